@@ -1,0 +1,182 @@
+import { invalid, StoreError } from './errors.js';
+import { isMarker, type Marker, type WriteMap, type WriteValue } from './markers.js';
+import { checkFieldPath, type FieldPath } from './paths.js';
+import { defineKey, getKey, hasKey, isMap, newMap, toValue, valuesEqual, type DocMap, type Value } from './values.js';
+
+/** One field of an update: the key path and the value (or marker) put there. */
+export type FieldUpdate = readonly [FieldPath, WriteValue];
+
+export type WriteOp =
+  | { readonly kind: 'set'; readonly data: WriteMap }
+  | { readonly kind: 'merge'; readonly data: WriteMap }
+  | { readonly kind: 'update'; readonly fields: readonly FieldUpdate[] }
+  | { readonly kind: 'delete' };
+
+/** Result of a write on one top-level field: the new value, or undefined when the field goes. */
+export type FieldResult = Value | undefined;
+
+function isWriteMap(v: unknown): v is WriteMap {
+  return isMap(v);
+}
+
+function unionInto(base: Value | undefined, elements: readonly Value[]): Value[] {
+  const out: Value[] = Array.isArray(base) ? base.slice() : [];
+  for (const e of elements) {
+    const v = toValue(e);
+    if (!out.some((x) => valuesEqual(x, v))) out.push(v);
+  }
+  return out;
+}
+
+function removeFrom(base: Value | undefined, elements: readonly Value[]): Value[] {
+  if (!Array.isArray(base)) return [];
+  const gone = elements.map((e) => toValue(e));
+  return base.filter((x) => !gone.some((g) => valuesEqual(x, g)));
+}
+
+function applyMarker(base: Value | undefined, m: Marker): FieldResult {
+  switch (m.__marker) {
+    case 'delete':
+      return undefined;
+    case 'arrayUnion':
+      return unionInto(base, m.elements);
+    case 'arrayRemove':
+      return removeFrom(base, m.elements);
+  }
+}
+
+/** A value written whole: markers other than delete resolve against nothing. */
+function resolveWhole(v: WriteValue, where: string): Value {
+  if (isMarker(v)) {
+    if (v.__marker === 'delete') throw invalid(`a delete marker cannot stand in a whole write (${where})`);
+    return applyMarker(undefined, v) as Value;
+  }
+  if (isWriteMap(v)) {
+    const m = newMap();
+    for (const k of Object.keys(v)) defineKey(m, k, resolveWhole(v[k], where));
+    return m;
+  }
+  return toValue(v, where);
+}
+
+/** Merges one incoming value into an existing one. */
+export function mergeValue(base: Value | undefined, incoming: WriteValue): FieldResult {
+  if (isMarker(incoming)) return applyMarker(base, incoming);
+  if (isWriteMap(incoming)) {
+    const keys = Object.keys(incoming);
+    // An empty map is a value of its own: it replaces the field.
+    if (keys.length === 0) return newMap();
+    const out = newMap();
+    if (isMap(base)) for (const k of Object.keys(base)) defineKey(out, k, base[k]);
+    for (const k of keys) {
+      const r = mergeValue(getKey(out, k), incoming[k]);
+      if (r === undefined) delete out[k];
+      else defineKey(out, k, r);
+    }
+    return out;
+  }
+  return toValue(incoming);
+}
+
+/** Puts a value at a key path below an existing value, creating intermediate maps. */
+export function updateAtPath(base: Value | undefined, rest: readonly string[], incoming: WriteValue): FieldResult {
+  if (rest.length === 0) {
+    if (isMarker(incoming)) return applyMarker(base, incoming);
+    // A map given to an update replaces the field whole.
+    return resolveWhole(incoming, 'update');
+  }
+  const [head, ...tail] = rest;
+  const out = newMap();
+  if (isMap(base)) for (const k of Object.keys(base)) defineKey(out, k, base[k]);
+  const r = updateAtPath(getKey(out, head), tail, incoming);
+  if (r === undefined) delete out[head];
+  else defineKey(out, head, r);
+  return out;
+}
+
+/** The top-level fields a write touches, and how each is computed from its old value. */
+export interface WritePlan {
+  /** The document exists after the write (false only for delete). */
+  readonly exists: boolean;
+  /** True when every old field goes first (whole write, delete). */
+  readonly replaceAll: boolean;
+  /** The top-level keys whose old values the plan needs. */
+  readonly keys: readonly string[];
+  /** Computes the new value of each touched key from its old value. */
+  apply(key: string, old: Value | undefined): FieldResult;
+  /** Fails with not-found when the document must exist before the write. */
+  readonly needsExisting: boolean;
+}
+
+/** Plans a write top-level field by top-level field, so storage reads only what it touches. */
+export function planWrite(op: WriteOp): WritePlan {
+  switch (op.kind) {
+    case 'delete':
+      return { exists: false, replaceAll: true, keys: [], apply: () => undefined, needsExisting: false };
+    case 'set': {
+      const data = newMap();
+      for (const k of Object.keys(op.data)) defineKey(data, k, resolveWhole(op.data[k], k));
+      return {
+        exists: true,
+        replaceAll: true,
+        keys: Object.keys(data),
+        apply: (k) => getKey(data, k),
+        needsExisting: false,
+      };
+    }
+    case 'merge': {
+      const data = op.data;
+      // Validate values now, so a bad write fails before storage is touched.
+      for (const k of Object.keys(data)) mergeValue(undefined, data[k]);
+      return {
+        exists: true,
+        replaceAll: false,
+        keys: Object.keys(data),
+        apply: (k, old) => mergeValue(old, data[k]),
+        needsExisting: false,
+      };
+    }
+    case 'update': {
+      if (op.fields.length === 0) throw invalid('an update names at least one field');
+      const byKey = new Map<string, Array<readonly [readonly string[], WriteValue]>>();
+      for (const f of op.fields) {
+        if (!Array.isArray(f) || f.length !== 2) throw invalid('an update field is [fieldPath, value]');
+        const fp = checkFieldPath(f[0]);
+        updateAtPath(undefined, fp.slice(1), f[1]);
+        const list = byKey.get(fp[0]) ?? [];
+        list.push([fp.slice(1), f[1]]);
+        byKey.set(fp[0], list);
+      }
+      return {
+        exists: true,
+        replaceAll: false,
+        keys: [...byKey.keys()],
+        apply: (k, old) => {
+          let cur: FieldResult = old;
+          for (const [rest, v] of byKey.get(k) ?? []) cur = updateAtPath(cur, rest, v);
+          return cur;
+        },
+        needsExisting: true,
+      };
+    }
+  }
+}
+
+/** Applies a write to a whole document; undefined stands for a missing document. */
+export function applyWrite(existing: DocMap | undefined, op: WriteOp): DocMap | undefined {
+  const plan = planWrite(op);
+  if (plan.needsExisting && existing === undefined) throw new StoreError('not-found', 'no document to update');
+  if (!plan.exists) return undefined;
+  const out = newMap();
+  if (!plan.replaceAll && existing) for (const k of Object.keys(existing)) defineKey(out, k, existing[k]);
+  for (const k of plan.keys) {
+    const r = plan.apply(k, plan.replaceAll ? undefined : getKey(out, k));
+    if (r === undefined) delete out[k];
+    else defineKey(out, k, r);
+  }
+  return out;
+}
+
+export function hasField(doc: DocMap, key: string): boolean {
+  return hasKey(doc, key);
+}

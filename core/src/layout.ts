@@ -1,0 +1,52 @@
+/** Collection and document names of the stored layout, used by the app and the access rules alike. */
+export const PERSONS = 'tempUser_c';
+export const ORGANIZATIONS = 'main_organization';
+
+export const WAITING_COL = 'waitingJoinUserList';
+export const WAITING_DOC = 'list';
+
+export const USER_COL = 'user';
+export const USER_LIST_DOC = 'userList';
+export const BAN_LIST_DOC = 'banUserList';
+
+export const USER_LOG_COL = 'log_by_user';
+export const USER_LOG_DOC = 'userLogDocument';
+
+export const SMALL_ORG_COL = 'small_organization';
+export const SMALL_ORG_LIST_DOC = 'smallOGList';
+export const REMOVED_SMALL_ORG_LIST_DOC = 'removedSmallOGList';
+export const DEFAULT_SMALL_ORG_ID = 'default';
+export const DEFAULT_SMALL_ORG_NAME = '기본 소속';
+
+export const SMALL_ORG_LOG_COL = 'log_by_smallOrganization';
+export const SMALL_ORG_LOG_DOC = 'smallOrganizationLogDocument';
+
+export const ADMIN_COL = 'admin_user';
+export const ADMIN_LIST_DOC = '관리자목록다큐';
+
+export const MACHINE_COL = 'machineListCol';
+export const MACHINE_LIST_DOC = 'machineListDC';
+
+/** Path builders: every path is an array of segments, never a joined text. */
+export const paths = {
+  person: (uid: string) => [PERSONS, uid],
+  organization: (orgId: string) => [ORGANIZATIONS, orgId],
+  waitingList: (orgId: string) => [ORGANIZATIONS, orgId, WAITING_COL, WAITING_DOC],
+  userList: (orgId: string) => [ORGANIZATIONS, orgId, USER_COL, USER_LIST_DOC],
+  banList: (orgId: string) => [ORGANIZATIONS, orgId, USER_COL, BAN_LIST_DOC],
+  member: (orgId: string, uid: string) => [ORGANIZATIONS, orgId, USER_COL, uid],
+  memberLog: (orgId: string, uid: string) => [ORGANIZATIONS, orgId, USER_COL, uid, USER_LOG_COL, USER_LOG_DOC],
+  smallOrgList: (orgId: string) => [ORGANIZATIONS, orgId, SMALL_ORG_COL, SMALL_ORG_LIST_DOC],
+  removedSmallOrgList: (orgId: string) => [ORGANIZATIONS, orgId, SMALL_ORG_COL, REMOVED_SMALL_ORG_LIST_DOC],
+  smallOrg: (orgId: string, smallOrgId: string) => [ORGANIZATIONS, orgId, SMALL_ORG_COL, smallOrgId],
+  smallOrgLog: (orgId: string, smallOrgId: string) => [
+    ORGANIZATIONS,
+    orgId,
+    SMALL_ORG_COL,
+    smallOrgId,
+    SMALL_ORG_LOG_COL,
+    SMALL_ORG_LOG_DOC,
+  ],
+  adminList: (orgId: string) => [ORGANIZATIONS, orgId, ADMIN_COL, ADMIN_LIST_DOC],
+  machineList: (orgId: string) => [ORGANIZATIONS, orgId, MACHINE_COL, MACHINE_LIST_DOC],
+} as const;
