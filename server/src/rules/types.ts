@@ -1,0 +1,31 @@
+import type { DocMap, Value, WriteOp } from '@arrivo/core';
+
+/** One document as the rules see it, read lazily inside the operation's transaction. */
+export interface DocView {
+  exists(): Promise<boolean>;
+  /** One top-level field, or undefined when the field or the document is missing. */
+  field(key: string): Promise<Value | undefined>;
+  /** The whole document (avoid on documents that grow, such as logs). */
+  data(): Promise<DocMap | undefined>;
+}
+
+export interface RuleRequest {
+  /** The signed-in uid (requests without one never reach the rules). */
+  readonly uid: string;
+  /** The document path, already checked segment by segment. */
+  readonly path: readonly string[];
+  readonly access: 'read' | 'write';
+  /** The write, for access 'write'. */
+  readonly op?: WriteOp;
+  /** The top-level keys a write touches; 'all' for a whole write or a delete. */
+  readonly changedKeys?: readonly string[] | 'all';
+  /** The document before the operation. */
+  readonly before: DocView;
+  /** The document as it would be after the write (equal to before for a read). */
+  readonly after: DocView;
+  /** Any other document, read in the same transaction. */
+  read(path: readonly string[]): Promise<DocMap | undefined>;
+}
+
+/** Resolves when the request is allowed; throws a StoreError 'permission-denied' otherwise. */
+export type Authorize = (req: RuleRequest) => Promise<void>;
