@@ -1,0 +1,3 @@
+import type { Authorize } from './types.js';
+
+export const authorize: Authorize = async () => {};
