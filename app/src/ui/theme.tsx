@@ -1,0 +1,26 @@
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import type { ReactNode } from 'react';
+import { LoadingPopUpProvider } from '../models/loadingPopUp';
+import { SnackbarProvider } from './snackbar';
+
+export const theme = createTheme({
+  palette: { mode: 'light', primary: { main: '#1976d2' } },
+  components: {
+    // Phone use: every tappable control at least 44px high.
+    MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+    MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+    MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+  },
+});
+
+/** Theme, snack-bar and loading pop-up: everything a screen expects above it. */
+export function AppProviders(props: { children?: ReactNode }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SnackbarProvider>
+        <LoadingPopUpProvider>{props.children}</LoadingPopUpProvider>
+      </SnackbarProvider>
+    </ThemeProvider>
+  );
+}
