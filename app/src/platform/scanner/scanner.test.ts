@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeScanner } from './FakeScanner';
+import { ScanInProgressError, type Scanner, type ScanResult } from './Scanner';
+import { WebScanner, type BluetoothWithScanning } from './WebScanner';
+
+/** A stand-in for navigator.bluetooth at the browser-API level. */
+function stubBluetooth() {
+  const target = new EventTarget() as BluetoothWithScanning & {
+    requests: unknown[];
+    stops: number;
+    advertise(id: string, fields: { name?: string; deviceName?: string }): void;
+  };
+  target.requests = [];
+  target.stops = 0;
+  target.requestLEScan = (options) => {
+    target.requests.push(options);
+    return Promise.resolve({ stop: () => void target.stops++ });
+  };
+  target.advertise = (id, { name, deviceName }) => {
+    const event = Object.assign(new Event('advertisementreceived'), { name, device: { id, name: deviceName }, rssi: -60 });
+    target.dispatchEvent(event);
+  };
+  return target;
+}
+
+const names = (list: readonly ScanResult[]) => list.map((r) => r.name);
+
+type Impl = { make(): { scanner: Scanner; advertise(id: string, name: string): void } };
+const impls: [string, Impl][] = [
+  [
+    'fake',
+    {
+      make() {
+        const scanner = new FakeScanner();
+        return { scanner, advertise: (id, name) => scanner.see({ deviceId: id, name }) };
+      },
+    },
+  ],
+  [
+    'web',
+    {
+      make() {
+        const bt = stubBluetooth();
+        return { scanner: new WebScanner(() => bt), advertise: (id, name) => bt.advertise(id, { name }) };
+      },
+    },
+  ],
+];
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe.each(impls)('%s scanner: result-list stream contract', (_label, impl) => {
+  it('lists each device once, emptied at each start, latest list handed to a new listener', async () => {
+    const { scanner, advertise } = impl.make();
+    const seen: string[][] = [];
+    scanner.listen((l) => seen.push(names(l)));
+    expect(seen).toEqual([[]]);
+
+    const scan = scanner.startScan(4000);
+    await vi.advanceTimersByTimeAsync(0);
+    advertise('d1', 'A1');
+    advertise('d1', 'A1'); // a repeated report is no change
+    advertise('d2', 'B7');
+    expect(seen).toEqual([[], [], ['A1'], ['A1', 'B7']]);
+
+    const late: string[][] = [];
+    scanner.listen((l) => late.push(names(l)));
+    expect(late).toEqual([['A1', 'B7']]);
+
+    await vi.advanceTimersByTimeAsync(4000);
+    await scan;
+    expect(scanner.isScanning).toBe(false);
+    advertise('d3', 'C3'); // after the time-out nothing more is listed
+    expect(late).toEqual([['A1', 'B7']]);
+
+    void scanner.startScan(4000);
+    expect(late.at(-1)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(4000);
+  });
+
+  it('refuses a start while a scan runs and accepts one after it stopped', async () => {
+    const { scanner } = impl.make();
+    const first = scanner.startScan(4000);
+    await expect(scanner.startScan(4000)).rejects.toBeInstanceOf(ScanInProgressError);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(scanner.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    const second = scanner.startScan(4000);
+    expect(scanner.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    await second;
+  });
+});
+
+describe('web scanner', () => {
+  it('asks for all advertisements synchronously within the start, and stops the scan at the time-out', async () => {
+    const bt = stubBluetooth();
+    const scanner = new WebScanner(() => bt);
+    void scanner.startScan(4000);
+    expect(bt.requests).toEqual([{ acceptAllAdvertisements: true }]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(bt.stops).toBe(1);
+  });
+
+  it.each([
+    ['the event name', { name: 'A1', deviceName: 'cached' }, 'A1'],
+    ['the device name when the event has none', { deviceName: 'B7' }, 'B7'],
+    ['"" when neither has one', {}, ''],
+  ])('names a device by %s', async (_label, fields, expected) => {
+    const bt = stubBluetooth();
+    const scanner = new WebScanner(() => bt);
+    let last: readonly ScanResult[] = [];
+    scanner.listen((l) => (last = l));
+    void scanner.startScan(4000);
+    await vi.advanceTimersByTimeAsync(0);
+    bt.advertise('d1', fields);
+    expect(names(last)).toEqual([expected]);
+  });
+
+  it.each([
+    ['no Web Bluetooth', () => undefined],
+    ['no scanning API', () => new EventTarget() as BluetoothWithScanning],
+    [
+      'a refused scan',
+      () => {
+        const bt = stubBluetooth();
+        bt.requestLEScan = () => Promise.reject(new DOMException('denied', 'NotAllowedError'));
+        return bt;
+      },
+    ],
+  ])('with %s a scan finds nothing and ends at once', async (_label, bluetooth) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const scanner = new WebScanner(bluetooth);
+    const seen: string[][] = [];
+    scanner.listen((l) => seen.push(names(l)));
+    await scanner.startScan(4000);
+    expect(scanner.isScanning).toBe(false);
+    expect(seen).toEqual([[], []]);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('stops a scan whose start was granted only after the time-out', async () => {
+    const bt = stubBluetooth();
+    let grant!: () => void;
+    bt.requestLEScan = () =>
+      new Promise((resolve) => (grant = () => resolve({ stop: () => void bt.stops++ })));
+    const scanner = new WebScanner(() => bt);
+    const scan = scanner.startScan(4000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(scanner.isScanning).toBe(true);
+    grant();
+    await scan;
+    expect(bt.stops).toBe(1);
+    expect(scanner.isScanning).toBe(false);
+  });
+});
+
+describe('fake scanner', () => {
+  it('plays one queued script per scan', async () => {
+    const scanner = new FakeScanner(10).script('A1', 'B7').script('C3');
+    let last: readonly ScanResult[] = [];
+    scanner.listen((l) => (last = l));
+    void scanner.startScan(4000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(names(last)).toEqual(['A1', 'B7']);
+    await vi.advanceTimersByTimeAsync(4000);
+    void scanner.startScan(4000);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(names(last)).toEqual(['C3']);
+    expect(scanner.starts).toBe(2);
+  });
+});
