@@ -1,0 +1,37 @@
+import { stringify, type Options } from 'csv-stringify/browser/esm/sync';
+
+export type CsvRow = readonly string[];
+
+/** Rows per chunk between yields to the event loop, so a large export leaves the page responsive. */
+export const CSV_CHUNK_ROWS = 2000;
+
+const OPTIONS: Options = {
+  delimiter: ',',
+  record_delimiter: '\r\n',
+  eof: false,
+  // With a record delimiter set the library stops quoting a lone CR or LF; force it.
+  quoted_match: /[\r\n]/,
+  // A member's display name lands in the administrator's spreadsheet: a leading =, +, -, @,
+  // tab or CR would otherwise run as a formula.
+  escape_formulas: true,
+};
+
+/** CSV text of the rows: "\r\n" between rows and none after the last; quoting only where needed. */
+export function rowsToCsv(rows: readonly CsvRow[]): string {
+  if (rows.length === 0) return '';
+  return stringify(rows as string[][], OPTIONS);
+}
+
+/** The same text as rowsToCsv, built chunk by chunk with a yield to the event loop between chunks. */
+export async function rowsToCsvChunked(rows: readonly CsvRow[], chunkRows = CSV_CHUNK_ROWS): Promise<string> {
+  const parts: string[] = [];
+  for (let start = 0; start < rows.length; start += chunkRows) {
+    if (start > 0) await yieldToEventLoop();
+    parts.push(rowsToCsv(rows.slice(start, start + chunkRows)));
+  }
+  return parts.join('\r\n');
+}
+
+export function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,18 @@
+/** Files in the app's documents directory. */
+export interface Files {
+  /** Writes the text as UTF-8 without a byte-order mark, replacing any earlier file; resolves once written. */
+  writeText(name: string, text: string): Promise<void>;
+  /** The file's bytes; fails when there is no such file. */
+  readBytes(name: string): Promise<Uint8Array>;
+}
+
+/** A bare file name: nothing that could reach outside the directory. */
+export function checkFileName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error(`not a plain file name: ${JSON.stringify(name)}`);
+  }
+}
+
+export function utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
+}

@@ -1,0 +1,20 @@
+import { base64ToBytes, bytesToBase64 } from './base64';
+import { checkFileName, utf8, type Files } from './Files';
+
+/** The app's data directory on the phone (the documents directory apps get without extra permission). */
+export class NativeFiles implements Files {
+  async writeText(name: string, text: string): Promise<void> {
+    checkFileName(name);
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    // Our own UTF-8 bytes, sent as base64, so no platform encoder can add a byte-order mark.
+    await Filesystem.writeFile({ path: name, data: bytesToBase64(utf8(text)), directory: Directory.Data });
+  }
+
+  async readBytes(name: string): Promise<Uint8Array> {
+    checkFileName(name);
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { data } = await Filesystem.readFile({ path: name, directory: Directory.Data });
+    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+    return base64ToBytes(data);
+  }
+}

@@ -1,0 +1,37 @@
+import { checkFileName, utf8, type Files } from './Files';
+
+/** The Origin Private File System: the web app's own documents directory. */
+export class OpfsFiles implements Files {
+  async writeText(name: string, text: string): Promise<void> {
+    checkFileName(name);
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle(name, { create: true });
+    // A fresh writable starts empty, so a shorter export leaves no tail of the last one.
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(utf8(text) as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (err) {
+      await writable.abort().catch((abortErr: unknown) => console.error('file abort failed', abortErr));
+      throw err;
+    }
+  }
+
+  async readBytes(name: string): Promise<Uint8Array> {
+    checkFileName(name);
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle(name);
+    const file = await handle.getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+}
+
+/** Private file system with writable handles (absent on insecure origins and some browsers). */
+export function opfsAvailable(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    typeof FileSystemFileHandle.prototype.createWritable === 'function'
+  );
+}

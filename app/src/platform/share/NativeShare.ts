@@ -1,0 +1,23 @@
+import { bytesToBase64 } from '../files/base64';
+import { safeFileName, type Share, type ShareRequest } from './Share';
+
+/** The phone's share sheet, handed a copy of the file in the cache directory under the shared name. */
+export class NativeShare implements Share {
+  async share(request: ShareRequest): Promise<void> {
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    const { Share: CapShare } = await import('@capacitor/share');
+    const { uri } = await Filesystem.writeFile({
+      path: `shared/${safeFileName(request.fileName)}`,
+      data: bytesToBase64(request.bytes),
+      directory: Directory.Cache,
+      recursive: true,
+    });
+    // The plugin takes the type from the file's ".csv" ending; it has no type option.
+    try {
+      await CapShare.share({ title: request.title, dialogTitle: request.title, files: [uri] });
+    } catch (err) {
+      if (err instanceof Error && /cancel/i.test(err.message)) return;
+      throw err;
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import { getKey, isMap, isTimestamp, type DocMap, type Value } from '@arrivo/core';
+import { yieldToEventLoop, type CsvRow } from '../../../models/csv';
+import { timeReader } from '../../../models/timeReader';
+
+/** Records between yields while rows are built, so a large log leaves the page responsive. */
+export const ROW_CHUNK = 5000;
+
+/** Plain comparison of UTF-16 code units, never locale-aware. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Text of a stored value; an absent value reads "null". */
+export function cellText(v: Value | undefined): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (isTimestamp(v)) return new timeReader().TimestampToStringReadable(v);
+  return JSON.stringify(v);
+}
+
+/** The "name" of a small organization list entry. */
+export function entryName(entry: Value | undefined): string {
+  return cellText(isMap(entry) ? getKey(entry, 'name') : undefined);
+}
+
+/** Small organization ids ordered by their entry's name. */
+export function sortSmallOGIds(list: DocMap): string[] {
+  const named = Object.keys(list).map((id) => ({ id, name: entryName(getKey(list, id)) }));
+  named.sort((a, b) => compareText(a.name, b.name));
+  return named.map((n) => n.id);
+}
+
+/** Check time texts, newest first. */
+export function sortLogKeysNewestFirst(log: DocMap): string[] {
+  return Object.keys(log).sort((a, b) => compareText(b, a));
+}
+
+/** A record's time as the readable text; a record without a stored time cannot be exported. */
+export function readableTime(record: DocMap): string {
+  const time = getKey(record, '시간');
+  if (!isTimestamp(time)) throw new Error('log record without a time');
+  return new timeReader().TimestampToStringReadable(time);
+}
+
+function asRecord(v: Value | undefined): DocMap {
+  if (!isMap(v)) throw new Error('log entry is not a record');
+  return v;
+}
+
+/** Place, member, state and readable time of one small organization log record. */
+export function recordColumns(value: Value | undefined): string[] {
+  const record = asRecord(value);
+  return [
+    cellText(getKey(record, '기기 장소')),
+    cellText(getKey(record, '사용자')),
+    cellText(getKey(record, '상태')),
+    readableTime(record),
+  ];
+}
+
+/**
+ * Appends a small organization's rows (its name first) to the table, newest first. A bad record
+ * throws after the rows before it were appended, so the caller keeps those.
+ */
+export async function appendSmallOGRows(table: CsvRow[], name: string, log: DocMap): Promise<void> {
+  const keys = sortLogKeysNewestFirst(log);
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0 && i % ROW_CHUNK === 0) await yieldToEventLoop();
+    table.push([name, ...recordColumns(getKey(log, keys[i]))]);
+  }
+}
+
+/** The four-column rows of one small organization's export; fails on the first bad record. */
+export async function smallOGRows(log: DocMap, keys: readonly string[]): Promise<CsvRow[]> {
+  const table: CsvRow[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0 && i % ROW_CHUNK === 0) await yieldToEventLoop();
+    table.push(recordColumns(getKey(log, keys[i])));
+  }
+  return table;
+}
