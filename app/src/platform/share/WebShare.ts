@@ -16,7 +16,7 @@ export class WebShare implements Share {
         return;
       } catch (err) {
         // Closing the sheet is the administrator's answer, not a failure.
-        if (err instanceof Error && err.name === 'AbortError') return;
+        if ((err as { name?: unknown } | null)?.name === 'AbortError') return;
         console.warn('share refused; downloading the file instead', err);
       }
     }
