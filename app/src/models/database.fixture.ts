@@ -1,0 +1,113 @@
+import type { DocMap, FieldUpdate, Path, WriteMap } from '@arrivo/core';
+import { vi, type MockInstance } from 'vitest';
+import { FixedClock } from '../platform/clock';
+import type { DocumentSnapshot, DocumentStore } from '../platform/store/DocumentStore';
+import { MemoryDocumentStore } from '../platform/store/MemoryDocumentStore';
+import { DatabaseService } from './database';
+
+export type Op = 'get' | 'set' | 'merge' | 'update' | 'delete';
+
+/** A hook may fail an operation (throw), delay it (await) or write something meanwhile. */
+export type Hook = (op: Op, path: readonly string[]) => void | Promise<void>;
+
+/** The in-memory store with hooks before and after each operation, and a record of the writes. */
+export class HookedStore implements DocumentStore {
+  readonly inner = new MemoryDocumentStore();
+  before: Hook | undefined;
+  after: Hook | undefined;
+  readonly ops: Array<[Op, string]> = [];
+
+  private async run<T>(op: Op, path: Path, body: () => Promise<T>): Promise<T> {
+    this.ops.push([op, path.join('/')]);
+    await this.before?.(op, path);
+    const result = await body();
+    await this.after?.(op, path);
+    return result;
+  }
+
+  get(path: Path): Promise<DocumentSnapshot> {
+    return this.run('get', path, () => this.inner.get(path));
+  }
+  set(path: Path, data: WriteMap): Promise<void> {
+    return this.run('set', path, () => this.inner.set(path, data));
+  }
+  merge(path: Path, data: WriteMap): Promise<void> {
+    return this.run('merge', path, () => this.inner.merge(path, data));
+  }
+  update(path: Path, fields: readonly FieldUpdate[]): Promise<void> {
+    return this.run('update', path, () => this.inner.update(path, fields));
+  }
+  delete(path: Path): Promise<void> {
+    return this.run('delete', path, () => this.inner.delete(path));
+  }
+  newId(): string {
+    return this.inner.newId();
+  }
+
+  /** Every document as plain JSON-like data, keyed by its joined path. */
+  dump(): Record<string, DocMap> {
+    return this.inner.dump();
+  }
+  doc(path: readonly string[]): DocMap | undefined {
+    return this.dump()[path.join('/')];
+  }
+  writes(): Array<[Op, string]> {
+    return this.ops.filter(([op]) => op !== 'get');
+  }
+}
+
+export interface Fixture {
+  store: HookedStore;
+  clock: FixedClock;
+  db: DatabaseService;
+  /** The debug log, kept quiet. */
+  log: MockInstance<typeof console.log>;
+  /** Acts as this person from now on, as the app does after signing in. */
+  as(uid: string): Promise<void>;
+  /** A registered person with a display name. */
+  person(uid: string, name: string): Promise<void>;
+  /** An organization created by `admin`, who stays signed in. Returns its id. */
+  organization(admin: string, adminName: string, orgName?: string): Promise<string>;
+  /** A person who asks to join and is admitted by `admin`; `admin` is signed in afterwards. */
+  member(admin: string, uid: string, name: string): Promise<void>;
+}
+
+export function setup(): Fixture {
+  DatabaseService.resetForTests();
+  const store = new HookedStore();
+  const clock = new FixedClock(new Date(2021, 2, 4, 9, 15, 30, 123), 456);
+  DatabaseService.configure({ store, clock });
+  const db = new DatabaseService();
+  const f: Fixture = {
+    store,
+    clock,
+    db,
+    log: vi.spyOn(console, 'log').mockImplementation(() => {}),
+    as: (uid) => db.firstInitial(uid),
+    person: (uid, name) => store.inner.set(['tempUser_c', uid], { name }),
+    async organization(admin, adminName, orgName = 'Arrivo Inc') {
+      await f.person(admin, adminName);
+      await f.as(admin);
+      await db.makeMainOrganizationNewId(orgName);
+      return db.mainOrganizationId;
+    },
+    async member(admin, uid, name) {
+      await f.person(uid, name);
+      await f.as(admin);
+      const orgId = await db.mainOrganizationId;
+      await f.as(uid);
+      await db.sendJoinOrganizationMessage(orgId, 'Arrivo Inc');
+      await f.as(admin);
+      await db.admitWaitingNewUser({ userId: uid, userName: name });
+    },
+  };
+  return f;
+}
+
+/** Documents of one organization by their path below it. */
+export function orgDocs(store: HookedStore, orgId: string): Record<string, DocMap> {
+  const prefix = `main_organization/${orgId}/`;
+  const out: Record<string, DocMap> = {};
+  for (const [k, v] of Object.entries(store.dump())) if (k.startsWith(prefix)) out[k.slice(prefix.length)] = v;
+  return out;
+}
