@@ -1,0 +1,127 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  /** The server process, for tests that watch it. */
+  process: ChildProcess;
+  /** Ends the server gracefully and waits for it; removes the data directory it created. */
+  stop(): Promise<void>;
+  /** Sends a signal (SIGKILL for a crash) and waits for the process to end; the data stays. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Reuse a data directory (for restarts); a fresh temporary one otherwise. */
+  dataDir?: string;
+  /** Extra environment, e.g. STATIC_DIR or DATABASE_URL. */
+  env?: Record<string, string | undefined>;
+  /** Milliseconds to wait for the listening line. */
+  startTimeout?: number;
+}
+
+/** Starts the real server as its own process on port 0 and a temporary SQLite file. */
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'arrivo-test-'));
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    // A test server uses its own SQLite file unless the test asks for PostgreSQL.
+    DATABASE_URL: undefined,
+    DATABASE_SCHEMA: undefined,
+    INIT_CWD: undefined,
+    LOG_LEVEL: 'warn',
+    ...opts.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+  };
+  for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
+
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((res) => child.once('exit', () => res()));
+  let stderr = '';
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (d: string) => {
+    stderr = (stderr + d).slice(-4000);
+  });
+
+  const url = await new Promise<string>((res, rej) => {
+    let out = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      rej(new Error(`test server did not start in time:\n${stderr}`));
+    }, opts.startTimeout ?? 30_000);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        res(m[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      rej(new Error(`test server exited with ${code} before listening:\n${stderr}`));
+    });
+  });
+
+  const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    await exited;
+  };
+  return {
+    url,
+    dataDir,
+    process: child,
+    kill,
+    stop: async () => {
+      await kill('SIGTERM');
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const TEST_PASSWORD = 'correct horse 1';
+
+let counter = 0;
+
+export interface RegisteredUser {
+  uid: string;
+  token: string;
+  email: string;
+  password: string;
+  store: HttpDocumentStore;
+}
+
+/** Registers a fresh account on a running server and gives a store signed in as it. */
+export async function registerUser(url: string, email?: string): Promise<RegisteredUser> {
+  const address = email ?? `user${process.pid}-${Date.now()}-${counter++}@example.com`;
+  const res = await fetch(`${url}/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: address, password: TEST_PASSWORD }),
+  });
+  const body = (await res.json()) as { uid?: string; token?: string; error?: unknown };
+  if (!res.ok || !body.uid || !body.token) throw new Error(`register failed: ${JSON.stringify(body)}`);
+  const token = body.token;
+  return {
+    uid: body.uid,
+    token,
+    email: address,
+    password: TEST_PASSWORD,
+    store: new HttpDocumentStore({ baseUrl: url, token: () => token }),
+  };
+}

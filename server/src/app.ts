@@ -1,0 +1,250 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import {
+  checkDocPath,
+  decodeWriteMap,
+  decodeWriteValue,
+  DEFAULT_LIMITS,
+  invalid,
+  StoreError,
+  type DecodeLimits,
+  type ErrorCode,
+  type FieldUpdate,
+  type WriteOp,
+} from '@arrivo/core';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { Accounts, type AccountsOptions } from './auth.js';
+import type { Database } from './db/database.js';
+import { authorize as defaultAuthorize } from './rules/index.js';
+import type { Authorize } from './rules/types.js';
+import { DocumentStorage } from './storage.js';
+
+export interface AppDeps {
+  database: Database;
+  /** The access decision; the project's rules unless a test gives another. */
+  authorize?: Authorize;
+  accounts?: AccountsOptions;
+  /** Directory of the built app; nothing is served at / when it is missing. */
+  staticDir?: string;
+  /** Fastify logger options; false (the default) logs nothing. */
+  logger?: FastifyServerOptions['logger'];
+  bodyLimit?: number;
+  decodeLimits?: DecodeLimits;
+  /** Fastify's trustProxy: set when a reverse proxy stands in front, so limits see the real client. */
+  trustProxy?: FastifyServerOptions['trustProxy'];
+}
+
+const STATUS: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'resource-exhausted': 429,
+  internal: 500,
+  unavailable: 503,
+};
+
+export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    uid?: string;
+  }
+}
+
+function sendError(reply: FastifyReply, code: ErrorCode, message: string): FastifyReply {
+  return reply.code(STATUS[code]).type('application/json').send({ error: { code, message } });
+}
+
+/** Maps anything thrown to one of the closed codes, with a message safe to show. */
+function toStoreError(err: unknown): StoreError {
+  if (err instanceof StoreError) return err.code === 'unavailable' ? new StoreError('internal', 'internal error') : err;
+  const e = err as { statusCode?: number; code?: string };
+  if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return invalid('request body too large');
+    if (e.statusCode === 404) return new StoreError('not-found', 'no such route');
+    if (e.statusCode === 429) return new StoreError('resource-exhausted', 'too many requests');
+    return invalid('malformed request');
+  }
+  return new StoreError('internal', 'internal error');
+}
+
+function bodyOf(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (b === null || typeof b !== 'object' || Array.isArray(b)) throw invalid('the request body must be a JSON object');
+  return b as Record<string, unknown>;
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h);
+  return m ? m[1] : undefined;
+}
+
+function checkFieldPathLimits(fp: unknown, lim: DecodeLimits): string[] {
+  if (!Array.isArray(fp) || fp.length === 0) throw invalid('a field path is a non-empty list of keys');
+  if (fp.length > lim.maxDepth) throw invalid('field path too deep');
+  for (const k of fp) {
+    if (typeof k !== 'string') throw invalid('field path keys must be texts');
+    if (k.length > lim.maxKeyLength) throw invalid('key too long');
+  }
+  return fp as string[];
+}
+
+function parseUpdateFields(raw: unknown, lim: DecodeLimits): FieldUpdate[] {
+  if (!Array.isArray(raw) || raw.length === 0) throw invalid('an update names at least one field');
+  return raw.map((f) => {
+    if (!Array.isArray(f) || f.length !== 2) throw invalid('an update field is [fieldPath, value]');
+    return [checkFieldPathLimits(f[0], lim), decodeWriteValue(f[1], lim)] as const;
+  });
+}
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const lim = deps.decodeLimits ?? DEFAULT_LIMITS;
+  const bodyLimit = deps.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit,
+    // "__proto__" and "constructor" are ordinary keys here; core's decoders build null-prototype maps.
+    onProtoPoisoning: 'ignore',
+    onConstructorPoisoning: 'ignore',
+    // One line per response from the hook below, nothing per request start.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: deps.trustProxy ?? false,
+  });
+  const accounts = new Accounts(deps.database, deps.accounts);
+  const storage = new DocumentStorage(deps.database, deps.authorize ?? defaultAuthorize);
+
+  // An empty JSON body (sign-out, for one) counts as {}.
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit }, (_req, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(invalid('the request body is not valid JSON'), undefined);
+    }
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ method: req.method, url: req.url.split('?')[0], status: reply.statusCode }, 'request');
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    const se = toStoreError(err);
+    if (se.code === 'internal') {
+      // Name and driver code only: messages of database errors can quote queries.
+      const e = err as { name?: string; code?: unknown };
+      req.log.error({ errName: e?.name, errCode: typeof e?.code === 'string' ? e.code : undefined }, 'internal error');
+    }
+    return sendError(reply, se.code, se.message);
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // MUI's emotion injects style elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+  });
+
+  const requireUser = async (req: FastifyRequest): Promise<string> => {
+    const token = bearer(req);
+    const uid = token ? await accounts.uidForToken(token) : undefined;
+    if (!uid) throw new StoreError('unauthenticated', 'sign in first');
+    return uid;
+  };
+
+  await app.register(
+    async (v1) => {
+      v1.post('/auth/register', async (req) => {
+        const b = bodyOf(req);
+        return accounts.register(b.email, b.password, req.ip);
+      });
+      v1.post('/auth/signin', async (req) => {
+        const b = bodyOf(req);
+        return accounts.signIn(b.email, b.password, req.ip);
+      });
+      v1.post('/auth/signout', async (req) => {
+        const token = bearer(req);
+        if (token) await accounts.signOut(token);
+        return {};
+      });
+      v1.get('/auth/me', async (req) => ({ uid: await requireUser(req) }));
+
+      v1.post('/store/get', async (req, reply) => {
+        const uid = await requireUser(req);
+        const path = checkDocPath(bodyOf(req).path);
+        const r = await storage.get(uid, path);
+        reply.type('application/json');
+        return r.exists ? `{"exists":true,"data":${r.json}}` : '{"exists":false}';
+      });
+
+      const write = (kind: 'set' | 'merge' | 'update' | 'delete') =>
+        v1.post(`/store/${kind}`, async (req) => {
+          const uid = await requireUser(req);
+          const b = bodyOf(req);
+          const path = checkDocPath(b.path);
+          let op: WriteOp;
+          if (kind === 'delete') op = { kind };
+          else if (kind === 'update') op = { kind, fields: parseUpdateFields(b.fields, lim) };
+          else {
+            if (b.data === undefined) throw invalid('data is required');
+            op = { kind, data: decodeWriteMap(b.data, lim) };
+          }
+          await storage.write(uid, path, op);
+          return {};
+        });
+      write('set');
+      write('merge');
+      write('update');
+      write('delete');
+    },
+    { prefix: '/v1' },
+  );
+
+  const staticDir = deps.staticDir;
+  const hasApp = staticDir !== undefined && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const name = file.split(/[\\/]/).pop() ?? '';
+        // Hashed bundles never change; the entry page and the service worker must be fetched fresh.
+        if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (name === 'index.html' || name === 'sw.js' || name.startsWith('workbox-') || name === 'registerSW.js' || name.endsWith('.webmanifest')) {
+          res.header('Cache-Control', 'no-cache');
+        } else res.header('Cache-Control', 'public, max-age=3600');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (url === '/v1' || url.startsWith('/v1/')) return sendError(reply, 'not-found', 'no such route');
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(url)) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  return app;
+}

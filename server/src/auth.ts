@@ -1,0 +1,204 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { hash, verify, type Algorithm, type Options as HashOptions } from '@node-rs/argon2';
+import { StoreError } from '@arrivo/core';
+import type { Database } from './db/database.js';
+
+export interface RateLimit {
+  /** Failed attempts allowed per window, per client address and per e-mail. */
+  maxFailures: number;
+  windowMs: number;
+}
+
+export const DEFAULT_RATE_LIMIT: RateLimit = { maxFailures: 10, windowMs: 15 * 60 * 1000 };
+
+// Argon2id at the commonly recommended cost (19 MiB, 2 passes).
+export const DEFAULT_HASH_OPTIONS: HashOptions = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_EMAIL_LENGTH = 254;
+// One "@", something on both sides, a dot in the domain; no blanks, control characters or lone surrogates.
+const EMAIL = /^[^\s@\p{Cc}\p{Cs}]+@[^\s@\p{Cc}\p{Cs}]+\.[^\s@\p{Cc}\p{Cs}]+$/u;
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A fresh 28-character account id, every character equally likely. */
+export function newUid(): string {
+  let out = '';
+  while (out.length < 28) {
+    for (const b of randomBytes(48)) {
+      // 248 = 4 * 62: higher bytes would favour the first characters.
+      if (b < 248 && out.length < 28) out += UID_ALPHABET[b % 62];
+    }
+  }
+  return out;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function normalizeEmail(raw: unknown): string {
+  if (typeof raw !== 'string') throw new StoreError('invalid-argument', 'an e-mail address is required');
+  const email = raw.toLowerCase();
+  if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) {
+    throw new StoreError('invalid-argument', 'malformed e-mail address');
+  }
+  return email;
+}
+
+function checkPassword(raw: unknown): string {
+  if (typeof raw !== 'string') throw new StoreError('invalid-argument', 'a password is required');
+  if (raw.length < MIN_PASSWORD_LENGTH) {
+    throw new StoreError('invalid-argument', `the password must be at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (raw.length > MAX_PASSWORD_LENGTH) throw new StoreError('invalid-argument', 'the password is too long');
+  return raw;
+}
+
+/** Counts failures per key in a sliding window; kept in memory, per process. */
+export class FailureLimiter {
+  private readonly hits = new Map<string, number[]>();
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.limit.windowMs;
+    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
+    if (list.length === 0) this.hits.delete(key);
+    else this.hits.set(key, list);
+    return list;
+  }
+
+  check(keys: readonly string[]): void {
+    for (const k of keys) {
+      if (this.recent(k).length >= this.limit.maxFailures) {
+        throw new StoreError('resource-exhausted', 'too many failed attempts; try again in a few minutes');
+      }
+    }
+  }
+
+  fail(keys: readonly string[]): void {
+    if (this.hits.size > 100_000) this.sweep();
+    for (const k of keys) this.hits.set(k, [...this.recent(k), this.now()]);
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private sweep(): void {
+    for (const k of [...this.hits.keys()]) this.recent(k);
+  }
+}
+
+export interface Session {
+  uid: string;
+  token: string;
+}
+
+export interface AccountsOptions {
+  rateLimit?: RateLimit;
+  hashOptions?: HashOptions;
+  now?: () => number;
+}
+
+export class Accounts {
+  private readonly limiter: FailureLimiter;
+  private readonly hashOptions: HashOptions;
+  private readonly now: () => number;
+  private dummyHash?: Promise<string>;
+
+  constructor(
+    private readonly database: Database,
+    opts: AccountsOptions = {},
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.limiter = new FailureLimiter(opts.rateLimit ?? DEFAULT_RATE_LIMIT, this.now);
+    this.hashOptions = opts.hashOptions ?? DEFAULT_HASH_OPTIONS;
+  }
+
+  private limitKeys(ip: string, email?: string): string[] {
+    return email === undefined ? [`ip:${ip}`] : [`ip:${ip}`, `email:${email}`];
+  }
+
+  /** Runs an attempt under the limiter: a refused attempt counts as a failure. */
+  private async attempt<T>(ip: string, rawEmail: unknown, fn: (email: string) => Promise<T>): Promise<T> {
+    let email: string | undefined;
+    try {
+      email = normalizeEmail(rawEmail);
+    } catch {
+      email = undefined;
+    }
+    const keys = this.limitKeys(ip, email);
+    this.limiter.check(keys);
+    try {
+      if (email === undefined) normalizeEmail(rawEmail);
+      const r = await fn(email as string);
+      if (email !== undefined) this.limiter.clear(`email:${email}`);
+      return r;
+    } catch (e) {
+      if (e instanceof StoreError && e.code !== 'internal') this.limiter.fail(keys);
+      throw e;
+    }
+  }
+
+  private async startSession(uid: string): Promise<Session> {
+    const token = randomBytes(32).toString('base64url');
+    await this.database.db
+      .insertInto('sessions')
+      .values({ token_hash: hashToken(token), uid, created_at: this.now() })
+      .execute();
+    return { uid, token };
+  }
+
+  async register(rawEmail: unknown, rawPassword: unknown, ip: string): Promise<Session> {
+    return this.attempt(ip, rawEmail, async (email) => {
+      const password = checkPassword(rawPassword);
+      const passwordHash = await hash(password, this.hashOptions);
+      const uid = newUid();
+      const res = await this.database.db
+        .insertInto('users')
+        .values({ uid, email, password_hash: passwordHash, created_at: this.now() })
+        .onConflict((oc) => oc.column('email').doNothing())
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0n) === 0) {
+        throw new StoreError('invalid-argument', 'this e-mail address is already registered');
+      }
+      return this.startSession(uid);
+    });
+  }
+
+  async signIn(rawEmail: unknown, rawPassword: unknown, ip: string): Promise<Session> {
+    return this.attempt(ip, rawEmail, async (email) => {
+      const password = typeof rawPassword === 'string' && rawPassword.length <= MAX_PASSWORD_LENGTH ? rawPassword : '';
+      const user = await this.database.db
+        .selectFrom('users')
+        .select(['uid', 'password_hash'])
+        .where('email', '=', email)
+        .executeTakeFirst();
+      // An unknown e-mail costs the same verification as a wrong password.
+      this.dummyHash ??= hash('not a password of anyone', this.hashOptions);
+      const stored = user?.password_hash ?? (await this.dummyHash);
+      const ok = (await verify(stored, password)) && user !== undefined && password !== '';
+      if (!ok) throw new StoreError('unauthenticated', 'wrong e-mail address or password');
+      return this.startSession(user.uid);
+    });
+  }
+
+  async signOut(token: string): Promise<void> {
+    await this.database.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  }
+
+  /** The uid of a live session, or undefined for an unknown or revoked token. */
+  async uidForToken(token: string): Promise<string | undefined> {
+    const row = await this.database.db
+      .selectFrom('sessions')
+      .select('uid')
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    return row?.uid;
+  }
+}

@@ -1,0 +1,102 @@
+import Sqlite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import pg from 'pg';
+import { migrationProvider } from './migrations.js';
+
+export interface Tables {
+  documents: { id: Generated<number>; path_key: string; next_ord: number };
+  // key and value are JSON texts: lone surrogates and NUL survive every backend.
+  fields: { doc_id: number; key: string; value_json: string; ord: number };
+  users: { uid: string; email: string; password_hash: string; created_at: number };
+  sessions: { token_hash: string; uid: string; created_at: number };
+}
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Database {
+  readonly db: Kysely<Tables>;
+  readonly dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** A postgres:// URL; when absent, the SQLite file is used. */
+  url?: string;
+  /** SQLite file (or ':memory:'). */
+  file?: string;
+  /** PostgreSQL schema to work in (created when missing); for tests that share one database. */
+  schema?: string;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export async function openDatabase(opts: OpenOptions): Promise<Database> {
+  let db: Kysely<Tables>;
+  let dialect: DialectName;
+  if (opts.url) {
+    dialect = 'postgres';
+    const schema = opts.schema;
+    if (schema !== undefined && !SCHEMA_NAME.test(schema)) throw new Error('invalid schema name');
+    if (schema) {
+      const admin = new pg.Client({ connectionString: opts.url });
+      await admin.connect();
+      try {
+        await admin.query(`create schema if not exists "${schema}"`);
+      } finally {
+        await admin.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: opts.url,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  } else {
+    dialect = 'sqlite';
+    const file = opts.file ?? ':memory:';
+    const conn = new Sqlite(file);
+    conn.pragma('journal_mode = WAL');
+    // A reported write must survive a crash of the machine, not only of the process.
+    conn.pragma('synchronous = FULL');
+    // Another process on the same file waits for the write lock instead of failing at once.
+    conn.pragma('busy_timeout = 10000');
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: conn }) });
+  }
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  const { error } = await migrator.migrateToLatest();
+  if (error) {
+    await db.destroy();
+    throw error instanceof Error ? error : new Error('migration failed');
+  }
+  return { db, dialect, close: () => db.destroy() };
+}
+
+/**
+ * Runs fn in one transaction on one connection. Writes on SQLite take the write lock up
+ * front (BEGIN IMMEDIATE) so two writers never interleave; on PostgreSQL the writer locks
+ * the document row.
+ */
+export async function inTransaction<T>(
+  database: Database,
+  mode: 'read' | 'write',
+  fn: (conn: Kysely<Tables>) => Promise<T>,
+): Promise<T> {
+  return database.db.connection().execute(async (conn) => {
+    const begin = database.dialect === 'sqlite' && mode === 'write' ? 'begin immediate' : 'begin';
+    await sql.raw(begin).execute(conn);
+    let result: T;
+    try {
+      result = await fn(conn);
+    } catch (e) {
+      try {
+        await sql.raw('rollback').execute(conn);
+      } catch {
+        // The original failure is the one worth reporting.
+      }
+      throw e;
+    }
+    await sql.raw('commit').execute(conn);
+    return result;
+  });
+}

@@ -1,0 +1,49 @@
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { DialectName } from './database.js';
+
+// Migrations see the database as it was at their time, hence Kysely<any>.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_documents_and_accounts': {
+      async up(db: Kysely<any>) {
+        let docs = db.schema.createTable('documents');
+        docs =
+          dialect === 'postgres'
+            ? docs.addColumn('id', 'serial', (c) => c.primaryKey())
+            : docs.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+        await docs
+          .addColumn('path_key', 'text', (c) => c.notNull().unique())
+          .addColumn('next_ord', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('fields')
+          .addColumn('doc_id', 'integer', (c) => c.notNull())
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('value_json', 'text', (c) => c.notNull())
+          .addColumn('ord', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('fields_pk', ['doc_id', 'key'])
+          .execute();
+        await db.schema.createIndex('fields_by_order').on('fields').columns(['doc_id', 'ord']).execute();
+        await db.schema
+          .createTable('users')
+          .addColumn('uid', 'text', (c) => c.primaryKey())
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_by_uid').on('sessions').column('uid').execute();
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return { getMigrations: async () => migrations(dialect) };
+}

@@ -1,0 +1,250 @@
+import {
+  decodeValue,
+  encodeValue,
+  newMap,
+  defineKey,
+  getKey,
+  planWrite,
+  StoreError,
+  type DecodeLimits,
+  type DocMap,
+  type Value,
+  type WriteOp,
+  type WritePlan,
+} from '@arrivo/core';
+import type { Kysely } from 'kysely';
+import { inTransaction, type Database, type Tables } from './db/database.js';
+import type { Authorize, DocView, RuleRequest } from './rules/types.js';
+
+/** Stored values were checked on the way in; reading them back must never fail on a limit. */
+const STORED_LIMITS: DecodeLimits = { maxDepth: 10_000, maxKeyLength: Number.MAX_SAFE_INTEGER, maxTextLength: Number.MAX_SAFE_INTEGER };
+
+// Keeps every statement well below SQLite's and PostgreSQL's bound-parameter limits.
+const CHUNK = 500;
+
+/** The unambiguous storage key of a path: no two segment arrays share one. */
+export function pathKey(path: readonly string[]): string {
+  return JSON.stringify(path);
+}
+
+const keyText = (key: string): string => JSON.stringify(key);
+const parseKey = (text: string): string => JSON.parse(text) as string;
+const parseValue = (text: string): Value => decodeValue(JSON.parse(text), STORED_LIMITS);
+
+function chunks<T>(xs: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < xs.length; i += CHUNK) out.push(xs.slice(i, i + CHUNK));
+  return out;
+}
+
+interface DocRow {
+  id: number;
+  next_ord: number;
+}
+
+type Conn = Kysely<Tables>;
+
+/** Documents kept as one row each, with one row per top-level field. */
+export class DocumentStorage {
+  constructor(
+    private readonly database: Database,
+    private readonly authorize: Authorize,
+  ) {}
+
+  private async findDoc(conn: Conn, key: string, lock: boolean): Promise<DocRow | undefined> {
+    let q = conn.selectFrom('documents').select(['id', 'next_ord']).where('path_key', '=', key);
+    if (lock && this.database.dialect === 'postgres') q = q.forUpdate();
+    const row = await q.executeTakeFirst();
+    return row ? { id: Number(row.id), next_ord: Number(row.next_ord) } : undefined;
+  }
+
+  private async allFields(conn: Conn, docId: number): Promise<Array<{ key: string; value_json: string }>> {
+    return conn
+      .selectFrom('fields')
+      .select(['key', 'value_json'])
+      .where('doc_id', '=', docId)
+      .orderBy('ord')
+      .execute();
+  }
+
+  private async readDoc(conn: Conn, docId: number): Promise<DocMap> {
+    const m = newMap();
+    for (const r of await this.allFields(conn, docId)) defineKey(m, parseKey(r.key), parseValue(r.value_json));
+    return m;
+  }
+
+  /** A lazy view of a stored document inside the running transaction. */
+  private storedView(conn: Conn, doc: DocRow | undefined): DocView & { fields(keys: readonly string[]): Promise<Map<string, Value>> } {
+    const cache = new Map<string, Value | undefined>();
+    let whole: DocMap | undefined;
+    const fields = async (keys: readonly string[]): Promise<Map<string, Value>> => {
+      const out = new Map<string, Value>();
+      if (!doc) return out;
+      const missing = keys.filter((k) => !cache.has(k));
+      for (const part of chunks(missing)) {
+        const rows = await conn
+          .selectFrom('fields')
+          .select(['key', 'value_json'])
+          .where('doc_id', '=', doc.id)
+          .where('key', 'in', part.map(keyText))
+          .execute();
+        for (const k of part) cache.set(k, undefined);
+        for (const r of rows) cache.set(parseKey(r.key), parseValue(r.value_json));
+      }
+      for (const k of keys) {
+        const v = cache.get(k);
+        if (v !== undefined) out.set(k, v);
+      }
+      return out;
+    };
+    return {
+      fields,
+      exists: async () => doc !== undefined,
+      field: async (key) => (await fields([key])).get(key),
+      data: async () => {
+        if (!doc) return undefined;
+        whole ??= await this.readDoc(conn, doc.id);
+        return whole;
+      },
+    };
+  }
+
+  private afterView(before: DocView, plan: WritePlan): DocView {
+    const touched = new Set(plan.keys);
+    return {
+      exists: async () => plan.exists,
+      field: async (key) => {
+        if (!plan.exists) return undefined;
+        if (touched.has(key)) return plan.apply(key, plan.replaceAll ? undefined : await before.field(key));
+        return plan.replaceAll ? undefined : before.field(key);
+      },
+      data: async () => {
+        if (!plan.exists) return undefined;
+        const out = newMap();
+        if (!plan.replaceAll) {
+          const old = await before.data();
+          if (old) for (const k of Object.keys(old)) defineKey(out, k, old[k]);
+        }
+        for (const k of plan.keys) {
+          const r = plan.apply(k, plan.replaceAll ? undefined : getKey(out, k));
+          if (r === undefined) delete out[k];
+          else defineKey(out, k, r);
+        }
+        return out;
+      },
+    };
+  }
+
+  private reader(conn: Conn, self: string, before: DocView) {
+    return async (path: readonly string[]): Promise<DocMap | undefined> => {
+      const key = pathKey(path);
+      // The document under write may already hold its placeholder row; the rules see it as before.
+      if (key === self) return before.data();
+      const row = await this.findDoc(conn, key, false);
+      return row ? this.readDoc(conn, row.id) : undefined;
+    };
+  }
+
+  /** Reads a document; the data comes back already in its wire form (a JSON text). */
+  async get(uid: string, path: readonly string[]): Promise<{ exists: boolean; json?: string }> {
+    const key = pathKey(path);
+    return inTransaction(this.database, 'read', async (conn) => {
+      const doc = await this.findDoc(conn, key, false);
+      const before = this.storedView(conn, doc);
+      const req: RuleRequest = { uid, path, access: 'read', before, after: before, read: this.reader(conn, key, before) };
+      await this.authorize(req);
+      if (!doc) return { exists: false };
+      const rows = await this.allFields(conn, doc.id);
+      let hasTag = false;
+      const parts = rows.map((r) => {
+        if (r.key === '"$"') hasTag = true;
+        return `${r.key}:${r.value_json}`;
+      });
+      const body = `{${parts.join(',')}}`;
+      // A map holding the reserved key travels escaped, exactly as the wire encoder does it.
+      return { exists: true, json: hasTag ? `{"$":"map","v":${body}}` : body };
+    });
+  }
+
+  async write(uid: string, path: readonly string[], op: WriteOp): Promise<void> {
+    // Planning checks the whole write before storage is touched.
+    const plan = planWrite(op);
+    const key = pathKey(path);
+    const creates = op.kind === 'set' || op.kind === 'merge';
+    await inTransaction(this.database, 'write', async (conn) => {
+      let doc = await this.findDoc(conn, key, true);
+      let existed = doc !== undefined;
+      if (!doc && creates) {
+        // Two creators race here on PostgreSQL: the loser waits, inserts nothing, then locks the winner's row.
+        const res = await conn
+          .insertInto('documents')
+          .values({ path_key: key, next_ord: 0 })
+          .onConflict((oc) => oc.column('path_key').doNothing())
+          .executeTakeFirst();
+        doc = await this.findDoc(conn, key, true);
+        existed = Number(res.numInsertedOrUpdatedRows ?? 0n) === 0;
+        if (!doc) throw new StoreError('internal', 'document row vanished');
+      }
+      const before = this.storedView(conn, existed ? doc : undefined);
+      const after = this.afterView(before, plan);
+      const req: RuleRequest = {
+        uid,
+        path,
+        access: 'write',
+        op,
+        changedKeys: plan.replaceAll ? 'all' : plan.keys,
+        before,
+        after,
+        read: this.reader(conn, key, before),
+      };
+      await this.authorize(req);
+      if (plan.needsExisting && !existed) throw new StoreError('not-found', 'no document to update');
+      if (!doc) return;
+
+      if (!plan.exists) {
+        await conn.deleteFrom('fields').where('doc_id', '=', doc.id).execute();
+        await conn.deleteFrom('documents').where('id', '=', doc.id).execute();
+        return;
+      }
+      if (plan.replaceAll) {
+        await conn.deleteFrom('fields').where('doc_id', '=', doc.id).execute();
+        const rows = plan.keys.map((k, i) => ({
+          doc_id: doc.id,
+          key: keyText(k),
+          value_json: JSON.stringify(encodeValue(plan.apply(k, undefined) as Value)),
+          ord: i,
+        }));
+        for (const part of chunks(rows)) await conn.insertInto('fields').values(part).execute();
+        await conn.updateTable('documents').set({ next_ord: rows.length }).where('id', '=', doc.id).execute();
+        return;
+      }
+      const old = await before.fields(plan.keys);
+      let nextOrd = doc.next_ord;
+      const inserts: Tables['fields'][] = [];
+      const removals: string[] = [];
+      for (const k of plan.keys) {
+        const prev = old.get(k);
+        const next = plan.apply(k, prev);
+        if (next === undefined) {
+          if (prev !== undefined) removals.push(keyText(k));
+        } else if (prev !== undefined) {
+          await conn
+            .updateTable('fields')
+            .set({ value_json: JSON.stringify(encodeValue(next)) })
+            .where('doc_id', '=', doc.id)
+            .where('key', '=', keyText(k))
+            .execute();
+        } else {
+          inserts.push({ doc_id: doc.id, key: keyText(k), value_json: JSON.stringify(encodeValue(next)), ord: nextOrd++ });
+        }
+      }
+      for (const part of chunks(removals)) {
+        await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', 'in', part).execute();
+      }
+      for (const part of chunks(inserts)) await conn.insertInto('fields').values(part).execute();
+      if (nextOrd !== doc.next_ord) {
+        await conn.updateTable('documents').set({ next_ord: nextOrd }).where('id', '=', doc.id).execute();
+      }
+    });
+  }
+}
