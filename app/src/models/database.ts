@@ -64,7 +64,10 @@ function managesSmallOrg(item: Value, smallOrgId: string): boolean {
 async function withSideWrites<T>(body: (start: (write: () => Promise<unknown>) => void) => Promise<T>): Promise<T> {
   const started: Promise<unknown>[] = [];
   const start = (write: () => Promise<unknown>) => {
-    started.push((async () => write())());
+    const running = (async () => write())();
+    // Settled and reported below; this only keeps an early failure from counting as unhandled.
+    running.catch(() => undefined);
+    started.push(running);
   };
   let result: T;
   try {
