@@ -1,0 +1,199 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { startTestServer } from '../../app/test/support/server';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
+export const PHONE = { width: 390, height: 844 };
+export const PASSWORD = 'correct-horse-7';
+
+export interface RunningApp {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** A real server process on a fresh temporary SQLite directory, serving the production build. */
+export async function startApp(): Promise<RunningApp> {
+  const staticDir = join(repoRoot, 'app', 'dist');
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    throw new Error('app/dist is missing: the e2e global setup builds it (npm run build -w @arrivo/app)');
+  }
+  const server = await startTestServer({ env: { STATIC_DIR: staticDir } });
+  return { url: server.url, dataDir: server.dataDir, stop: () => server.stop() };
+}
+
+/** Debian's Chromium from PATH, or CHROMIUM_PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name; try the next
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-dev-shm-usage',
+    ],
+  });
+}
+
+/** A fresh phone-sized browser context (its own storage, so its own sign-in) and a page in it. */
+export async function newPage(browser: Browser, baseURL?: string): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ko-KR',
+    timezoneId: 'Asia/Seoul',
+    baseURL,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(20_000);
+  // Page errors are test failures' best clue; keep them in the test output.
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  return page;
+}
+
+/** Screenshot into e2e/artifacts/ (git-ignored). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const file = join(artifactsDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+let counter = 0;
+/** An e-mail no other test in this run uses. */
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}-${process.pid}-${Date.now().toString(36)}-${counter}@example.com`;
+}
+
+/** Waits until the locator's single element is visible. */
+export async function shown(locator: Locator): Promise<void> {
+  await locator.waitFor({ state: 'visible' });
+}
+
+// Which account each page signed up or in with, for the API look-ups below.
+const accounts = new WeakMap<Page, { email: string; password: string }>();
+
+export const startScreen = (page: Page) => page.getByRole('button', { name: '회원가입' });
+
+/** Fills and submits the login or registration form from the start screen. */
+async function submitAuthForm(page: Page, entry: '로그인' | '회원가입', email: string, password: string) {
+  await page.getByRole('button', { name: entry, exact: true }).click();
+  await page.getByLabel('이메일을 입력해주세요').fill(email);
+  await page.getByLabel('비밀번호를 입력해주세요').fill(password);
+  await page.getByRole('button', { name: '확인' }).click();
+}
+
+/** From the start screen: registers and waits for the display-name screen of the new account. */
+export async function register(page: Page, email: string, password = PASSWORD): Promise<void> {
+  accounts.set(page, { email, password });
+  await submitAuthForm(page, '회원가입', email, password);
+  await shown(page.getByRole('heading', { name: '이름 설정' }));
+}
+
+/** From the start screen: signs in (the caller checks where it lands). */
+export async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
+  accounts.set(page, { email, password });
+  await submitAuthForm(page, '로그인', email, password);
+}
+
+/** On the display-name screen: saves the name and waits for the join-or-create choice. */
+export async function setName(page: Page, name: string): Promise<void> {
+  await page.getByLabel('이름을 입력해주세요').fill(name);
+  await page.getByRole('button', { name: '확인' }).click();
+  await shown(page.getByRole('heading', { name: '조직', exact: true }));
+}
+
+/** Opens the app, registers a new account and gives it a display name; ends on the choice screen. */
+export async function registerAndName(page: Page, email: string, name: string, password = PASSWORD): Promise<void> {
+  await page.goto('/');
+  await register(page, email, password);
+  await setName(page, name);
+}
+
+/**
+ * On the choice screen: creates an organization and waits for its running page.
+ * Returns the new organization's id, read from the signed-in person's record.
+ */
+export async function createOrganization(page: Page, name: string): Promise<string> {
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByRole('button', { name: '조직 만들기' }).click();
+  await page.getByLabel('조직명을 입력해주세요').fill(name);
+  await page.getByRole('button', { name: '확인' }).click();
+  await shown(page.getByRole('heading', { name, exact: true }));
+  return organizationIdOf(page);
+}
+
+/** On the choice screen: searches the organization by id, taps the result, waits for the waiting screen. */
+export async function requestJoin(page: Page, orgId: string): Promise<string> {
+  await page.getByRole('button', { name: '조직 들어가기' }).click();
+  await page.getByLabel('조직id를 입력해주세요').fill(orgId);
+  await page.getByRole('button', { name: '검색' }).click();
+  const result = page.getByTestId('search-result');
+  await expect.poll(async () => (await result.textContent()) ?? '').not.toBe('');
+  const orgName = (await result.textContent()) ?? '';
+  if (orgName === '검색 결과 없음') throw new Error(`no organization with id ${orgId}`);
+  await result.click();
+  await shown(page.getByText('가입 승인 중'));
+  return orgName;
+}
+
+/** Signs in through the server's API (a session of its own, beside the page's). */
+export async function apiSignIn(baseUrl: string, email: string, password = PASSWORD): Promise<{ uid: string; token: string }> {
+  const res = await fetch(new URL('/v1/auth/signin', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in for ${email} failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { uid: string; token: string };
+}
+
+/** One document as the server's wire JSON (plain JSON for texts, lists and maps). */
+export async function readDocument(baseUrl: string, token: string, path: string[]): Promise<Record<string, unknown> | undefined> {
+  const res = await fetch(new URL('/v1/store/get', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ path }),
+  });
+  if (!res.ok) throw new Error(`reading ${path.join('/')} failed: ${res.status} ${await res.text()}`);
+  const body = (await res.json()) as { exists: boolean; data?: Record<string, unknown> };
+  return body.exists ? body.data : undefined;
+}
+
+/** The id of the first organization of the person signed in on this page (registered by these helpers). */
+export async function organizationIdOf(page: Page): Promise<string> {
+  const who = accounts.get(page);
+  if (!who) throw new Error('organizationIdOf needs a page whose account registerAndName/register created');
+  const { uid, token } = await apiSignIn(new URL(page.url()).origin, who.email, who.password);
+  const record = await readDocument(new URL(page.url()).origin, token, ['tempUser_c', uid]);
+  const list = record?.main_organization_list as Array<{ organization_id?: unknown }> | undefined;
+  const id = list?.[0]?.organization_id;
+  if (typeof id !== 'string') throw new Error(`${who.email} has no organization yet`);
+  return id;
+}
