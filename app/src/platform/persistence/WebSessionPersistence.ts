@@ -1,0 +1,14 @@
+import { parseSession, SESSION_KEY, type SessionPersistence, type StoredSession } from './SessionPersistence';
+
+export class WebSessionPersistence implements SessionPersistence {
+  constructor(private readonly storage: Storage = globalThis.localStorage) {}
+  async load(): Promise<StoredSession | undefined> {
+    return parseSession(this.storage.getItem(SESSION_KEY));
+  }
+  async save(session: StoredSession): Promise<void> {
+    this.storage.setItem(SESSION_KEY, JSON.stringify(session));
+  }
+  async clear(): Promise<void> {
+    this.storage.removeItem(SESSION_KEY);
+  }
+}

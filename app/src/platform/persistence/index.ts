@@ -1,0 +1,50 @@
+import { Capacitor } from '@capacitor/core';
+import { MemorySessionPersistence } from './MemorySessionPersistence';
+import { NativeSessionPersistence } from './NativeSessionPersistence';
+import type { SessionPersistence, StoredSession } from './SessionPersistence';
+import { WebSessionPersistence } from './WebSessionPersistence';
+
+export type { SessionPersistence, StoredSession } from './SessionPersistence';
+export { MemorySessionPersistence } from './MemorySessionPersistence';
+export { WebSessionPersistence } from './WebSessionPersistence';
+
+let persistence: SessionPersistence | undefined;
+// The session as last loaded or saved; undefined until the first load.
+let cached: { session: StoredSession | undefined } | undefined;
+
+function defaultPersistence(): SessionPersistence {
+  if (Capacitor.isNativePlatform()) return new NativeSessionPersistence();
+  return typeof globalThis.localStorage !== 'undefined' ? new WebSessionPersistence() : new MemorySessionPersistence();
+}
+
+export function getSessionPersistence(): SessionPersistence {
+  persistence ??= defaultPersistence();
+  return persistence;
+}
+
+/** Replaces where the session is kept (a memory fake in tests); undefined goes back to the platform's. */
+export function setSessionPersistenceForTests(p: SessionPersistence | undefined): void {
+  persistence = p;
+  cached = undefined;
+}
+
+/** The signed-in session kept on the device, read once and then from memory. */
+export async function loadSession(): Promise<StoredSession | undefined> {
+  if (!cached) cached = { session: await getSessionPersistence().load() };
+  return cached.session;
+}
+
+export async function saveSession(session: StoredSession): Promise<void> {
+  await getSessionPersistence().save(session);
+  cached = { session };
+}
+
+export async function clearSession(): Promise<void> {
+  cached = { session: undefined };
+  await getSessionPersistence().clear();
+}
+
+/** The bearer token of the signed-in session, for the store. */
+export async function sessionToken(): Promise<string | undefined> {
+  return (await loadSession())?.token;
+}

@@ -1,0 +1,21 @@
+import { sessionToken } from '../persistence';
+import type { DocumentStore } from './DocumentStore';
+import { HttpDocumentStore } from './HttpDocumentStore';
+
+export type { DocumentSnapshot, DocumentStore } from './DocumentStore';
+export { markers, snapshot } from './DocumentStore';
+export { HttpDocumentStore } from './HttpDocumentStore';
+export { MemoryDocumentStore } from './MemoryDocumentStore';
+
+let current: DocumentStore | undefined;
+
+/** The app's store: the server (same origin unless VITE_SERVER_URL says otherwise), as the signed-in person. */
+export function getStore(): DocumentStore {
+  current ??= new HttpDocumentStore({ baseUrl: import.meta.env.VITE_SERVER_URL ?? '', token: sessionToken });
+  return current;
+}
+
+/** Replaces the store (a MemoryDocumentStore in tests); undefined goes back to the server's. */
+export function setStoreForTests(store: DocumentStore | undefined): void {
+  current = store;
+}

@@ -1,0 +1,130 @@
+import { StoreError } from '@arrivo/core';
+import { callServer } from '../platform/store/HttpDocumentStore';
+
+export interface AuthSession {
+  uid: string;
+  token: string;
+}
+
+/** The account service as the app sees it; every failure is a thrown StoreError. */
+export interface AuthBackend {
+  /** Creates the account and signs it in. */
+  register(email: string, password: string): Promise<AuthSession>;
+  signIn(email: string, password: string): Promise<AuthSession>;
+  /** Revokes the session of the token. */
+  signOut(token: string): Promise<void>;
+  /** The uid of a live session; undefined when the token is unknown or revoked. */
+  currentUid(token: string): Promise<string | undefined>;
+}
+
+/** The server's accounts over HTTP. */
+export class HttpAuthBackend implements AuthBackend {
+  constructor(
+    private readonly baseUrl = '',
+    private readonly fetchFn?: typeof fetch,
+  ) {}
+
+  async register(email: string, password: string): Promise<AuthSession> {
+    return (await callServer(this.baseUrl, '/v1/auth/register', { email, password }, { fetch: this.fetchFn })) as AuthSession;
+  }
+
+  async signIn(email: string, password: string): Promise<AuthSession> {
+    return (await callServer(this.baseUrl, '/v1/auth/signin', { email, password }, { fetch: this.fetchFn })) as AuthSession;
+  }
+
+  async signOut(token: string): Promise<void> {
+    await callServer(this.baseUrl, '/v1/auth/signout', {}, { token, fetch: this.fetchFn });
+  }
+
+  async currentUid(token: string): Promise<string | undefined> {
+    try {
+      const r = (await callServer(this.baseUrl, '/v1/auth/me', undefined, { token, method: 'GET', fetch: this.fetchFn })) as {
+        uid?: unknown;
+      };
+      return typeof r.uid === 'string' ? r.uid : undefined;
+    } catch (e) {
+      if (e instanceof StoreError && e.code === 'unauthenticated') return undefined;
+      throw e;
+    }
+  }
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomText(length: number): string {
+  let out = '';
+  const buf = new Uint8Array(length * 2);
+  while (out.length < length) {
+    globalThis.crypto.getRandomValues(buf);
+    for (const b of buf) if (b < 248 && out.length < length) out += ALPHABET[b % 62];
+  }
+  return out;
+}
+
+/** Accounts in memory with the server's rules, so screens can be tested without a server. */
+export class InMemoryAuthBackend implements AuthBackend {
+  private readonly accounts = new Map<string, { uid: string; password: string }>();
+  private readonly sessions = new Map<string, string>();
+  /** When set, every call fails with it (a service that is down). */
+  failure: Error | undefined;
+  /** Every call, in order, for tests that check what reached the service. */
+  readonly calls: Array<{ op: 'register' | 'signIn' | 'signOut' | 'currentUid'; email?: string }> = [];
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+
+  private static email(raw: string): string {
+    const email = raw.toLowerCase();
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) throw new StoreError('invalid-argument', 'malformed e-mail address');
+    return email;
+  }
+
+  private startSession(uid: string): AuthSession {
+    const token = randomText(43);
+    this.sessions.set(token, uid);
+    return { uid, token };
+  }
+
+  /** Test helper: an account made directly; returns its uid. */
+  createAccount(email: string, password: string): string {
+    const key = InMemoryAuthBackend.email(email);
+    const uid = randomText(28);
+    this.accounts.set(key, { uid, password });
+    return uid;
+  }
+
+  /** Test helper: a live session of an existing or new uid, as if signed in elsewhere. */
+  sessionFor(uid: string): AuthSession {
+    return this.startSession(uid);
+  }
+
+  async register(email: string, password: string): Promise<AuthSession> {
+    this.calls.push({ op: 'register', email });
+    this.check();
+    const key = InMemoryAuthBackend.email(email);
+    if (password.length < 8) throw new StoreError('invalid-argument', 'the password must be at least 8 characters');
+    if (this.accounts.has(key)) throw new StoreError('invalid-argument', 'this e-mail address is already registered');
+    return this.startSession(this.createAccount(key, password));
+  }
+
+  async signIn(email: string, password: string): Promise<AuthSession> {
+    this.calls.push({ op: 'signIn', email });
+    this.check();
+    const account = this.accounts.get(email.toLowerCase());
+    if (!account || account.password !== password) throw new StoreError('unauthenticated', 'wrong e-mail address or password');
+    return this.startSession(account.uid);
+  }
+
+  async signOut(token: string): Promise<void> {
+    this.calls.push({ op: 'signOut' });
+    this.check();
+    this.sessions.delete(token);
+  }
+
+  async currentUid(token: string): Promise<string | undefined> {
+    this.calls.push({ op: 'currentUid' });
+    this.check();
+    return this.sessions.get(token);
+  }
+}
