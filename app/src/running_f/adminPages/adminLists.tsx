@@ -1,0 +1,115 @@
+import { Box, Divider, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import { Fragment, type ReactNode } from 'react';
+import { getKey, isMap, type DocMap, type Value } from '@arrivo/core';
+
+/** Compares UTF-16 code unit by code unit, so "B" < "a" < "가" whatever the locale. */
+export function byCharCode(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export interface NamedEntry {
+  id: string;
+  entry: DocMap;
+  name: string;
+}
+
+/** Text under a key, or undefined when absent or not a text. */
+export function textOf(m: DocMap | undefined, key: string): string | undefined {
+  if (!m) return undefined;
+  const v = getKey(m, key);
+  return typeof v === 'string' ? v : undefined;
+}
+
+/**
+ * The entries of id → { "name", ... } ordered by their name. An entry without a text name
+ * cannot be placed, so the whole load fails rather than show a half-sorted list.
+ */
+export function orderByName(data: DocMap | undefined): NamedEntry[] {
+  if (!data) throw new Error('no data to list');
+  const rows = Object.keys(data).map((id) => {
+    const entry: Value | undefined = getKey(data, id);
+    const name = isMap(entry) ? getKey(entry, 'name') : undefined;
+    if (!isMap(entry) || typeof name !== 'string') throw new Error(`entry ${JSON.stringify(id)} has no name`);
+    return { id, entry, name };
+  });
+  return rows.sort((x, y) => byCharCode(x.name, y.name));
+}
+
+/** A list load: the document's data and its order are both written to the debug log. */
+export async function loadOrdered(read: Promise<{ data: DocMap | undefined }>): Promise<NamedEntry[]> {
+  const snap = await read;
+  console.log(snap.data);
+  const rows = orderByName(snap.data);
+  console.log(rows.map((r) => [r.id, r.name]));
+  return rows;
+}
+
+/** Members with their small organization and a circled-dot action, the row's only tap target. */
+export function MemberRows(props: {
+  rows: NamedEntry[];
+  onPick: (row: NamedEntry) => void;
+  actionLabel?: string;
+  /** Members show their small organization beside the name; small organizations do not. */
+  hideAffiliation?: boolean;
+}) {
+  return (
+    <List sx={{ overflowY: 'auto' }}>
+      {props.rows.map((row, i) => (
+        <Fragment key={row.id}>
+          {i > 0 && <Divider component="li" />}
+          <ListItem
+            secondaryAction={
+              <IconButton edge="end" aria-label={`${props.actionLabel ?? '선택'} ${row.name}`} onClick={() => props.onPick(row)}>
+                <RadioButtonCheckedIcon />
+              </IconButton>
+            }
+          >
+            <Box sx={{ display: 'flex', gap: 2, width: '100%', minWidth: 0, pr: 1 }}>
+              <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{row.name}</Typography>
+              {!props.hideAffiliation && (
+                <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }} color="text.secondary">
+                  {textOf(row.entry, '소속명') ?? ''}
+                </Typography>
+              )}
+            </Box>
+          </ListItem>
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
+/** Small organizations by name as tappable texts. */
+export function SmallOGRows(props: { rows: NamedEntry[]; onPick: (row: NamedEntry) => void }) {
+  return (
+    <List sx={{ m: 1, overflowY: 'auto' }}>
+      {props.rows.map((row, i) => (
+        <Fragment key={row.id}>
+          {i > 0 && <Divider component="li" />}
+          <ListItemButton onClick={() => props.onPick(row)}>
+            <ListItemText primary={row.name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+          </ListItemButton>
+        </Fragment>
+      ))}
+    </List>
+  );
+}
+
+/** A screen column: title bar on top, body filling the rest of a phone screen. */
+export function Screen(props: { bar: ReactNode; children?: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', overflowX: 'hidden' }}>
+      {props.bar}
+      {props.children}
+    </Box>
+  );
+}
+
+export function CentredText(props: { children: ReactNode }) {
+  return (
+    <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Typography align="center">{props.children}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,70 @@
+import { Divider, List, ListItemButton, ListItemText } from '@mui/material';
+import { createElement, Fragment } from 'react';
+import { isMap } from '@arrivo/core';
+import { DatabaseService } from '../../models/database';
+import { LoadFailed, TitleBar, loadingWidget, sleep, useAction, useLoaded } from '../../ui';
+import { CentredText, Screen, textOf } from './adminLists';
+
+interface Waiting {
+  id: string;
+  name: string;
+}
+
+/** Waiting entries as stored; an element that is not an {"id", "name"} map cannot be admitted. */
+function waitingEntries(list: unknown): Waiting[] {
+  if (!Array.isArray(list)) return [];
+  return list.map((item) => {
+    const id = isMap(item) ? textOf(item, 'id') : undefined;
+    const name = isMap(item) ? textOf(item, 'name') : undefined;
+    if (id === undefined || name === undefined) throw new Error('waiting list entry without id or name');
+    return { id, name };
+  });
+}
+
+export function admitNewUser(props: { resetPageNum: () => void }) {
+  const run = useAction();
+  const load = useLoaded(async () => {
+    const list = await new DatabaseService().getNewUserWaitList();
+    console.log(list);
+    // The list shows after the one-second pause.
+    await sleep(1000);
+    return waitingEntries(list);
+  });
+
+  const bar = <TitleBar title="회원가입승낙" onBack={props.resetPageNum} />;
+  if (load.failed) {
+    return (
+      <Screen bar={bar}>
+        <LoadFailed onRetry={load.reset} />
+      </Screen>
+    );
+  }
+  if (!load.loaded || !load.data) return createElement(loadingWidget);
+
+  const admit = async (entry: Waiting) => {
+    const db = new DatabaseService();
+    await run(() => db.admitWaitingNewUser({ userId: entry.id, userName: entry.name }));
+    // Read again either way: a person whose admission failed early stays listed.
+    load.reset();
+  };
+
+  const rows = load.data;
+  return (
+    <Screen bar={bar}>
+      {rows.length === 0 ? (
+        <CentredText>가입 승인 명단이 없습니다.</CentredText>
+      ) : (
+        <List sx={{ overflowY: 'auto' }}>
+          {rows.map((entry, i) => (
+            <Fragment key={`${entry.id}\u0000${i}`}>
+              {i > 0 && <Divider component="li" />}
+              <ListItemButton onClick={() => void admit(entry)}>
+                <ListItemText primary={`초대 ${entry.name}`} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }} />
+              </ListItemButton>
+            </Fragment>
+          ))}
+        </List>
+      )}
+    </Screen>
+  );
+}

@@ -1,0 +1,40 @@
+import { createElement } from 'react';
+import { DatabaseService } from '../../models/database';
+import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { MemberRows, Screen, loadOrdered, textOf, type NamedEntry } from './adminLists';
+
+export function banUser(props: { resetPageNum: () => void }) {
+  const popUp = useLoadingPopUp();
+  const run = useAction();
+  const load = useLoaded(() => loadOrdered(new DatabaseService().getUserList()));
+
+  const bar = <TitleBar title="사용자 탈퇴" onBack={props.resetPageNum} />;
+  if (load.failed) {
+    return (
+      <Screen bar={bar}>
+        <LoadFailed onRetry={load.reset} />
+      </Screen>
+    );
+  }
+  if (!load.loaded || !load.data) return createElement(loadingWidget);
+
+  const remove = async (row: NamedEntry) => {
+    const ok = await run(async () => {
+      popUp.PopUp();
+      await new DatabaseService().banUser({
+        targetUserId: row.id,
+        targetUserName: row.name,
+        smallOrganizationId: textOf(row.entry, '소속id') ?? '',
+        smallOrganizationName: textOf(row.entry, '소속명') ?? '',
+      });
+      popUp.PopDown();
+    });
+    if (ok) load.reset();
+  };
+
+  return (
+    <Screen bar={bar}>
+      <MemberRows rows={load.data} onPick={(row) => void remove(row)} actionLabel="탈퇴" />
+    </Screen>
+  );
+}

@@ -1,0 +1,30 @@
+import { createElement, useState } from 'react';
+import { DatabaseService } from '../../models/database';
+import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
+import { MemberRows, Screen, loadOrdered } from './adminLists';
+import * as details from './changeAdminDetails';
+
+export function changeAdmin(props: { resetPageNum: () => void }) {
+  const load = useLoaded(() => loadOrdered(new DatabaseService().getUserList()));
+  const [picked, setPicked] = useState<string | undefined>(undefined);
+
+  const bar = <TitleBar title="관리자 변경" onBack={props.resetPageNum} />;
+  if (load.failed) {
+    return (
+      <Screen bar={bar}>
+        <LoadFailed onRetry={load.reset} />
+      </Screen>
+    );
+  }
+  if (!load.loaded || !load.data) return createElement(loadingWidget);
+
+  // Back from the level screen shows the list as it was, without reloading.
+  if (picked !== undefined) {
+    return createElement(details.changeAdminDetails, { resetPageNum: () => setPicked(undefined), uid: picked });
+  }
+  return (
+    <Screen bar={bar}>
+      <MemberRows rows={load.data} onPick={(row) => setPicked(row.id)} actionLabel="권한" />
+    </Screen>
+  );
+}

@@ -1,0 +1,129 @@
+import { Box, Button, Checkbox, Divider, List, ListItem, ListItemText, Typography } from '@mui/material';
+import { createElement, Fragment, useState } from 'react';
+import { getKey, isMap, type DocMap } from '@arrivo/core';
+import { DatabaseService } from '../../models/database';
+import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded } from '../../ui';
+import { Screen, orderByName, textOf, type NamedEntry } from './adminLists';
+
+/** The label of a stored level: no key, the number 1, or anything else. */
+export function levelLabel(member: DocMap | undefined): string {
+  if (!member || getKey(member, '관리권한') === undefined) return '비관리자';
+  return getKey(member, '관리권한') === 1 ? '부분 관리자' : '전체 관리자';
+}
+
+/** One tick per small organization in list order: ticked when "관리소속" names its id. */
+export function ticksFor(member: DocMap | undefined, smallOGs: NamedEntry[]): boolean[] {
+  const managed = member ? getKey(member, '관리소속') : undefined;
+  if (managed === undefined) return smallOGs.map(() => false);
+  if (!Array.isArray(managed)) throw new Error('"관리소속" is not a list');
+  const ids = new Set(managed.flatMap((m) => (isMap(m) && typeof getKey(m, '소속id') === 'string' ? [getKey(m, '소속id') as string] : [])));
+  return smallOGs.map((og) => ids.has(og.id));
+}
+
+/** The ticked small organizations as the two lists of setManagerAtOnce, in list order. */
+export function managedLists(smallOGs: NamedEntry[], ticks: boolean[]): { ids: string[]; names: string[] } {
+  const ids: string[] = [];
+  const names: string[] = [];
+  smallOGs.forEach((og, i) => {
+    if (ticks[i]) {
+      ids.push(og.id);
+      names.push(og.name);
+    }
+  });
+  return { ids, names };
+}
+
+interface Loaded {
+  member: DocMap | undefined;
+  smallOGs: NamedEntry[];
+  ticks: boolean[];
+}
+
+export function changeAdminDetails(props: { resetPageNum: () => void; uid: string }) {
+  const run = useAction();
+  const [busy, setBusy] = useState(false);
+  const [edited, setEdited] = useState<{ of: Loaded; ticks: boolean[] } | undefined>(undefined);
+  const load = useLoaded<Loaded>(async () => {
+    const db = new DatabaseService();
+    const memberSnap = await db.getUserDataFromOG({ targetUserId: props.uid });
+    const listSnap = await db.getSmallOGList();
+    const smallOGs = orderByName(listSnap.data);
+    return { member: memberSnap.data, smallOGs, ticks: ticksFor(memberSnap.data, smallOGs) };
+  });
+
+  const bar = <TitleBar title="관리자 권한 변경" onBack={props.resetPageNum} />;
+  if (load.failed) {
+    return (
+      <Screen bar={bar}>
+        <LoadFailed onRetry={load.reset} />
+      </Screen>
+    );
+  }
+  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  const loaded = load.data;
+  const { member, smallOGs } = loaded;
+  // Ticks changed but not stored belong to one load; the next load starts from the stored ones.
+  const ticks = edited?.of === loaded ? edited.ticks : loaded.ticks;
+
+  // One change at a time: a tap while one runs is ignored.
+  const change = async (fn: (db: DatabaseService) => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      if (await run(() => fn(new DatabaseService()))) load.reset();
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const setLevelTwoAdmin = () => change((db) => db.setPermission({ userId: props.uid, permissionLevel: 2 }));
+  const setLevelOneAdmin = () =>
+    change(async (db) => {
+      await db.setPermission({ userId: props.uid, permissionLevel: 1 });
+      const { ids, names } = managedLists(smallOGs, ticks);
+      await db.setManagerAtOnce({
+        userId: props.uid,
+        userName: textOf(member, 'name') ?? '',
+        smallOGIdList: ids,
+        smallOGNameList: names,
+      });
+    });
+  const setNoneAdmin = () => change((db) => db.toNoneAdmin({ userId: props.uid }));
+
+  return (
+    <Screen bar={bar}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, justifyContent: 'space-around', p: 2 }}>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{textOf(member, 'name') ?? ''}</Typography>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{textOf(member, '소속명') ?? ''}</Typography>
+        <Typography data-testid="level">{levelLabel(member)}</Typography>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-around', px: 1 }}>
+        <Button onClick={() => void setLevelTwoAdmin()}>전체 관리자 설정</Button>
+        <Button onClick={() => void setLevelOneAdmin()}>부분 관리자 설정</Button>
+        <Button onClick={() => void setNoneAdmin()}>비관리자 설정</Button>
+      </Box>
+      <List sx={{ overflowY: 'auto' }}>
+        {smallOGs.map((og, i) => (
+          <Fragment key={og.id}>
+            {i > 0 && <Divider component="li" />}
+            <ListItem
+              secondaryAction={
+                <Checkbox
+                  edge="end"
+                  checked={ticks[i] ?? false}
+                  onChange={(e) => {
+                    const checked = e.target.checked;
+                    setEdited({ of: loaded, ticks: ticks.map((t, j) => (j === i ? checked : t)) });
+                  }}
+                  slotProps={{ input: { 'aria-label': og.name } }}
+                />
+              }
+            >
+              <ListItemText primary={og.name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+            </ListItem>
+          </Fragment>
+        ))}
+      </List>
+    </Screen>
+  );
+}

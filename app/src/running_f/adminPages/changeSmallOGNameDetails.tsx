@@ -1,0 +1,30 @@
+import { DatabaseService } from '../../models/database';
+import { TitleBar, useAction, useLoadingPopUp, useSnackbar } from '../../ui';
+import { NameForm } from './NameForm';
+import { Screen } from './adminLists';
+
+export function changeSmallOGNameDetails(props: { id: string; name: string; resetPageNum: () => void }) {
+  const snackbar = useSnackbar();
+  const popUp = useLoadingPopUp();
+  const run = useAction();
+
+  const rename = async (newName: string) => {
+    const ok = await run(async () => {
+      snackbar.show('Processing Data');
+      popUp.PopUp();
+      await new DatabaseService().changeSmallOrganizationName(props.id, newName);
+      popUp.PopDown();
+    });
+    if (ok) props.resetPageNum();
+  };
+
+  // No back arrow: this screen is left through a rename.
+  return (
+    <Screen bar={<TitleBar title={`${props.name} 이름 변경`} />}>
+      <NameForm
+        fields={[{ hint: '새로운 소조직 이름 입력해주세요', message: '소조직 이름을 입력해주세요' }]}
+        onConfirm={([name]) => void rename(name)}
+      />
+    </Screen>
+  );
+}

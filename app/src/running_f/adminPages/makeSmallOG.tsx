@@ -1,0 +1,40 @@
+import { useEffect, useRef } from 'react';
+import { DatabaseService } from '../../models/database';
+import { TitleBar, useAction, useSnackbar } from '../../ui';
+import { NameForm } from './NameForm';
+import { Screen } from './adminLists';
+
+const CONFIRM_MS = 5000;
+
+export function makeSmallOG(props: { resetPageNum: () => void }) {
+  const snackbar = useSnackbar();
+  const run = useAction();
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const back = useRef(props.resetPageNum);
+  back.current = props.resetPageNum;
+  // A timer that fires after the screen has gone must not pull the menu back.
+  useEffect(() => () => timers.current.forEach(clearTimeout), []);
+
+  const create = (name: string) =>
+    run(async () => {
+      snackbar.show('Processing Data');
+      await new DatabaseService().makeSmallOrganization(name);
+      snackbar.show(`${name} 소조직 생성 완료`);
+      console.log(new Date().toISOString());
+      timers.current.push(
+        setTimeout(() => {
+          console.log(new Date().toISOString());
+          back.current();
+        }, CONFIRM_MS),
+      );
+    });
+
+  return (
+    <Screen bar={<TitleBar title="소조직 만들기" onBack={props.resetPageNum} />}>
+      <NameForm
+        fields={[{ hint: '조직명을 입력해주세요', message: '조직명을 입력해주세요' }]}
+        onConfirm={([name]) => void create(name)}
+      />
+    </Screen>
+  );
+}

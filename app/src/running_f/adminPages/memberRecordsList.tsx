@@ -1,0 +1,48 @@
+import { createElement, useState } from 'react';
+import * as log from '../viewUserLog';
+import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
+import { CentredText, MemberRows, Screen, type NamedEntry } from './adminLists';
+
+/**
+ * The list of all members and the list of removed members: rows by name, and a tap opens that
+ * person's records. Leaving the records reloads the list.
+ */
+export function MemberRecordsList(props: {
+  resetPageNum: () => void;
+  load: () => Promise<NamedEntry[]>;
+  emptyText?: string;
+}) {
+  const load = useLoaded(props.load);
+  const [chosen, setChosen] = useState<{ uid: string; name: string } | undefined>(undefined);
+
+  const bar = <TitleBar title="전체 명단" onBack={props.resetPageNum} />;
+  if (load.failed) {
+    return (
+      <Screen bar={bar}>
+        <LoadFailed onRetry={load.reset} />
+      </Screen>
+    );
+  }
+  if (!load.loaded || !load.data) return createElement(loadingWidget);
+
+  if (chosen) {
+    return createElement(log.viewUserLog, {
+      name: chosen.name,
+      uid: chosen.uid,
+      resetPageNum: () => {
+        setChosen(undefined);
+        load.reset();
+      },
+    });
+  }
+
+  return (
+    <Screen bar={bar}>
+      {load.data.length === 0 && props.emptyText !== undefined ? (
+        <CentredText>{props.emptyText}</CentredText>
+      ) : (
+        <MemberRows rows={load.data} onPick={(row) => setChosen({ uid: row.id, name: row.name })} actionLabel="기록" />
+      )}
+    </Screen>
+  );
+}

@@ -1,0 +1,36 @@
+import { createElement, useState } from 'react';
+import { DatabaseService } from '../../models/database';
+import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
+import { MemberRows, Screen, loadOrdered } from './adminLists';
+import * as details from './moveUserToOtherSmallOGDetails';
+
+export function moveUserToOtherSmallOG(props: { resetPageNum: () => void }) {
+  const load = useLoaded(() => loadOrdered(new DatabaseService().getUserList()));
+  const [picked, setPicked] = useState<string | undefined>(undefined);
+
+  const bar = <TitleBar title="소속 변경" onBack={props.resetPageNum} />;
+  if (load.failed) {
+    return (
+      <Screen bar={bar}>
+        <LoadFailed onRetry={load.reset} />
+      </Screen>
+    );
+  }
+  if (!load.loaded || !load.data) return createElement(loadingWidget);
+
+  if (picked !== undefined) {
+    return createElement(details.moveUserToOtherSmallOGDetails, {
+      // Back from the move screen reloads, so the row shows the new small organization.
+      resetPageNum: () => {
+        setPicked(undefined);
+        load.reset();
+      },
+      uid: picked,
+    });
+  }
+  return (
+    <Screen bar={bar}>
+      <MemberRows rows={load.data} onPick={(row) => setPicked(row.id)} actionLabel="이동" />
+    </Screen>
+  );
+}

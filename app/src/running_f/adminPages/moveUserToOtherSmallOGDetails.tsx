@@ -1,0 +1,62 @@
+import { Box, Typography } from '@mui/material';
+import { createElement } from 'react';
+import type { DocMap } from '@arrivo/core';
+import { DatabaseService } from '../../models/database';
+import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { MemberRows, Screen, orderByName, textOf, type NamedEntry } from './adminLists';
+
+export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void; uid: string }) {
+  const popUp = useLoadingPopUp();
+  const run = useAction();
+  const load = useLoaded<{ member: DocMap | undefined; smallOGs: NamedEntry[] }>(async () => {
+    const db = new DatabaseService();
+    const memberSnap = await db.getUserDataFromOG({ targetUserId: props.uid });
+    const listSnap = await db.getSmallOGList();
+    return { member: memberSnap.data, smallOGs: orderByName(listSnap.data) };
+  });
+
+  const bar = <TitleBar title="소속 변경" onBack={props.resetPageNum} />;
+  if (load.failed) {
+    return (
+      <Screen bar={bar}>
+        <LoadFailed onRetry={load.reset} />
+      </Screen>
+    );
+  }
+  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  const { member, smallOGs } = load.data;
+
+  // The old small organization is the one of the member document as last loaded.
+  const serUserToOtherSmallOG = async (chosen: NamedEntry) => {
+    const ok = await run(async () => {
+      popUp.PopUp();
+      await new DatabaseService().moveUserToOtherSmallOrganization({
+        targetUserId: props.uid,
+        targetUserName: textOf(member, 'name') ?? '',
+        oldSmallOrganizationId: textOf(member, '소속id') ?? '',
+        oldSmallOrganizationName: textOf(member, '소속명') ?? '',
+        newSmallOrganizationId: chosen.id,
+        newSmallOrganizationName: chosen.name,
+      });
+      popUp.PopDown();
+    });
+    if (ok) load.reset();
+  };
+
+  return (
+    <Screen bar={bar}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, justifyContent: 'space-around', p: 2 }}>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{textOf(member, 'name') ?? ''}</Typography>
+        <Typography data-testid="current-small-og" sx={{ overflowWrap: 'anywhere' }}>
+          {textOf(member, '소속명') ?? ''}
+        </Typography>
+      </Box>
+      <MemberRows
+        rows={smallOGs}
+        hideAffiliation
+        onPick={(row) => void serUserToOtherSmallOG(row)}
+        actionLabel="이동"
+      />
+    </Screen>
+  );
+}

@@ -1,0 +1,23 @@
+import { createElement } from 'react';
+import { DatabaseService } from '../../models/database';
+import { loadOrdered, type NamedEntry } from './adminLists';
+import { MemberRecordsList } from './memberRecordsList';
+
+async function load(): Promise<NamedEntry[]> {
+  const snap = await new DatabaseService().getBanedUserList();
+  try {
+    return await loadOrdered(Promise.resolve(snap));
+  } catch (err) {
+    // No one was ever removed: there is no ban list document yet.
+    console.error(err);
+    return [];
+  }
+}
+
+export function showBanedUsers(props: { resetPageNum: () => void }) {
+  return createElement(MemberRecordsList, {
+    resetPageNum: props.resetPageNum,
+    load,
+    emptyText: '탈퇴 사용자가 없습니다.',
+  });
+}
