@@ -1,0 +1,73 @@
+import { Box, Divider, Typography } from '@mui/material';
+import { useState, type ReactNode } from 'react';
+
+/** Every row of the log screens is a band of this height. */
+export const ROW_HEIGHT = 50;
+// Rows drawn beyond the visible ones, and the number drawn before the list has been measured.
+const OVERSCAN = 10;
+const UNMEASURED_ROWS = 40;
+
+/** Title bar on top, the body filling the rest of the phone's screen. */
+export function LogScreen(props: { bar: ReactNode; children?: ReactNode }) {
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflowX: 'hidden' }}>
+      {props.bar}
+      {props.children}
+    </Box>
+  );
+}
+
+export function CentredTitle(props: { children: ReactNode }) {
+  return (
+    <Box component="span" sx={{ display: 'block', textAlign: 'center', pr: 6, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * A scrolling list of fixed-height rows with dividers between them. Only the rows in view are
+ * drawn, so a log of many thousand records opens at once.
+ */
+export function BandList(props: { count: number; row: (i: number) => ReactNode; label?: string }) {
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewHeight, setViewHeight] = useState(0);
+  const visible = viewHeight > 0 ? Math.ceil(viewHeight / ROW_HEIGHT) : UNMEASURED_ROWS;
+  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - OVERSCAN);
+  const last = Math.min(props.count, first + visible + 2 * OVERSCAN);
+  const items: ReactNode[] = [];
+  for (let i = first; i < last; i++) {
+    items.push(
+      <Box
+        key={i}
+        role="listitem"
+        sx={{ position: 'absolute', top: i * ROW_HEIGHT, left: 0, right: 0, height: ROW_HEIGHT, display: 'flex', flexDirection: 'column' }}
+      >
+        {i > 0 && <Divider />}
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', px: 2, minWidth: 0 }}>{props.row(i)}</Box>
+      </Box>,
+    );
+  }
+  return (
+    <Box
+      ref={(el: HTMLDivElement | null) => {
+        if (el && el.clientHeight !== viewHeight) setViewHeight(el.clientHeight);
+      }}
+      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
+    >
+      <Box role="list" aria-label={props.label} sx={{ position: 'relative', height: props.count * ROW_HEIGHT }}>
+        {items}
+      </Box>
+    </Box>
+  );
+}
+
+/** A text that shares its row equally with its neighbours. */
+export function Cell(props: { children: ReactNode }) {
+  return (
+    <Typography variant="body2" sx={{ flex: 1, minWidth: 0, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+      {props.children}
+    </Typography>
+  );
+}

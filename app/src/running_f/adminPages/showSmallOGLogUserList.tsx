@@ -1,0 +1,78 @@
+import { IconButton, Typography } from '@mui/material';
+import ListAltIcon from '@mui/icons-material/ListAlt';
+import { createElement, useState } from 'react';
+import { getKey, isMap } from '@arrivo/core';
+import { DatabaseService } from '../../models/database';
+import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
+import * as log from '../viewUserLog';
+import { BandList, CentredTitle, LogScreen } from './export/LogScreen';
+import { compareText } from './export/rows';
+
+export interface ShowSmallOGLogUserListProps {
+  id: string;
+  resetPageNum: () => void;
+}
+
+interface RosterEntry {
+  id: string;
+  name: string;
+}
+
+/** The "users" of a small organization document by name; a small organization nobody joined has none. */
+export async function rosterOf(smallOGId: string): Promise<RosterEntry[]> {
+  const data = (await new DatabaseService().getUserListFromSmallOG(smallOGId)).data;
+  const users = data ? getKey(data, 'users') : undefined;
+  const rows: RosterEntry[] = [];
+  for (const user of Array.isArray(users) ? users : []) {
+    if (!isMap(user)) continue;
+    const id = getKey(user, 'id');
+    const name = getKey(user, 'name');
+    if (typeof id === 'string') rows.push({ id, name: typeof name === 'string' ? name : 'null' });
+  }
+  rows.sort((a, b) => compareText(a.name, b.name));
+  console.log(rows.length);
+  return rows;
+}
+
+export function showSmallOGLogUserList(props: ShowSmallOGLogUserListProps) {
+  const load = useLoaded(() => rosterOf(props.id));
+  const [selected, setSelected] = useState<RosterEntry | undefined>(undefined);
+
+  const bar = <TitleBar title={<CentredTitle>소속 명단</CentredTitle>} onBack={props.resetPageNum} />;
+  if (load.failed) {
+    return (
+      <LogScreen bar={bar}>
+        <LoadFailed onRetry={load.reset} />
+      </LogScreen>
+    );
+  }
+  if (!load.loaded || !load.data) return createElement(loadingWidget);
+
+  if (selected) {
+    return createElement(log.viewUserLog, {
+      name: selected.name,
+      uid: selected.id,
+      resetPageNum: () => setSelected(undefined),
+    });
+  }
+
+  const users = load.data;
+  return (
+    <LogScreen bar={bar}>
+      <BandList
+        label="소속 명단"
+        count={users.length}
+        row={(i) => (
+          <>
+            <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
+              {users[i].name}
+            </Typography>
+            <IconButton aria-label={`${users[i].name} 기록`} sx={{ width: 44, height: 44 }} onClick={() => setSelected(users[i])}>
+              <ListAltIcon fontSize="small" />
+            </IconButton>
+          </>
+        )}
+      />
+    </LogScreen>
+  );
+}
