@@ -19,6 +19,7 @@ import {
   type WriteValue,
 } from '@arrivo/core';
 import type { DocumentSnapshot, DocumentStore } from '../platform/store/DocumentStore';
+import { getStore } from '../platform/store';
 import { getClock, type Clock } from '../platform/clock';
 import { checkTimeText } from './checkTimeText';
 
@@ -33,8 +34,7 @@ let configuredStore: DocumentStore | undefined;
 let configuredClock: Clock | undefined;
 
 function resolveStore(): DocumentStore {
-  if (!configuredStore) throw new StoreError('unavailable', 'no document store is configured');
-  return configuredStore;
+  return configuredStore ?? getStore();
 }
 
 /** A one-key map; the key may be any text ("__proto__" and "a.b" included). */
