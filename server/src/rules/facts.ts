@@ -1,0 +1,195 @@
+import {
+  getKey,
+  isMap,
+  paths,
+  valuesEqual,
+  type DocMap,
+  type Value,
+} from '@arrivo/core';
+import type { RuleRequest } from './types.js';
+
+/** One top-level field a write really changes. */
+export interface Change {
+  readonly key: string;
+  readonly before: Value | undefined;
+  readonly after: Value | undefined;
+}
+
+/** Element "users" lists of waiting lists and small organizations hold: {"id", "name"}. */
+export function listsUser(users: Value | undefined, uid: string): boolean {
+  return Array.isArray(users) && users.some((u) => isMap(u) && getKey(u, 'id') === uid);
+}
+
+export function keysOf(doc: DocMap | undefined): string[] {
+  return doc ? Object.keys(doc) : [];
+}
+
+/**
+ * What the rules need to know about the signed-in person, read lazily from the same transaction
+ * and kept for the rest of the decision.
+ */
+export class Facts {
+  private readonly docs = new Map<string, Promise<DocMap | undefined>>();
+
+  constructor(
+    private readonly req: RuleRequest,
+    readonly now: () => number,
+  ) {}
+
+  get uid(): string {
+    return this.req.uid;
+  }
+
+  /** A whole document other than a log (logs are never loaded whole). */
+  doc(path: readonly string[]): Promise<DocMap | undefined> {
+    const k = JSON.stringify(path);
+    let p = this.docs.get(k);
+    if (!p) {
+      p = this.req.read(path);
+      this.docs.set(k, p);
+    }
+    return p;
+  }
+
+  async field(path: readonly string[], key: string): Promise<Value | undefined> {
+    const d = await this.doc(path);
+    return d ? getKey(d, key) : undefined;
+  }
+
+  async orgExists(org: string): Promise<boolean> {
+    return (await this.doc(paths.organization(org))) !== undefined;
+  }
+
+  /** Organization ids the signed-in person's own record lists. */
+  async ownOrgIds(): Promise<string[]> {
+    const list = await this.field(paths.person(this.uid), 'main_organization_list');
+    if (!Array.isArray(list)) return [];
+    const ids: string[] = [];
+    for (const e of list) {
+      const id = isMap(e) ? getKey(e, 'organization_id') : undefined;
+      if (typeof id === 'string') ids.push(id);
+    }
+    return ids;
+  }
+
+  /** Membership is an entry in the user list; an old member document alone counts for nothing. */
+  async isListed(org: string, uid: string): Promise<boolean> {
+    return isMap(await this.field(paths.userList(org), uid));
+  }
+
+  async isBanned(org: string, uid: string): Promise<boolean> {
+    return isMap(await this.field(paths.banList(org), uid));
+  }
+
+  /** Asked to join: in the waiting list, or the person's own join request names the organization. */
+  async isWaiting(org: string, uid: string): Promise<boolean> {
+    if (listsUser(await this.field(paths.waitingList(org), 'users'), uid)) return true;
+    const w = await this.field(paths.person(uid), 'waiting_organization');
+    return isMap(w) && getKey(w, 'id') === org;
+  }
+
+  isMember(org: string): Promise<boolean> {
+    return this.isListed(org, this.uid);
+  }
+
+  /** The signed-in member's own member document; undefined for anybody not listed. */
+  async memberDoc(org: string): Promise<DocMap | undefined> {
+    if (!(await this.isMember(org))) return undefined;
+    return this.doc(paths.member(org, this.uid));
+  }
+
+  async level(org: string): Promise<Value | undefined> {
+    const m = await this.memberDoc(org);
+    return m ? getKey(m, '관리권한') : undefined;
+  }
+
+  async isFullAdmin(org: string): Promise<boolean> {
+    return (await this.level(org)) === 2;
+  }
+
+  /** Small organization ids a partial administrator manages; none for anybody else. */
+  async managed(org: string): Promise<string[]> {
+    if ((await this.level(org)) !== 1) return [];
+    const list = getKey((await this.memberDoc(org)) as DocMap, '관리소속');
+    if (!Array.isArray(list)) return [];
+    const ids: string[] = [];
+    for (const e of list) {
+      const id = isMap(e) ? getKey(e, '소속id') : undefined;
+      if (typeof id === 'string') ids.push(id);
+    }
+    return ids;
+  }
+
+  async manages(org: string, smallOrg: string): Promise<boolean> {
+    return (await this.managed(org)).includes(smallOrg);
+  }
+
+  /** A partial administrator may follow the members on the rosters of the small organizations they manage. */
+  async managesMember(org: string, uid: string): Promise<boolean> {
+    for (const s of await this.managed(org)) {
+      if (listsUser(await this.field(paths.smallOrg(org, s), 'users'), uid)) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The creator setting up: their record names the organization (added while it did not exist),
+   * nobody else is a member, and no administrator is recorded yet.
+   */
+  async isSettingUp(org: string): Promise<boolean> {
+    if (!(await this.ownOrgIds()).includes(org)) return false;
+    if (keysOf(await this.doc(paths.adminList(org))).length > 0) return false;
+    return keysOf(await this.doc(paths.userList(org))).every((k) => k === this.uid);
+  }
+
+  /** The creator's last setup step: the only member, whose own entry is the only administrator entry, at level 2. */
+  async isCompletingSetup(org: string): Promise<boolean> {
+    if (!(await this.ownOrgIds()).includes(org)) return false;
+    const members = keysOf(await this.doc(paths.userList(org)));
+    if (members.length !== 1 || members[0] !== this.uid) return false;
+    const admins = await this.doc(paths.adminList(org));
+    if (keysOf(admins).length !== 1) return false;
+    const own = getKey(admins as DocMap, this.uid);
+    return isMap(own) && getKey(own, '권한') === 2;
+  }
+}
+
+/** The top-level fields a write really changes (a field written with its old value is no change). */
+export async function changesOf(req: RuleRequest): Promise<Change[]> {
+  let keys: readonly string[];
+  if (req.changedKeys === 'all' || req.changedKeys === undefined) {
+    const b = await req.before.data();
+    const a = await req.after.data();
+    keys = [...new Set([...keysOf(b), ...keysOf(a)])];
+  } else {
+    keys = req.changedKeys;
+  }
+  const out: Change[] = [];
+  for (const key of keys) {
+    const before = await req.before.field(key);
+    const after = await req.after.field(key);
+    const same = before === undefined || after === undefined ? before === after : valuesEqual(before, after);
+    if (!same) out.push({ key, before, after });
+  }
+  return out;
+}
+
+/** True when `after` is `before` with elements appended at its end; gives the appended ones. */
+export function appended(before: Value | undefined, after: Value | undefined): Value[] | undefined {
+  const b = before === undefined ? [] : before;
+  if (!Array.isArray(b) || !Array.isArray(after) || after.length < b.length) return undefined;
+  for (let i = 0; i < b.length; i++) if (!valuesEqual(b[i], after[i])) return undefined;
+  return after.slice(b.length);
+}
+
+/** True when `after` keeps only elements of `before`, in order (removals only). */
+export function onlyRemoved(before: Value | undefined, after: Value | undefined): boolean {
+  if (!Array.isArray(before) || !Array.isArray(after)) return false;
+  let i = 0;
+  for (const e of after) {
+    while (i < before.length && !valuesEqual(before[i], e)) i++;
+    if (i === before.length) return false;
+    i++;
+  }
+  return true;
+}

@@ -1,0 +1,95 @@
+import { paths, Timestamp, toValue, type DocMap } from '@arrivo/core';
+
+/** The people of the fixture: their uids, whatever the accounts service gave them. */
+export interface Cast {
+  /** Creator and full administrator of org. */
+  admin: string;
+  /** Ordinary member in small organization s1. */
+  member: string;
+  /** Partial administrator managing s1 only. */
+  partial: string;
+  /** Waiting to join org. */
+  waiting: string;
+  /** Signed in, belongs nowhere. */
+  stranger: string;
+  /** Former full administrator of org, removed (banned); the old member document stays. */
+  removed: string;
+  /** Full administrator of the other organization. */
+  otherAdmin: string;
+}
+
+export const ORG = 'orgAAAAAAAAAAAAAAAAA';
+export const OTHER_ORG = 'orgBBBBBBBBBBBBBBBBB';
+export const S1 = 'smallS1xxxxxxxxxxxxx';
+export const S2 = 'smallS2xxxxxxxxxxxxx';
+export const OLD_KEY = '2026-03-04T09:15:30.123';
+
+const at = Timestamp.fromMillis(Date.UTC(2026, 2, 4, 0, 15, 30, 123));
+
+function record(place: string, state: string, group: string): DocMap {
+  return toValue({ '기기 장소': place, 상태: state, 소속: group, 시간: at }) as DocMap;
+}
+
+function groupRecord(name: string, uid: string): DocMap {
+  return toValue({ '기기 장소': '정문', 사용자: name, 사용자id: uid, 상태: '출근', 시간: at }) as DocMap;
+}
+
+/** An established organization, a second one, and people in every position, as documents to store. */
+export function seedDocuments(c: Cast): Array<[readonly string[], DocMap]> {
+  const inOrg = [{ organization_id: ORG, organization_name: '회사' }];
+  const entry = (name: string, id: string, group: string) => ({ name, 소속id: id, 소속명: group });
+  const docs: Array<[readonly string[], unknown]> = [
+    [paths.person(c.admin), { name: '관리자', main_organization_list: inOrg }],
+    [paths.person(c.member), { name: '회원', main_organization_list: inOrg }],
+    [paths.person(c.partial), { name: '부분', main_organization_list: inOrg }],
+    [paths.person(c.waiting), { name: '대기', waiting_organization: { id: ORG, name: '회사' } }],
+    [paths.person(c.stranger), { name: '남' }],
+    [paths.person(c.removed), { name: '전관리자' }],
+    [paths.person(c.otherAdmin), { name: '다른', main_organization_list: [{ organization_id: OTHER_ORG, organization_name: '딴데' }] }],
+
+    [paths.organization(ORG), { name: '회사' }],
+    [paths.waitingList(ORG), { users: [{ id: c.waiting, name: '대기' }] }],
+    [
+      paths.userList(ORG),
+      {
+        [c.admin]: entry('관리자', 'default', '기본 소속'),
+        [c.member]: entry('회원', S1, '개발'),
+        [c.partial]: entry('부분', 'default', '기본 소속'),
+      },
+    ],
+    [paths.banList(ORG), { [c.removed]: entry('전관리자', 'default', '기본 소속') }],
+    [paths.member(ORG, c.admin), { ...entry('관리자', 'default', '기본 소속'), 관리권한: 2 }],
+    [paths.member(ORG, c.member), { ...entry('회원', S1, '개발'), machineList: { 'BEACON-1': { name: '정문' } } }],
+    [
+      paths.member(ORG, c.partial),
+      { ...entry('부분', 'default', '기본 소속'), 관리권한: 1, 관리소속: [{ 소속id: S1, 소속명: '개발' }] },
+    ],
+    [paths.member(ORG, c.removed), { ...entry('전관리자', 'default', '기본 소속'), 관리권한: 2 }],
+    [paths.memberLog(ORG, c.member), { [OLD_KEY]: record('정문', '출근', '개발') }],
+    [paths.memberLog(ORG, c.admin), { [OLD_KEY]: record('정문', '출근', '기본 소속') }],
+    [paths.smallOrgList(ORG), { default: { name: '기본 소속' }, [S1]: { name: '개발' }, [S2]: { name: '영업' } }],
+    [paths.smallOrg(ORG, 'default'), { name: '기본 소속', users: [{ id: c.admin, name: '관리자' }, { id: c.partial, name: '부분' }] }],
+    [paths.smallOrg(ORG, S1), { name: '개발', users: [{ id: c.member, name: '회원' }] }],
+    [paths.smallOrg(ORG, S2), { name: '영업' }],
+    [paths.smallOrgLog(ORG, S1), { [OLD_KEY]: groupRecord('회원', c.member) }],
+    [paths.smallOrgLog(ORG, 'default'), { [OLD_KEY]: groupRecord('관리자', c.admin) }],
+    [paths.smallOrgLog(ORG, S2), { [OLD_KEY]: groupRecord('누구', 'someone') }],
+    [
+      paths.adminList(ORG),
+      {
+        [c.admin]: { 권한: 2, name: '관리자' },
+        [c.partial]: { 권한: 1, name: '부분', 관리소속: [{ 소속id: S1, 소속명: '개발' }] },
+        [c.removed]: { 권한: 2, name: '전관리자' },
+      },
+    ],
+    [paths.machineList(ORG), { 'BEACON-1': { name: '정문' } }],
+
+    [paths.organization(OTHER_ORG), { name: '딴데' }],
+    [paths.userList(OTHER_ORG), { [c.otherAdmin]: entry('다른', 'default', '기본 소속') }],
+    [paths.member(OTHER_ORG, c.otherAdmin), { ...entry('다른', 'default', '기본 소속'), 관리권한: 2 }],
+    [paths.adminList(OTHER_ORG), { [c.otherAdmin]: { 권한: 2, name: '다른' } }],
+    [paths.smallOrg(OTHER_ORG, 'default'), { name: '기본 소속', users: [{ id: c.otherAdmin, name: '다른' }] }],
+    [paths.smallOrgLog(OTHER_ORG, 'default'), { [OLD_KEY]: groupRecord('다른', c.otherAdmin) }],
+  ];
+  return docs.map(([p, d]) => [p, toValue(d) as DocMap]);
+}

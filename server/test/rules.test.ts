@@ -1,0 +1,296 @@
+import {
+  applyWrite,
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  getKey,
+  newMap,
+  paths,
+  planWrite,
+  StoreError,
+  Timestamp,
+  type DocMap,
+  type FieldUpdate,
+  type WriteMap,
+  type WriteOp,
+} from '@arrivo/core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeAuthorize } from '../src/rules/index.js';
+import type { DocView, RuleRequest } from '../src/rules/types.js';
+import { ORG, S1, S2, seedDocuments, type Cast } from './rules-fixture.js';
+
+const NOW = Date.UTC(2026, 5, 1, 0, 0, 0);
+const MIN = 60_000;
+
+const cast: Cast = {
+  admin: 'uAdmin',
+  member: 'uMember',
+  partial: 'uPartial',
+  waiting: 'uWaiting',
+  stranger: 'uStranger',
+  removed: 'uRemoved',
+  otherAdmin: 'uOther',
+};
+
+const set = (data: WriteMap): WriteOp => ({ kind: 'set', data });
+const merge = (data: WriteMap): WriteOp => ({ kind: 'merge', data });
+const update = (...fields: FieldUpdate[]): WriteOp => ({ kind: 'update', fields });
+const del: WriteOp = { kind: 'delete' };
+
+function view(d: DocMap | undefined): DocView {
+  return { exists: async () => d !== undefined, field: async (k) => (d ? getKey(d, k) : undefined), data: async () => d };
+}
+
+/** Documents in a Map, and requests built over them the way the server builds them. */
+class World {
+  readonly docs = new Map<string, DocMap>();
+  now = NOW;
+  private readonly authorize = makeAuthorize({ now: () => this.now });
+
+  constructor(seed: Array<[readonly string[], DocMap]> = []) {
+    for (const [p, d] of seed) this.docs.set(JSON.stringify(p), d);
+  }
+
+  get(path: readonly string[]): DocMap | undefined {
+    return this.docs.get(JSON.stringify(path));
+  }
+
+  private request(uid: string, path: readonly string[], op?: WriteOp): RuleRequest {
+    const before = this.get(path);
+    const read = async (p: readonly string[]) => this.get(p);
+    if (!op) return { uid, path, access: 'read', before: view(before), after: view(before), read };
+    const plan = planWrite(op);
+    // The server decides before it refuses an update of a missing document.
+    const after = applyWrite(before ?? (plan.needsExisting ? newMap() : undefined), op);
+    return {
+      uid,
+      path,
+      access: 'write',
+      op,
+      changedKeys: plan.replaceAll ? 'all' : plan.keys,
+      before: view(before),
+      after: view(after),
+      read,
+    };
+  }
+
+  async allowed(uid: string, path: readonly string[], op?: WriteOp): Promise<boolean> {
+    try {
+      await this.authorize(this.request(uid, path, op));
+      return true;
+    } catch (e) {
+      if (e instanceof StoreError && e.code === 'permission-denied') return false;
+      throw e;
+    }
+  }
+
+  /** Runs one step of a flow: it must be allowed, and a write then lands. */
+  async step(uid: string, path: readonly string[], op?: WriteOp): Promise<void> {
+    const ok = await this.allowed(uid, path, op);
+    expect(ok, `${uid} ${op?.kind ?? 'read'} ${path.join('/')}`).toBe(true);
+    if (!op) return;
+    const after = applyWrite(this.get(path), op);
+    if (after) this.docs.set(JSON.stringify(path), after);
+    else this.docs.delete(JSON.stringify(path));
+  }
+}
+
+const ts = (offset = 0) => Timestamp.fromMillis(NOW + offset);
+const memberRecord = (t: Timestamp) => ({ '기기 장소': '정문', 상태: '출근', 소속: '개발', 시간: t });
+const groupRecord = (uid: string, t: Timestamp) => ({ '기기 장소': '정문', 사용자: '회원', 사용자id: uid, 상태: '출근', 시간: t });
+const KEY = '2026-06-01T09:00:00.000123';
+
+let w: World;
+beforeEach(() => {
+  w = new World(seedDocuments(cast));
+});
+
+describe('flows run by the person entitled to them', () => {
+  it('a member checks in and reads their own data', async () => {
+    const { member } = cast;
+    await w.step(member, paths.organization(ORG));
+    await w.step(member, paths.member(ORG, member));
+    await w.step(member, paths.memberLog(ORG, member), merge({ [KEY]: memberRecord(ts()) }));
+    await w.step(member, paths.smallOrgLog(ORG, S1), merge({ [KEY]: groupRecord(member, ts()) }));
+    await w.step(member, paths.member(ORG, member), update([['lastCheckTime'], ts()], [['lastCheckState'], '출근']));
+    await w.step(member, paths.memberLog(ORG, member));
+  });
+
+  it('a stranger asks to join and an administrator admits them', async () => {
+    const { stranger: s, admin } = cast;
+    await w.step(s, paths.person(s));
+    await w.step(s, paths.waitingList(ORG), merge({ users: arrayUnion({ id: s, name: '남' }) }));
+    await w.step(s, paths.person(s), update([['waiting_organization'], { id: ORG, name: '회사' }]));
+
+    const entry = { name: '남', 소속id: 'default', 소속명: '기본 소속' };
+    await w.step(admin, paths.waitingList(ORG));
+    await w.step(admin, paths.banList(ORG));
+    await w.step(admin, paths.person(s));
+    await w.step(admin, paths.smallOrg(ORG, 'default'));
+    await w.step(admin, paths.userList(ORG), merge({ [s]: entry }));
+    await w.step(admin, paths.member(ORG, s), set(entry));
+    await w.step(admin, paths.smallOrg(ORG, 'default'), update([['users'], arrayUnion({ id: s, name: '남' })]));
+    await w.step(admin, paths.waitingList(ORG), update([['users'], arrayRemove({ id: s, name: '남' })]));
+    await w.step(admin, paths.organization(ORG));
+    await w.step(
+      admin,
+      paths.person(s),
+      update([['main_organization_list'], arrayUnion({ organization_id: ORG, organization_name: '회사' })]),
+    );
+    await w.step(admin, paths.person(s), update([['waiting_organization'], deleteField()]));
+    await w.step(admin, paths.machineList(ORG));
+    await w.step(admin, paths.member(ORG, s), update([['machineList'], w.get(paths.machineList(ORG))!]));
+    // Now a member: their own check goes through.
+    await w.step(s, paths.memberLog(ORG, s), merge({ [KEY]: memberRecord(ts()) }));
+  });
+
+  it('an administrator removes a member and re-admits a removed one', async () => {
+    const { admin, member, removed } = cast;
+    await w.step(admin, paths.banList(ORG), merge({ [member]: { name: '회원', 소속id: S1, 소속명: '개발' } }));
+    await w.step(admin, paths.userList(ORG), update([[member], deleteField()]));
+    await w.step(admin, paths.smallOrg(ORG, S1), update([['users'], arrayRemove({ id: member, name: '회원' })]));
+    await w.step(admin, paths.person(member), update([['main_organization_list'], deleteField()], [['waiting_organization'], deleteField()]));
+    expect(await w.allowed(member, paths.member(ORG, member))).toBe(false);
+
+    await w.step(removed, paths.waitingList(ORG), merge({ users: arrayUnion({ id: removed, name: '전관리자' }) }));
+    await w.step(admin, paths.banList(ORG), update([[removed], deleteField()]));
+    await w.step(admin, paths.member(ORG, removed), del);
+    await w.step(admin, paths.userList(ORG), merge({ [removed]: { name: '전관리자', 소속id: 'default', 소속명: '기본 소속' } }));
+  });
+
+  it('a partial administrator follows the small organizations they manage', async () => {
+    const { partial, member } = cast;
+    await w.step(partial, paths.member(ORG, partial));
+    await w.step(partial, paths.smallOrg(ORG, S1));
+    await w.step(partial, paths.smallOrgLog(ORG, S1));
+    await w.step(partial, paths.memberLog(ORG, member));
+  });
+
+  it('a person creates an organization step by step; nobody else can step in', async () => {
+    const z = 'uZed';
+    const intruder = cast.stranger;
+    const org = 'newOrgZZZZZZZZZZZZZZ';
+    const entry = { name: '제트', 소속id: 'default', 소속명: '기본 소속' };
+    await w.step(z, paths.person(z), merge({ name: '제트' }));
+    await w.step(
+      z,
+      paths.person(z),
+      update([['main_organization_list'], arrayUnion({ organization_id: org, organization_name: '새 회사' })]),
+    );
+    await w.step(z, paths.organization(org), set({ name: '새 회사' }));
+    expect(await w.allowed(intruder, paths.organization(org), set({ name: 'mine' }))).toBe(false);
+    expect(
+      await w.allowed(intruder, paths.person(intruder), update([['main_organization_list'], arrayUnion({ organization_id: org, organization_name: 'x' })])),
+    ).toBe(false);
+
+    await w.step(z, paths.smallOrg(org, 'default'), set({ name: '기본 소속' }));
+    await w.step(z, paths.smallOrgList(org), merge({ default: { name: '기본 소속' } }));
+    await w.step(z, paths.person(z));
+    await w.step(z, paths.smallOrg(org, 'default'));
+    expect(await w.allowed(z, paths.userList(org), merge({ [intruder]: entry }))).toBe(false);
+    await w.step(z, paths.userList(org), merge({ [z]: entry }));
+    await w.step(z, paths.member(org, z), set(entry));
+    await w.step(z, paths.smallOrg(org, 'default'), update([['users'], arrayUnion({ id: z, name: '제트' })]));
+    await w.step(z, paths.member(org, z));
+    await w.step(z, paths.adminList(org), merge({ [z]: { 권한: 2, name: '제트' } }));
+    await w.step(z, paths.member(org, z), update([['관리권한'], 2]));
+    // Set up: now a full administrator.
+    await w.step(z, paths.machineList(org), merge({ B1: { name: '문' } }));
+    await w.step(z, paths.smallOrg(org, 'x1'), set({ name: '둘째' }));
+  });
+});
+
+describe('rights that end', () => {
+  it('once others have joined, an organization without administrators gives nobody a set-up right', async () => {
+    const { admin, member, partial } = cast;
+    // Every administrator steps down.
+    for (const u of [partial, admin, cast.removed]) await w.step(admin, paths.adminList(ORG), update([[u], deleteField()]));
+    await w.step(admin, paths.member(ORG, partial), update([['관리권한'], deleteField()], [['관리소속'], deleteField()]));
+    await w.step(admin, paths.member(ORG, admin), update([['관리권한'], deleteField()]));
+    // The member's record names the organization, like the creator's did.
+    expect(await w.allowed(member, paths.adminList(ORG), merge({ [member]: { 권한: 2, name: '회원' } }))).toBe(false);
+    expect(await w.allowed(member, paths.member(ORG, member), update([['관리권한'], 2]))).toBe(false);
+    expect(await w.allowed(admin, paths.adminList(ORG), merge({ [admin]: { 권한: 2, name: '관리자' } }))).toBe(false);
+  });
+
+  it('a re-admitted former administrator cannot restore their level from the old admin list entry', async () => {
+    const { admin, removed } = cast;
+    await w.step(removed, paths.waitingList(ORG), merge({ users: arrayUnion({ id: removed, name: '전관리자' }) }));
+    await w.step(admin, paths.member(ORG, removed), del);
+    const entry = { name: '전관리자', 소속id: 'default', 소속명: '기본 소속' };
+    await w.step(admin, paths.userList(ORG), merge({ [removed]: entry }));
+    await w.step(admin, paths.member(ORG, removed), set(entry));
+    expect(getKey(w.get(paths.adminList(ORG))!, removed)).toBeDefined();
+    expect(await w.allowed(removed, paths.member(ORG, removed), update([['관리권한'], 2]))).toBe(false);
+    expect(await w.allowed(removed, paths.userList(ORG))).toBe(false);
+  });
+});
+
+describe('what a full administrator may not do to a person', () => {
+  it.each([
+    ['add a person who never asked to join', () => paths.userList(ORG), () => merge({ [cast.stranger]: { name: '남', 소속id: 'default', 소속명: '기본 소속' } })],
+    ['read the record of a person unrelated to the organization', () => paths.person(cast.stranger), () => undefined],
+    ['rename a member', () => paths.person(cast.member), () => merge({ name: '바보' })],
+    [
+      'put the organization into the record of a person who is no member',
+      () => paths.person(cast.stranger),
+      () => update([['main_organization_list'], arrayUnion({ organization_id: ORG, organization_name: '회사' })]),
+    ],
+    ['clear the organizations of a person who belongs elsewhere', () => paths.person(cast.otherAdmin), () => update([['main_organization_list'], deleteField()])],
+    ['delete a person record', () => paths.person(cast.member), () => del],
+    ['write a check record for a member', () => paths.memberLog(ORG, cast.member), () => merge({ [KEY]: memberRecord(ts()) })],
+  ])('%s', async (_what, path, op) => {
+    expect(await w.allowed(cast.admin, path(), op())).toBe(false);
+  });
+
+  it('clears the join request only when it names this organization', async () => {
+    const other = 'orgBBBBBBBBBBBBBBBBB';
+    await w.step(cast.waiting, paths.person(cast.waiting), update([['waiting_organization'], { id: other, name: '딴데' }]));
+    expect(await w.allowed(cast.admin, paths.person(cast.waiting), update([['waiting_organization'], deleteField()]))).toBe(false);
+  });
+});
+
+describe('check records', () => {
+  const member = cast.member;
+  const own = () => paths.memberLog(ORG, member);
+  const group = () => paths.smallOrgLog(ORG, S1);
+  it.each([
+    ['a record within five minutes ahead', own, () => merge({ [KEY]: memberRecord(ts(4 * MIN + 59_000)) }), true],
+    ['a record within five minutes behind', group, () => merge({ [KEY]: groupRecord(member, ts(-5 * MIN)) }), true],
+    ['a record added through an update', own, () => update([[KEY], memberRecord(ts())]), true],
+    ['a record dated just over five minutes ago', own, () => merge({ [KEY]: memberRecord(ts(-5 * MIN - 1)) }), false],
+    ['a record dated in the future', group, () => merge({ [KEY]: groupRecord(member, ts(6 * MIN)) }), false],
+    ['a record with its time as text', own, () => merge({ [KEY]: { ...memberRecord(ts()), 시간: KEY } }), false],
+    ['a record that is no map', own, () => merge({ [KEY]: '출근' }), false],
+    ['a whole write of the log', own, () => set({ [KEY]: memberRecord(ts()) }), false],
+    ['a record into a small organization the member is not in', () => paths.smallOrgLog(ORG, S2), () => merge({ [KEY]: groupRecord(member, ts()) }), false],
+    ['a merge that names no record', own, () => merge({}), false],
+  ])('%s', async (_what, path, op, expected) => {
+    expect(await w.allowed(member, path(), op())).toBe(expected);
+  });
+
+  it('a check time text already taken is refused, even with the same record', async () => {
+    await w.step(member, own(), merge({ [KEY]: memberRecord(ts()) }));
+    expect(await w.allowed(member, own(), merge({ [KEY]: memberRecord(ts()) }))).toBe(false);
+  });
+});
+
+describe('join requests', () => {
+  const s = cast.stranger;
+  it.each([
+    ['another display name than their own', { id: s, name: '관리자' }],
+    ['an extra key', { id: s, name: '남', 관리권한: 2 }],
+  ])('the entry with %s is refused', async (_what, element) => {
+    expect(await w.allowed(s, paths.waitingList(ORG), merge({ users: arrayUnion(element) }))).toBe(false);
+  });
+
+  it('needs an organization that exists', async () => {
+    const missing = 'missingOrgXXXXXXXXXX';
+    expect(await w.allowed(s, paths.waitingList(missing), merge({ users: arrayUnion({ id: s, name: '남' }) }))).toBe(false);
+    expect(await w.allowed(s, paths.person(s), update([['waiting_organization'], { id: missing, name: '?' }]))).toBe(false);
+  });
+
+  it('a person cannot take others out of a waiting list', async () => {
+    expect(await w.allowed(s, paths.waitingList(ORG), update([['users'], arrayRemove({ id: cast.waiting, name: '대기' })]))).toBe(false);
+  });
+});
