@@ -5,6 +5,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
 
+/** A server entry with access rules switched off, for tests of store semantics on arbitrary paths. */
+export const OPEN_RULES_ENTRY = 'server/test/support/openMain.ts';
+
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface TestServer {
@@ -23,6 +26,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Extra environment, e.g. STATIC_DIR or DATABASE_URL. */
   env?: Record<string, string | undefined>;
+  /** Entry script relative to the repository (OPEN_RULES_ENTRY lets every signed-in user read and write anything). */
+  entry?: string;
   /** Milliseconds to wait for the listening line. */
   startTimeout?: number;
 }
@@ -45,7 +50,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
   for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
 
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? 'server/src/main.ts'], {
     cwd: repoRoot,
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],

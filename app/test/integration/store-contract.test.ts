@@ -1,0 +1,248 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeDoc, mapOf, newId, StoreError, Timestamp, type DocMap, type Value, type WriteMap } from '@arrivo/core';
+import type { DocumentStore } from '../../src/platform/store/DocumentStore';
+import { markers } from '../../src/platform/store/DocumentStore';
+import { MemoryDocumentStore } from '../../src/platform/store/MemoryDocumentStore';
+import { OPEN_RULES_ENTRY, registerUser, startTestServer, type TestServer } from '../support/server';
+
+const { deleteField, arrayUnion, arrayRemove } = markers;
+
+/** A document as plain JSON in wire form (timestamps as {"$":"ts"}), or null when missing. */
+async function read(s: DocumentStore, path: string[]): Promise<unknown> {
+  const snap = await s.get(path);
+  expect(snap.exists).toBe(snap.data !== undefined);
+  return snap.data === undefined ? null : JSON.parse(JSON.stringify(encodeDoc(snap.data)));
+}
+
+/** The error code of a failed operation, or 'ok'. */
+async function outcome(op: Promise<unknown>): Promise<string> {
+  try {
+    await op;
+    return 'ok';
+  } catch (e) {
+    if (e instanceof StoreError) return e.code;
+    throw e;
+  }
+}
+
+const ts = (ms: number) => ({ $: 'ts', v: ms });
+// Every text a person can type must survive as a key and as a value.
+const ODD_KEYS = ['', '.', 'a.b', '$', '$x', '__proto__', 'constructor', '출근', '🙂', 'toString'];
+const odd = (f: (k: string) => Value): DocMap => mapOf<Value>(ODD_KEYS.map((k) => [k, f(k)] as const));
+
+interface Case {
+  name: string;
+  /** Runs the steps on a store under a fresh root; d(id) names a document there. */
+  run(s: DocumentStore, d: (...ids: string[]) => string[]): Promise<unknown>;
+  want: unknown;
+}
+
+const cases: Case[] = [
+  {
+    name: 'a missing document reads as not existing, with no data',
+    run: async (s, d) => read(s, d('nobody')),
+    want: null,
+  },
+  {
+    name: 'a whole write stores every kind of value and replaces the document',
+    run: async (s, d) => {
+      await s.set(d('a'), { old: 1 });
+      await s.set(d('a'), {
+        n: null,
+        b: true,
+        i: -3,
+        f: 1.5,
+        t: 'text',
+        when: new Timestamp(1_700_000_000_123.9),
+        date: new Date(86_400_000.7) as unknown as Timestamp,
+        list: [1, 'x', [2], { m: 1 }],
+        map: { deep: { deeper: {} } },
+        empty: [],
+      });
+      return read(s, d('a'));
+    },
+    want: {
+      n: null,
+      b: true,
+      i: -3,
+      f: 1.5,
+      t: 'text',
+      when: ts(1_700_000_000_123),
+      date: ts(86_400_000),
+      list: [1, 'x', [2], { m: 1 }],
+      map: { deep: { deeper: {} } },
+      empty: [],
+    },
+  },
+  {
+    name: 'odd keys and values round-trip at the top and nested',
+    run: async (s, d) => {
+      await s.set(d('k'), odd((k) => k));
+      await s.merge(d('k'), { nested: odd((k) => mapOf<Value>([[k, k]])) });
+      const snap = await s.get(d('k'));
+      const data = snap.data!;
+      // No key may reach the prototype: the map keeps its own "__proto__" entry as data.
+      expect(Object.getPrototypeOf(data)).toBe(null);
+      expect(Object.keys(data).sort()).toEqual([...ODD_KEYS, 'nested'].sort());
+      return read(s, d('k'));
+    },
+    want: JSON.parse(JSON.stringify(encodeDoc(mapOf<Value>([...ODD_KEYS.map((k) => [k, k] as const), ['nested', odd((k) => mapOf<Value>([[k, k]]))]])))),
+  },
+  {
+    name: 'a merging write creates, merges nested maps key by key, replaces lists and other values whole',
+    run: async (s, d) => {
+      await s.merge(d('m'), { a: { x: 1, y: { p: 1 } }, list: [1, 2, 3], keep: 'k', e: { gone: 1 } });
+      await s.merge(d('m'), { a: { y: { q: 2 }, z: 3 }, list: [9], e: {} });
+      return read(s, d('m'));
+    },
+    want: { a: { x: 1, y: { p: 1, q: 2 }, z: 3 }, list: [9], keep: 'k', e: {} },
+  },
+  {
+    name: 'markers work at any depth of a merging write',
+    run: async (s, d) => {
+      await s.set(d('mk'), { a: { gone: 1, stay: 2, tags: ['x'] }, top: 1 });
+      await s.merge(d('mk'), { a: { gone: deleteField(), tags: arrayUnion('y', 'x') }, top: deleteField(), fresh: arrayRemove(1) });
+      return read(s, d('mk'));
+    },
+    want: { a: { stay: 2, tags: ['x', 'y'] }, fresh: [] },
+  },
+  {
+    name: 'an update of a missing document is not-found and creates nothing',
+    run: async (s, d) => [await outcome(s.update(d('none'), [[['a'], 1]])), await read(s, d('none'))],
+    want: ['not-found', null],
+  },
+  {
+    name: 'an update follows key paths, creating maps and keeping sibling keys; "." never splits a key',
+    run: async (s, d) => {
+      await s.set(d('u'), { m: { keep: 1, 'a.b': { x: 1 } }, other: 'o' });
+      await s.update(d('u'), [
+        [['m', 'a.b', 'y'], 2],
+        [['m', 'new', 'deep'], true],
+        [['top.level'], 'dot'],
+      ]);
+      return read(s, d('u'));
+    },
+    want: { m: { keep: 1, 'a.b': { x: 1, y: 2 }, new: { deep: true } }, other: 'o', 'top.level': 'dot' },
+  },
+  {
+    name: 'an update with a map value replaces that field whole; its delete marker removes a key',
+    run: async (s, d) => {
+      await s.set(d('u2'), { m: { a: 1, b: 2 }, n: { c: 3, d: 4 } });
+      await s.update(d('u2'), [
+        [['m'], { z: 26 }],
+        [['n', 'c'], deleteField()],
+      ]);
+      return read(s, d('u2'));
+    },
+    want: { m: { z: 26 }, n: { d: 4 } },
+  },
+  {
+    name: 'array union adds only absent elements (maps equal whatever their key order) and makes lists of non-lists',
+    run: async (s, d) => {
+      await s.set(d('au'), { l: [1, { a: 1, b: 2 }], s: 'text' });
+      await s.update(d('au'), [
+        [['l'], arrayUnion({ b: 2, a: 1 }, 1, 3, 3)],
+        [['s'], arrayUnion('x')],
+        [['created'], arrayUnion(new Timestamp(5), new Timestamp(5))],
+      ]);
+      return read(s, d('au'));
+    },
+    want: { l: [1, { a: 1, b: 2 }, 3], s: ['x'], created: [ts(5)] },
+  },
+  {
+    name: 'array removal removes every equal element; a non-list becomes an empty list',
+    run: async (s, d) => {
+      await s.set(d('ar'), { l: [1, 2, 1, { k: [1] }, '1'], s: 5 });
+      await s.merge(d('ar'), { l: arrayRemove(1, { k: [1] }), s: arrayRemove(5) });
+      return read(s, d('ar'));
+    },
+    want: { l: [2, '1'], s: [] },
+  },
+  {
+    name: 'a delete marker in a whole write is refused and changes nothing',
+    run: async (s, d) => {
+      await s.set(d('dw'), { a: 1 });
+      return [await outcome(s.set(d('dw'), { a: deleteField() } as WriteMap)), await read(s, d('dw'))];
+    },
+    want: ['invalid-argument', { a: 1 }],
+  },
+  {
+    name: 'a delete removes the document but not its sub-collections; deleting a missing one is fine',
+    run: async (s, d) => {
+      await s.set(d('p'), { a: 1 });
+      await s.set([...d('p'), 'sub', 'c'], { b: 2 });
+      await s.delete(d('p'));
+      await s.delete(d('never'));
+      return [await read(s, d('p')), await read(s, [...d('p'), 'sub', 'c'])];
+    },
+    want: [null, { b: 2 }],
+  },
+  {
+    name: 'paths that only look alike are different documents',
+    run: async (s, d) => {
+      await s.set([...d('x'), 'y', 'z'], { which: 'deep' });
+      await s.set(d('x'), { which: 'shallow' });
+      return [await read(s, [...d('x'), 'y', 'z']), await read(s, d('x'))];
+    },
+    want: [{ which: 'deep' }, { which: 'shallow' }],
+  },
+  {
+    name: 'bad paths are refused',
+    run: async (s, d) => {
+      const [root] = d('x');
+      // Empty, dot and dot-dot segments, a "/" inside one, a collection path, no path at all.
+      const bad = [[root, ''], [root, '.'], [root, '..'], [root, 'a/b'], [root], []];
+      const out: string[] = [];
+      for (const p of bad) {
+        out.push(await outcome(s.get(p)));
+        out.push(await outcome(s.set(p, { a: 1 })));
+      }
+      return out;
+    },
+    want: Array(12).fill('invalid-argument'),
+  },
+  {
+    name: 'a merge into a document keeps every field it does not name',
+    run: async (s, d) => {
+      for (let i = 0; i < 20; i++) await s.merge(d('log'), { [`2024-01-01T09:00:${String(i).padStart(2, '0')}.000`]: { i } });
+      const data = (await s.get(d('log'))).data!;
+      return Object.keys(data).length;
+    },
+    want: 20,
+  },
+];
+
+const stores: Array<{ name: string; open: () => Promise<DocumentStore> }> = [];
+let server: TestServer | undefined;
+
+stores.push({ name: 'memory', open: async () => new MemoryDocumentStore() });
+stores.push({
+  name: 'http',
+  open: async () => {
+    server ??= await startTestServer({ entry: OPEN_RULES_ENTRY });
+    return (await registerUser(server.url)).store;
+  },
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe.each(stores)('document store contract on $name', ({ open }) => {
+  let store: DocumentStore;
+  beforeAll(async () => {
+    store = await open();
+  });
+
+  it.each(cases)('$name', async ({ run, want }) => {
+    const root = `c${newId()}`;
+    expect(await run(store, (...ids) => [root, ...ids])).toEqual(want);
+  });
+
+  it('gives fresh 20-character ids', () => {
+    const ids = new Set(Array.from({ length: 50 }, () => store.newId()));
+    expect(ids.size).toBe(50);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});

@@ -1,0 +1,71 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.js';
+import { openDatabase } from './db/database.js';
+import type { Authorize } from './rules/types.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const env = process.env;
+
+function port(raw: string | undefined): number {
+  const p = raw === undefined || raw === '' ? 8080 : Number(raw);
+  if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error(`PORT must be a port number, not "${raw}"`);
+  return p;
+}
+
+function trustProxy(raw: string | undefined): boolean | string | undefined {
+  if (raw === undefined || raw === '' || raw === 'false') return undefined;
+  return raw === 'true' ? true : raw;
+}
+
+export interface ServeOverrides {
+  /** Another access decision; only test entry points pass one. */
+  authorize?: Authorize;
+}
+
+/** Reads the settings from the environment, opens storage and listens. */
+export async function serve(overrides: ServeOverrides = {}): Promise<void> {
+  const host = env.HOST || '127.0.0.1';
+  const listenPort = port(env.PORT);
+  // Relative settings mean the directory npm was started from, not the workspace npm switched to.
+  const base = env.INIT_CWD || process.cwd();
+  const dataDir = resolve(base, env.DATA_DIR || './data');
+  const staticDir = env.STATIC_DIR ? resolve(base, env.STATIC_DIR) : join(here, '../../app/dist');
+  const url = env.DATABASE_URL || undefined;
+  if (!url) mkdirSync(dataDir, { recursive: true });
+  const database = await openDatabase(
+    url ? { url, schema: env.DATABASE_SCHEMA || undefined } : { file: join(dataDir, 'arrivo.sqlite') },
+  );
+  const app = await buildApp({
+    database,
+    authorize: overrides.authorize,
+    staticDir,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    logger: {
+      level: env.LOG_LEVEL || 'info',
+      // Sessions and passwords never reach the log, whatever gets logged later.
+      redact: { paths: ['req.headers.authorization', 'headers.authorization', 'body.password', 'req.body.password', 'password', 'token'], censor: '[redacted]' },
+      // The log goes to stderr so stdout carries only the one "listening on" line.
+      stream: process.stderr,
+    },
+  });
+
+  let closing = false;
+  const shutdown = async () => {
+    if (closing) return;
+    closing = true;
+    try {
+      await app.close();
+      await database.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.on('SIGTERM', shutdown);
+  process.on('SIGINT', shutdown);
+
+  const address = await app.listen({ port: listenPort, host });
+  const actual = new URL(address).port;
+  process.stdout.write(`listening on http://${host.includes(':') ? `[${host}]` : host}:${actual}\n`);
+}
