@@ -1,0 +1,229 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createElement } from 'react';
+import { deleteField, mapOf, paths, type DocMap, type Value } from '@arrivo/core';
+import { setup, type Fixture } from '../models/database.fixture';
+import { UserSingleton } from '../models/User';
+import { FakeScanner, setScannerForTests } from '../platform/scanner';
+import { ERROR_TEXT } from '../ui';
+import { renderWithProviders } from '../../test/support/render';
+import * as screens from './runningPage';
+import { NOT_FOUND_TEXT } from './runningPage';
+
+const ADMIN = 'admin-uid';
+const MEMBER = 'member-uid';
+let f: Fixture;
+let orgId: string;
+let scanner: FakeScanner;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  f = setup();
+  orgId = await f.organization(ADMIN, '관리자');
+  await f.db.addMachineFunction({ machineId: 'A1', machineLocation: '정문' });
+  await f.member(ADMIN, MEMBER, '김민수');
+  await f.as(MEMBER);
+  const user = new UserSingleton();
+  user.uid = MEMBER;
+  user.ogName = 'Arrivo Inc';
+  scanner = new FakeScanner(10);
+  setScannerForTests(scanner);
+});
+
+afterEach(() => {
+  setScannerForTests(undefined);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const memberPath = () => paths.member(orgId, MEMBER);
+const memberLog = () => f.store.doc(paths.memberLog(orgId, MEMBER)) ?? {};
+const records = () => Object.values(memberLog()) as DocMap[];
+
+async function setMachineList(machines: Value | undefined) {
+  await f.store.inner.update(memberPath(), [[['machineList'], machines === undefined ? deleteField() : machines]]);
+}
+
+/** Renders the page and lets the first scan report its scripted devices. */
+async function openPage() {
+  renderWithProviders(createElement(screens.runningPage));
+  await screen.findByText('김민수');
+  await act(() => vi.advanceTimersByTimeAsync(20));
+}
+
+const checkButton = () => screen.getByRole('button', { name: /^(출근|퇴근)$/ });
+async function press() {
+  await act(async () => {
+    fireEvent.click(checkButton());
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+describe('machine match', () => {
+  const place = (name: string) => mapOf<Value>([['name', name]]);
+  const list = (...entries: [string, string][]) => mapOf<Value>(entries.map(([id, p]) => [id, place(p)]));
+  it.each<[string, string[], Value | undefined, string | undefined]>([
+    ['an exact name', ['A1'], list(['A1', '정문']), '정문'],
+    ['another case does not match', ['a1'], list(['A1', '정문']), undefined],
+    ['the last matching result wins', ['B7', 'A1'], list(['A1', '정문'], ['B7', '후문']), '정문'],
+    ['result order before map order', ['A1', 'B7'], list(['B7', '후문'], ['A1', '정문']), '후문'],
+    ['an unregistered device', ['Z9'], list(['A1', '정문']), undefined],
+    ['a place equal to the not-found text', ['A1'], list(['A1', NOT_FOUND_TEXT]), undefined],
+    ['a member document without "machineList"', ['A1'], undefined, undefined],
+    ['a machine id with a dot', ['gate.1'], list(['gate.1', '정문']), '정문'],
+  ])('%s', async (_label, advertised, machines, expected) => {
+    await setMachineList(machines);
+    scanner.script(...advertised);
+    await openPage();
+    await press();
+    if (expected === undefined) {
+      expect(await screen.findByText(NOT_FOUND_TEXT)).toBeInTheDocument();
+      expect(records()).toEqual([]);
+    } else {
+      await screen.findByText('출근 완료');
+      expect(records().map((r) => r['기기 장소'])).toEqual([expected]);
+    }
+  });
+
+  it('drops lists that arrive before the member document was read, until a press scans again', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    f.store.before = (op, path) => (op === 'get' && path.join('/') === memberPath().join('/') ? gate : undefined);
+    scanner.script('A1').script('A1');
+    renderWithProviders(createElement(screens.runningPage));
+    await act(() => vi.advanceTimersByTimeAsync(20)); // the device is reported while the read waits
+    f.store.before = undefined;
+    release();
+    await screen.findByText('김민수');
+    await press();
+    expect(await screen.findByText(NOT_FOUND_TEXT)).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(4000)); // the first scan ends; the press's scan was refused
+    await press();
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    await press();
+    await screen.findByText('출근 완료');
+    expect(scanner.starts).toBe(2);
+  });
+});
+
+describe('check cycle', () => {
+  it('checks in, reloads with a fresh detection needed, then checks out', async () => {
+    scanner.script('A1');
+    await openPage();
+    expect(checkButton()).toHaveTextContent('출근');
+    expect(screen.queryByText(/완료$/)).toBeNull();
+
+    await press();
+    await screen.findByText('출근 완료');
+    expect(checkButton()).toHaveTextContent('퇴근');
+    expect(screen.getByText('2021-03-04 09:15')).toBeInTheDocument();
+    expect(f.store.doc(memberPath())?.lastCheckState).toBe('출근');
+
+    // The reload reset the detected place: no write without a new detection.
+    await press();
+    expect(await screen.findByText(NOT_FOUND_TEXT)).toBeInTheDocument();
+    expect(records()).toHaveLength(1);
+
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    scanner.script('A1');
+    await press(); // not found yet, but starts the scan that sees A1
+    await act(() => vi.advanceTimersByTimeAsync(20));
+    f.clock.set(new Date(2021, 2, 4, 18, 2, 0, 0));
+    await press();
+    await screen.findByText('퇴근 완료');
+    expect(checkButton()).toHaveTextContent('출근');
+    expect(screen.getByText('2021-03-04 18:02')).toBeInTheDocument();
+    expect(records().map((r) => [r['상태'], r['기기 장소']])).toEqual([
+      ['출근', '정문'],
+      ['퇴근', '정문'],
+    ]);
+
+    const lines = f.log.mock.calls.map((c) => c[0]);
+    expect(lines).toEqual(expect.arrayContaining(['runnungPageIn', 'adminChecker : false', 'lastcheckstate = 퇴근']));
+  });
+
+  it('ignores presses while a check is being written', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    scanner.script('A1');
+    await openPage();
+    f.store.before = (op) => (op === 'merge' ? gate : undefined);
+    // A new clock reading per press, so a second write would show as a second record.
+    for (const minute of [16, 17, 18]) {
+      f.clock.set(new Date(2021, 2, 4, 9, minute));
+      await press();
+    }
+    f.store.before = undefined;
+    release();
+    await screen.findByText('출근 완료');
+    expect(records()).toHaveLength(1);
+    expect(Object.keys(f.store.doc(paths.smallOrgLog(orgId, 'default')) ?? {})).toHaveLength(1);
+  });
+
+  it('after a failed write shows the error, keeps the detected place and accepts the next press', async () => {
+    scanner.script('A1');
+    await openPage();
+    f.store.before = (op) => {
+      if (op === 'merge') throw new Error('offline');
+    };
+    await press();
+    expect(await screen.findByText(ERROR_TEXT)).toBeInTheDocument();
+    expect(checkButton()).toHaveTextContent('출근');
+    f.store.before = undefined;
+    await press();
+    await screen.findByText('출근 완료');
+    expect(records().map((r) => r['기기 장소'])).toEqual(['정문']);
+    expect(scanner.starts).toBe(1);
+  });
+});
+
+describe('drawer and pages', () => {
+  const openDrawer = () => {
+    fireEvent.click(screen.getByRole('button', { name: 'menu' }));
+    return within(screen.getByRole('presentation'));
+  };
+
+  it.each<[string, [string, Value] | undefined, boolean]>([
+    ['a full administrator', ['관리권한', 2], true],
+    ['a partial administrator', ['관리소속', []], true],
+    ['an ordinary member', undefined, false],
+  ])('offers the admin page to %s', async (_label, field, shown) => {
+    if (field) await f.store.inner.update(memberPath(), [[[field[0]], field[1]]]);
+    await openPage();
+    const drawer = openDrawer();
+    expect(drawer.queryByText('관리자 페이지') !== null).toBe(shown);
+    expect(drawer.getByText('새로고침')).toBeInTheDocument();
+    expect(drawer.getByText('로그아웃')).toBeInTheDocument();
+  });
+
+  it('keeps the admin entry after the level is removed, until the page is made anew', async () => {
+    await f.store.inner.update(memberPath(), [[['관리권한'], 1]]);
+    await openPage();
+    await f.store.inner.update(memberPath(), [[['관리권한'], deleteField()]]);
+    fireEvent.click(openDrawer().getByText('새로고침'));
+    await screen.findByText('김민수');
+    expect(openDrawer().getByText('관리자 페이지')).toBeInTheDocument();
+    expect(f.log.mock.calls.map((c) => c[0]).filter((l) => String(l).startsWith('adminChecker'))).toEqual([
+      'adminChecker : true',
+      'adminChecker : true',
+    ]);
+  });
+
+  it('opens the own log and comes back to a reloaded page', async () => {
+    await openPage();
+    fireEvent.click(screen.getByRole('button', { name: '기록' }));
+    expect(await screen.findByText('김민수 기록')).toBeInTheDocument();
+    expect(screen.getByText('기록이 없습니다')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    await screen.findByText('김민수');
+    expect(scanner.starts).toBe(1); // the first scan still runs; the reload's start was refused
+  });
+
+  it('shows the load failure under its title bar when the member document is missing', async () => {
+    await f.store.inner.delete(memberPath());
+    renderWithProviders(createElement(screens.runningPage));
+    expect(await screen.findByText('불러오지 못했습니다.')).toBeInTheDocument();
+    expect(screen.getByText('Arrivo Inc')).toBeInTheDocument();
+  });
+});
