@@ -1,0 +1,225 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  encodeDoc,
+  encodeWriteValue,
+  paths,
+  Timestamp,
+  type FieldUpdate,
+  type WriteMap,
+} from '@arrivo/core';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase, type Database } from '../src/db/database.js';
+import { DocumentStorage } from '../src/storage.js';
+import { ORG, OLD_KEY, S1, S2, seedDocuments, type Cast } from './rules-fixture.js';
+
+type Role = keyof Cast;
+
+let dir: string;
+let database: Database;
+let app: FastifyInstance;
+const tokens = {} as Record<Role, string>;
+const cast = {} as Cast;
+let revokedToken: string;
+
+async function post(route: string, body: unknown, token?: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/v1${route}`,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    payload: body as object,
+  });
+  return { status: res.statusCode, body: res.json() as { error?: { code: string }; exists?: boolean } };
+}
+
+/** Every stored document and field, hashed: a refused request must leave it exactly as it was. */
+async function digest(): Promise<string> {
+  const rows = await database.db
+    .selectFrom('documents')
+    .leftJoin('fields', 'fields.doc_id', 'documents.id')
+    .select(['documents.path_key', 'fields.key', 'fields.value_json'])
+    .orderBy('documents.path_key')
+    .orderBy('fields.key')
+    .execute();
+  return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
+}
+
+type Req = [route: string, body: unknown];
+const get = (path: readonly string[]): Req => ['/store/get', { path }];
+const set = (path: readonly string[], data: WriteMap): Req => ['/store/set', { path, data: encodeDoc(data) }];
+const merge = (path: readonly string[], data: WriteMap): Req => ['/store/merge', { path, data: encodeDoc(data) }];
+const update = (path: readonly string[], ...fields: FieldUpdate[]): Req => [
+  '/store/update',
+  { path, fields: fields.map(([fp, v]) => [fp, encodeWriteValue(v)]) },
+];
+const del = (path: readonly string[]): Req => ['/store/delete', { path }];
+
+const KEY = '2026-06-01T09:00:00.000123';
+const now = () => Timestamp.fromMillis(Date.now());
+const memberRecord = (t: Timestamp) => ({ '기기 장소': '정문', 상태: '출근', 소속: '개발', 시간: t });
+const groupRecord = (uid: string, t: Timestamp) => ({ '기기 장소': '정문', 사용자: '회원', 사용자id: uid, 상태: '출근', 시간: t });
+const entry = (name: string) => ({ name, 소속id: 'default', 소속명: '기본 소속' });
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'arrivo-rules-'));
+  database = await openDatabase({ file: join(dir, 'store.sqlite') });
+  // Cheap hashes: these accounts only need to exist.
+  app = await buildApp({ database, accounts: { hashOptions: { memoryCost: 1024, timeCost: 1, parallelism: 1 } } });
+  const roles: Role[] = ['admin', 'member', 'partial', 'waiting', 'stranger', 'removed', 'otherAdmin'];
+  for (const r of roles) {
+    const res = await post('/auth/register', { email: `${r}@example.com`, password: 'correct horse 1' });
+    cast[r] = (res.body as unknown as { uid: string }).uid;
+    tokens[r] = (res.body as unknown as { token: string }).token;
+  }
+  const revoked = await post('/auth/signin', { email: 'member@example.com', password: 'correct horse 1' });
+  revokedToken = (revoked.body as unknown as { token: string }).token;
+  await post('/auth/signout', {}, revokedToken);
+  // Seeding bypasses the rules: the fixture stands for what earlier flows stored.
+  const seeder = new DocumentStorage(database, async () => {});
+  for (const [path, data] of seedDocuments(cast)) await seeder.write('seed', path, { kind: 'set', data });
+});
+
+afterAll(async () => {
+  await app?.close();
+  await database?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+// Built lazily: uids exist only once the accounts are registered.
+const denied: Array<[string, Role, () => Req]> = [
+  // Outsiders: a full administrator of another organization, and a person in none.
+  ['outsider reads the user list', 'otherAdmin', () => get(paths.userList(ORG))],
+  ['outsider reads a member document', 'otherAdmin', () => get(paths.member(ORG, cast.member))],
+  ['outsider reads a member log', 'otherAdmin', () => get(paths.memberLog(ORG, cast.member))],
+  ['outsider reads a small organization log', 'stranger', () => get(paths.smallOrgLog(ORG, S1))],
+  ['outsider reads a small organization', 'stranger', () => get(paths.smallOrg(ORG, S1))],
+  ['outsider reads the small organization list', 'otherAdmin', () => get(paths.smallOrgList(ORG))],
+  ['outsider reads the ban list', 'otherAdmin', () => get(paths.banList(ORG))],
+  ['outsider reads a member record', 'otherAdmin', () => get(paths.person(cast.member))],
+  ['outsider renames the organization', 'otherAdmin', () => set(paths.organization(ORG), { name: '내꺼' })],
+  ['outsider adds a machine', 'otherAdmin', () => merge(paths.machineList(ORG), { X: { name: '집' } })],
+  ['outsider adds a small organization', 'stranger', () => merge(paths.smallOrgList(ORG), { x: { name: '새' } })],
+  ['outsider deletes a member document', 'otherAdmin', () => del(paths.member(ORG, cast.member))],
+  ['outsider makes themselves an administrator', 'otherAdmin', () => merge(paths.adminList(ORG), { [cast.otherAdmin]: { 권한: 2, name: '다른' } })],
+
+  // An ordinary member.
+  ['member reads the user list', 'member', () => get(paths.userList(ORG))],
+  ['member reads the admin list', 'member', () => get(paths.adminList(ORG))],
+  ['member reads the machine list', 'member', () => get(paths.machineList(ORG))],
+  ['member reads the waiting list', 'member', () => get(paths.waitingList(ORG))],
+  ["member reads another member's log", 'member', () => get(paths.memberLog(ORG, cast.admin))],
+  ["member reads another member's document", 'member', () => get(paths.member(ORG, cast.partial))],
+  ['member reads their small organization log', 'member', () => get(paths.smallOrgLog(ORG, S1))],
+  ['member sets their own level', 'member', () => update(paths.member(ORG, cast.member), [['관리권한'], 2])],
+  ['member sets their own level by a merge', 'member', () => merge(paths.member(ORG, cast.member), { 관리권한: 1 })],
+  ['member sets their own managed small organizations', 'member', () => update(paths.member(ORG, cast.member), [['관리소속'], [{ 소속id: S2, 소속명: '영업' }]])],
+  ['member moves themselves', 'member', () => update(paths.member(ORG, cast.member), [['소속id'], S2])],
+  ['member changes an existing record', 'member', () => merge(paths.memberLog(ORG, cast.member), { [OLD_KEY]: memberRecord(now()) })],
+  ['member changes a field of an existing record', 'member', () => update(paths.memberLog(ORG, cast.member), [[OLD_KEY, '상태'], '퇴근'])],
+  ['member deletes a record', 'member', () => update(paths.memberLog(ORG, cast.member), [[OLD_KEY], deleteField()])],
+  ['member deletes their log', 'member', () => del(paths.memberLog(ORG, cast.member))],
+  ['member rewrites their log whole', 'member', () => set(paths.memberLog(ORG, cast.member), { [KEY]: memberRecord(now()) })],
+  ['member deletes a small organization log record', 'member', () => update(paths.smallOrgLog(ORG, S1), [[OLD_KEY], deleteField()])],
+  ["member writes into another small organization's log", 'member', () => merge(paths.smallOrgLog(ORG, S2), { [KEY]: groupRecord(cast.member, now()) })],
+  ['member writes a record for another uid', 'member', () => merge(paths.smallOrgLog(ORG, S1), { [KEY]: groupRecord(cast.admin, now()) })],
+  ["member writes into another member's log", 'member', () => merge(paths.memberLog(ORG, cast.admin), { [KEY]: memberRecord(now()) })],
+  ['member writes a record dated an hour ago', 'member', () => merge(paths.memberLog(ORG, cast.member), { [KEY]: memberRecord(Timestamp.fromMillis(Date.now() - 3_600_000)) })],
+  ['member writes a group record dated an hour ago', 'member', () => merge(paths.smallOrgLog(ORG, S1), { [KEY]: groupRecord(cast.member, Timestamp.fromMillis(Date.now() - 3_600_000)) })],
+  ['member renames the organization', 'member', () => update(paths.organization(ORG), [['name'], '우리'])],
+
+  // Joining.
+  ['person adds somebody else to a waiting list', 'stranger', () => merge(paths.waitingList(ORG), { users: arrayUnion({ id: cast.otherAdmin, name: '다른' }) })],
+  ['person takes somebody off a waiting list', 'stranger', () => update(paths.waitingList(ORG), [['users'], arrayRemove({ id: cast.waiting, name: '대기' })])],
+  ['stranger admits themselves to the user list', 'stranger', () => merge(paths.userList(ORG), { [cast.stranger]: entry('남') })],
+  ['waiting person admits themselves', 'waiting', () => merge(paths.userList(ORG), { [cast.waiting]: entry('대기') })],
+  ['stranger writes their own member document', 'stranger', () => set(paths.member(ORG, cast.stranger), { ...entry('남'), 관리권한: 2 })],
+  ['stranger joins a small organization roster', 'stranger', () => update(paths.smallOrg(ORG, 'default'), [['users'], arrayUnion({ id: cast.stranger, name: '남' })])],
+  ['stranger adds an organization they did not create to their record', 'stranger', () => update(paths.person(cast.stranger), [['main_organization_list'], arrayUnion({ organization_id: ORG, organization_name: '회사' })])],
+  ["stranger writes into someone else's record", 'stranger', () => merge(paths.person(cast.member), { name: '바보' })],
+  ["stranger reads someone else's record", 'stranger', () => get(paths.person(cast.member))],
+
+  // A removed full administrator (their old member document still says level 2).
+  ['removed administrator admits a waiting person', 'removed', () => merge(paths.userList(ORG), { [cast.waiting]: entry('대기') })],
+  ['removed administrator clears the waiting list', 'removed', () => update(paths.waitingList(ORG), [['users'], arrayRemove({ id: cast.waiting, name: '대기' })])],
+  ['removed administrator removes a member', 'removed', () => update(paths.userList(ORG), [[cast.member], deleteField()])],
+  ['removed administrator bans a member', 'removed', () => merge(paths.banList(ORG), { [cast.member]: entry('회원') })],
+  ['removed administrator reads the user list', 'removed', () => get(paths.userList(ORG))],
+  ['removed administrator reads a member log', 'removed', () => get(paths.memberLog(ORG, cast.member))],
+  ['removed administrator reads a small organization log', 'removed', () => get(paths.smallOrgLog(ORG, S1))],
+  ['removed administrator reads their old member document', 'removed', () => get(paths.member(ORG, cast.removed))],
+  ['removed administrator restores their membership', 'removed', () => merge(paths.userList(ORG), { [cast.removed]: entry('전관리자') })],
+
+  // A partial administrator managing S1.
+  ["partial administrator reads an unmanaged small organization's log", 'partial', () => get(paths.smallOrgLog(ORG, S2))],
+  ['partial administrator reads an unmanaged small organization', 'partial', () => get(paths.smallOrg(ORG, S2))],
+  ['partial administrator reads the log of a member off their rosters', 'partial', () => get(paths.memberLog(ORG, cast.admin))],
+  ['partial administrator reads the user list', 'partial', () => get(paths.userList(ORG))],
+  ['partial administrator reads the small organization list', 'partial', () => get(paths.smallOrgList(ORG))],
+  ['partial administrator renames a managed small organization', 'partial', () => update(paths.smallOrg(ORG, S1), [['name'], '새 이름'])],
+  ['partial administrator adds to their managed list', 'partial', () => update(paths.member(ORG, cast.partial), [['관리소속'], [{ 소속id: S1, 소속명: '개발' }, { 소속id: S2, 소속명: '영업' }]])],
+  ['partial administrator raises their level', 'partial', () => update(paths.member(ORG, cast.partial), [['관리권한'], 2])],
+  ['partial administrator moves a member', 'partial', () => update(paths.member(ORG, cast.member), [['소속id'], S2])],
+  ['partial administrator adds a machine', 'partial', () => merge(paths.machineList(ORG), { X: { name: '집' } })],
+  ['partial administrator changes a record', 'partial', () => update(paths.smallOrgLog(ORG, S1), [[OLD_KEY], deleteField()])],
+
+  // Logs are append-only for administrators too.
+  ['full administrator changes a record', 'admin', () => merge(paths.smallOrgLog(ORG, S1), { [OLD_KEY]: groupRecord(cast.member, now()) })],
+  ['full administrator deletes a member log', 'admin', () => del(paths.memberLog(ORG, cast.member))],
+];
+
+describe('refused requests leave every stored document unchanged', () => {
+  it.each(denied)('%s', async (_what, role, req) => {
+    const [route, body] = req();
+    const before = await digest();
+    const res = await post(route, body, tokens[role]);
+    expect(res.status).toBe(403);
+    expect(res.body.error?.code).toBe('permission-denied');
+    expect(await digest()).toBe(before);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a revoked token', () => revokedToken],
+  ])('a request with %s is unauthenticated', async (_what, token) => {
+    const before = await digest();
+    for (const [route, body] of [get(paths.organization(ORG)), merge(paths.memberLog(ORG, cast.member), { [KEY]: memberRecord(now()) })]) {
+      const res = await post(route, body, token?.());
+      expect(res.status).toBe(401);
+      expect(res.body.error?.code).toBe('unauthenticated');
+    }
+    expect(await digest()).toBe(before);
+  });
+});
+
+describe('the same people keep their rights', () => {
+  it.each([
+    ['member reads their own log', 'member', () => get(paths.memberLog(ORG, cast.member))],
+    ['partial administrator reads a managed log', 'partial', () => get(paths.smallOrgLog(ORG, S1))],
+    ['partial administrator reads a roster member log', 'partial', () => get(paths.memberLog(ORG, cast.member))],
+    ['full administrator reads the user list', 'admin', () => get(paths.userList(ORG))],
+    ['stranger reads the organization', 'stranger', () => get(paths.organization(ORG))],
+  ] as Array<[string, Role, () => Req]>)('%s', async (_what, role, req) => {
+    const [route, body] = req();
+    const res = await post(route, body, tokens[role]);
+    expect(res.status).toBe(200);
+    expect(res.body.exists).toBe(true);
+  });
+
+  it('a member appends a check to both logs', async () => {
+    const t = now();
+    for (const [route, body] of [
+      merge(paths.memberLog(ORG, cast.member), { [KEY]: memberRecord(t) }),
+      merge(paths.smallOrgLog(ORG, S1), { [KEY]: groupRecord(cast.member, t) }),
+      update(paths.member(ORG, cast.member), [['lastCheckTime'], t], [['lastCheckState'], '출근']),
+    ]) {
+      expect((await post(route, body, tokens.member)).status).toBe(200);
+    }
+  });
+});
