@@ -96,6 +96,15 @@ export function SmallOGRows(props: { rows: NamedEntry[]; onPick: (row: NamedEntr
   );
 }
 
+/** A title centred on the bar; the right padding balances the back arrow. */
+export function Centred(props: { children: ReactNode }) {
+  return (
+    <Box component="span" sx={{ display: 'block', textAlign: 'center', pr: 6, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      {props.children}
+    </Box>
+  );
+}
+
 /** A screen column: title bar on top, body filling the rest of a phone screen. */
 export function Screen(props: { bar: ReactNode; children?: ReactNode }) {
   return (

@@ -1,14 +1,14 @@
 import { createElement } from 'react';
 import { DatabaseService } from '../../models/database';
 import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { MemberRows, Screen, loadOrdered, textOf, type NamedEntry } from './adminLists';
+import { MemberRows, Screen, loadOrdered, textOf, type NamedEntry, Centred } from './adminLists';
 
 export function banUser(props: { resetPageNum: () => void }) {
   const popUp = useLoadingPopUp();
   const run = useAction();
   const load = useLoaded(() => loadOrdered(new DatabaseService().getUserList()));
 
-  const bar = <TitleBar title="사용자 탈퇴" onBack={props.resetPageNum} />;
+  const bar = <TitleBar title={<Centred>사용자 탈퇴</Centred>} onBack={props.resetPageNum} />;
   if (load.failed) {
     return (
       <Screen bar={bar}>

@@ -1,14 +1,14 @@
 import { createElement, useState } from 'react';
 import { DatabaseService } from '../../models/database';
 import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
-import { MemberRows, Screen, loadOrdered } from './adminLists';
+import { MemberRows, Screen, loadOrdered, Centred } from './adminLists';
 import * as details from './changeAdminDetails';
 
 export function changeAdmin(props: { resetPageNum: () => void }) {
   const load = useLoaded(() => loadOrdered(new DatabaseService().getUserList()));
   const [picked, setPicked] = useState<string | undefined>(undefined);
 
-  const bar = <TitleBar title="관리자 변경" onBack={props.resetPageNum} />;
+  const bar = <TitleBar title={<Centred>관리자 변경</Centred>} onBack={props.resetPageNum} />;
   if (load.failed) {
     return (
       <Screen bar={bar}>

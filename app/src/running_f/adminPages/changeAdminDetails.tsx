@@ -3,7 +3,7 @@ import { createElement, Fragment, useState } from 'react';
 import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded } from '../../ui';
-import { Screen, orderByName, textOf, type NamedEntry } from './adminLists';
+import { Screen, orderByName, textOf, type NamedEntry, Centred } from './adminLists';
 
 /** The label of a stored level: no key, the number 1, or anything else. */
 export function levelLabel(member: DocMap | undefined): string {
@@ -51,7 +51,7 @@ export function changeAdminDetails(props: { resetPageNum: () => void; uid: strin
     return { member: memberSnap.data, smallOGs, ticks: ticksFor(memberSnap.data, smallOGs) };
   });
 
-  const bar = <TitleBar title="관리자 권한 변경" onBack={props.resetPageNum} />;
+  const bar = <TitleBar title={<Centred>관리자 권한 변경</Centred>} onBack={props.resetPageNum} />;
   if (load.failed) {
     return (
       <Screen bar={bar}>

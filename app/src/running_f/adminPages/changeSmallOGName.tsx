@@ -1,14 +1,14 @@
 import { createElement, useState } from 'react';
 import { DatabaseService } from '../../models/database';
 import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
-import { Screen, SmallOGRows, loadOrdered } from './adminLists';
+import { Screen, SmallOGRows, loadOrdered, Centred } from './adminLists';
 import * as details from './changeSmallOGNameDetails';
 
 export function changeSmallOGName(props: { resetPageNum: () => void }) {
   const load = useLoaded(() => loadOrdered(new DatabaseService().getSmallOGList()));
   const [chosen, setChosen] = useState<{ id: string; name: string } | undefined>(undefined);
 
-  const bar = <TitleBar title="소조직 기록" onBack={props.resetPageNum} />;
+  const bar = <TitleBar title={<Centred>소조직 기록</Centred>} onBack={props.resetPageNum} />;
   if (load.failed) {
     return (
       <Screen bar={bar}>

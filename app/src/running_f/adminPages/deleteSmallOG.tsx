@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { DatabaseService, isDefaultSmallOrganization } from '../../models/database';
 import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp, useSnackbar } from '../../ui';
-import { Screen, SmallOGRows, loadOrdered, type NamedEntry } from './adminLists';
+import { Screen, SmallOGRows, loadOrdered, type NamedEntry, Centred } from './adminLists';
 
 export const DEFAULT_UNDELETABLE_TEXT = '기본 소속은 제거할 수 없습니다.';
 
@@ -11,7 +11,7 @@ export function deleteSmallOG(props: { resetPageNum: () => void }) {
   const run = useAction();
   const load = useLoaded(() => loadOrdered(new DatabaseService().getSmallOGList()));
 
-  const bar = <TitleBar title="소조직 제거" onBack={props.resetPageNum} />;
+  const bar = <TitleBar title={<Centred>소조직 제거</Centred>} onBack={props.resetPageNum} />;
   if (load.failed) {
     return (
       <Screen bar={bar}>

@@ -18,7 +18,7 @@ import { createElement, Fragment, useState } from 'react';
 import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { Screen, byCharCode } from './adminLists';
+import { Screen, byCharCode, Centred } from './adminLists';
 import * as add from './addMachine';
 
 export const PLACE_HINT = '장소를 입력해주세요';
@@ -133,7 +133,7 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
     }
   });
 
-  const bar = <TitleBar title="기기설정" onBack={props.resetPageNum} />;
+  const bar = <TitleBar title={<Centred>기기설정</Centred>} onBack={props.resetPageNum} />;
   if (load.failed) {
     return (
       <Screen bar={bar}>

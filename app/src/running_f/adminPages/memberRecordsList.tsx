@@ -1,7 +1,7 @@
 import { createElement, useState } from 'react';
 import * as log from '../viewUserLog';
 import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
-import { CentredText, MemberRows, Screen, type NamedEntry } from './adminLists';
+import { CentredText, MemberRows, Screen, type NamedEntry, Centred } from './adminLists';
 
 /**
  * The list of all members and the list of removed members: rows by name, and a tap opens that
@@ -15,7 +15,7 @@ export function MemberRecordsList(props: {
   const load = useLoaded(props.load);
   const [chosen, setChosen] = useState<{ uid: string; name: string } | undefined>(undefined);
 
-  const bar = <TitleBar title="전체 명단" onBack={props.resetPageNum} />;
+  const bar = <TitleBar title={<Centred>전체 명단</Centred>} onBack={props.resetPageNum} />;
   if (load.failed) {
     return (
       <Screen bar={bar}>

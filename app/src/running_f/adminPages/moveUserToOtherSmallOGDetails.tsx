@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import type { DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { MemberRows, Screen, orderByName, textOf, type NamedEntry } from './adminLists';
+import { MemberRows, Screen, orderByName, textOf, type NamedEntry, Centred } from './adminLists';
 
 export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void; uid: string }) {
   const popUp = useLoadingPopUp();
@@ -15,7 +15,7 @@ export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void;
     return { member: memberSnap.data, smallOGs: orderByName(listSnap.data) };
   });
 
-  const bar = <TitleBar title="소속 변경" onBack={props.resetPageNum} />;
+  const bar = <TitleBar title={<Centred>소속 변경</Centred>} onBack={props.resetPageNum} />;
   if (load.failed) {
     return (
       <Screen bar={bar}>
