@@ -38,7 +38,7 @@ function resolveStore(): DocumentStore {
 }
 
 /** A one-key map; the key may be any text ("__proto__" and "a.b" included). */
-function entry<T extends WriteValue>(key: string, value: T): WriteMap {
+function entry(key: string, value: WriteValue): WriteMap {
   return mapOf<WriteValue>([[key, value]]);
 }
 
