@@ -1,0 +1,56 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, type TestApp } from './support/db.js';
+
+describe('serving the built app', () => {
+  let dist: string;
+  let t: TestApp;
+  let bare: TestApp;
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'arrivo-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Arrivo</title>');
+    writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
+    t = await buildTestApp({ staticDir: dist });
+    bare = await buildTestApp({ staticDir: join(dist, 'missing') });
+  });
+  afterAll(async () => {
+    await t.close();
+    await bare.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html', 'no-cache', 'Arrivo'],
+    ['/running/admin', 200, 'text/html', 'no-cache', 'Arrivo'],
+    ['/sw.js', 200, 'javascript', 'no-cache', 'self.x'],
+    ['/assets/index-abc123.js', 200, 'javascript', 'immutable', 'console.log'],
+    ['/missing.png', 404, 'text/plain', undefined, 'Not Found'],
+    ['/v1/nothing', 404, 'application/json', undefined, '"not-found"'],
+  ])('GET %s', async (url, status, type, cache, body) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
+    if (cache) expect(res.headers['cache-control']).toContain(cache);
+    expect(res.body).toContain(body);
+  });
+
+  it('sends security headers with a policy that lets the app run', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    const csp = String(res.headers['content-security-policy']);
+    for (const d of ["script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data:", "connect-src 'self'", "worker-src 'self'", "manifest-src 'self'"]) {
+      expect(csp).toContain(d);
+    }
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('without a built app answers a plain 404 and still serves the API', async () => {
+    const res = await bare.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toContain('text/plain');
+    expect((await bare.app.inject({ method: 'GET', url: '/v1/auth/me' })).statusCode).toBe(401);
+  });
+});
