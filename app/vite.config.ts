@@ -36,7 +36,8 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  // The main chunk holds React and MUI; the admin area is split off.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 700 },
   server: {
     proxy: { '/v1': { target: 'http://127.0.0.1:8080', changeOrigin: false } },
   },

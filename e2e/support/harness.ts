@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, inject } from 'vitest';
 import { startTestServer } from '../../app/test/support/server';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -19,9 +19,9 @@ export interface RunningApp {
 
 /** A real server process on a fresh temporary SQLite directory, serving the production build. */
 export async function startApp(): Promise<RunningApp> {
-  const staticDir = join(repoRoot, 'app', 'dist');
-  if (!existsSync(join(staticDir, 'index.html'))) {
-    throw new Error('app/dist is missing: the e2e global setup builds it (npm run build -w @arrivo/app)');
+  const staticDir = inject('appDist');
+  if (!staticDir || !existsSync(join(staticDir, 'index.html'))) {
+    throw new Error('the production build is missing: the e2e global setup makes it');
   }
   const server = await startTestServer({ env: { STATIC_DIR: staticDir } });
   return { url: server.url, dataDir: server.dataDir, stop: () => server.stop() };

@@ -1,0 +1,69 @@
+import { Box, Button, Stack, TextField } from '@mui/material';
+import { useState, type FormEvent } from 'react';
+import { AuthService } from '../services/AuthService';
+import { PROCESSING_TEXT, TitleBar, useSnackbar } from '../ui';
+
+export const EMAIL_HINT = '이메일을 입력해주세요';
+export const PASSWORD_HINT = '비밀번호를 입력해주세요';
+
+/** The login and registration screens differ only in title, operation and what a failed check does. */
+export function AuthForm(props: {
+  title: string;
+  resetPageNum: () => void;
+  submit: (auth: AuthService, email: string, password: string) => Promise<unknown>;
+  restartOnInvalid: boolean;
+}) {
+  const snackbar = useSnackbar();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    const found = { email: email === '' ? EMAIL_HINT : undefined, password: password === '' ? PASSWORD_HINT : undefined };
+    setErrors(found);
+    if (found.email || found.password) {
+      if (props.restartOnInvalid) props.resetPageNum();
+      return;
+    }
+    snackbar.show(PROCESSING_TEXT);
+    // Tabs sneak in from pasted addresses; other blanks are the service's to judge.
+    await props.submit(new AuthService(), email.replace(/\t/g, ''), password);
+    props.resetPageNum();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title={props.title} onBack={props.resetPageNum} />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', px: 3 }}>
+        <Stack component="form" noValidate spacing={2} onSubmit={onSubmit} sx={{ width: '100%' }}>
+          <TextField
+            label={EMAIL_HINT}
+            placeholder={EMAIL_HINT}
+            type="email"
+            autoComplete="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            error={!!errors.email}
+            helperText={errors.email}
+            fullWidth
+          />
+          <TextField
+            label={PASSWORD_HINT}
+            placeholder={PASSWORD_HINT}
+            type="password"
+            autoComplete={props.restartOnInvalid ? 'new-password' : 'current-password'}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            error={!!errors.password}
+            helperText={errors.password}
+            fullWidth
+          />
+          <Button type="submit" variant="contained">
+            확인
+          </Button>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,112 @@
+import { Box, Button, Typography } from '@mui/material';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import * as login from './login_f/loginPage';
+import * as registration from './login_f/register';
+import { DatabaseService } from './models/database';
+import { logOut } from './models/logOut';
+import { UserSingleton } from './models/User';
+import { getStore } from './platform/store';
+import * as front from './running_f/frontPage';
+import { AuthService } from './services/AuthService';
+import { AppProviders, LoadFailed, loadingWidget } from './ui';
+
+const LOGIN = 1;
+const REGISTRATION = 2;
+const FRONT = 3;
+
+/** Root page switch: start screen, login, registration, or the signed-in front page. */
+export function MyHomePage() {
+  const [pageNum, setPageNum] = useState(0);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [auth] = useState(() => new AuthService());
+  // Each loading phase gets one lookup; a restart during a lookup outdates it.
+  const phase = useRef(0);
+  const started = useRef(-1);
+
+  const resetPageNum = useCallback(() => {
+    phase.current += 1;
+    setPageNum(0);
+    setFailed(false);
+    setLoading(true);
+  }, []);
+
+  if (loading) new logOut().toTheMainPage = resetPageNum;
+
+  useEffect(() => {
+    if (!loading || started.current === phase.current) return;
+    const mine = phase.current;
+    started.current = mine;
+    void (async () => {
+      const user = await auth.getCurrentUser();
+      if (!user) {
+        if (phase.current === mine) setLoading(false);
+        return;
+      }
+      new UserSingleton().uid = user.uid;
+      try {
+        await new DatabaseService().firstInitial(user.uid);
+      } catch (err) {
+        console.error('firstInitial failed', err);
+        if (phase.current === mine) {
+          setFailed(true);
+          setLoading(false);
+        }
+        return;
+      }
+      if (phase.current === mine) {
+        setPageNum(FRONT);
+        setLoading(false);
+      }
+    })();
+  }, [loading, auth]);
+
+  if (loading) return createElement(loadingWidget);
+  if (failed) return <LoadFailed onRetry={resetPageNum} />;
+  switch (pageNum) {
+    case LOGIN:
+      return <login.loginPage resetPageNum={resetPageNum} />;
+    case REGISTRATION:
+      return <registration.register resetPageNum={resetPageNum} />;
+    case FRONT:
+      return <front.frontPage />;
+    default:
+      return <StartScreen onLogin={() => setPageNum(LOGIN)} onRegister={() => setPageNum(REGISTRATION)} />;
+  }
+}
+
+function StartScreen(props: { onLogin: () => void; onRegister: () => void }) {
+  const entry = { fontSize: '1rem', minWidth: 120, minHeight: 48, color: 'text.primary' } as const;
+  return (
+    <Box
+      component="main"
+      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly' }}
+    >
+      <Typography component="h1" sx={{ fontSize: '5rem', lineHeight: 1.2 }}>
+        Arrivo
+      </Typography>
+      <Button variant="text" sx={entry} onClick={props.onLogin}>
+        로그인
+      </Button>
+      <Button variant="text" sx={entry} onClick={props.onRegister}>
+        회원가입
+      </Button>
+    </Box>
+  );
+}
+
+export function MyApp() {
+  return (
+    <AppProviders>
+      <MyHomePage />
+    </AppProviders>
+  );
+}
+
+const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
+if (rootElement) {
+  // The app's data goes to the server; tests configure their own store instead.
+  DatabaseService.configure({ store: getStore() });
+  createRoot(rootElement).render(<MyApp />);
+}
