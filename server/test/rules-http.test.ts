@@ -202,6 +202,7 @@ describe('the same people keep their rights', () => {
   it.each([
     ['member reads their own log', 'member', () => get(paths.memberLog(ORG, cast.member))],
     ['partial administrator reads a managed log', 'partial', () => get(paths.smallOrgLog(ORG, S1))],
+    ['partial administrator reads a managed roster', 'partial', () => get(paths.smallOrg(ORG, S1))],
     ['partial administrator reads a roster member log', 'partial', () => get(paths.memberLog(ORG, cast.member))],
     ['full administrator reads the user list', 'admin', () => get(paths.userList(ORG))],
     ['stranger reads the organization', 'stranger', () => get(paths.organization(ORG))],
