@@ -110,6 +110,7 @@ export function changeAdminDetails(props: { resetPageNum: () => void; uid: strin
               secondaryAction={
                 <Checkbox
                   edge="end"
+                  sx={{ p: '10px' }}
                   checked={ticks[i] ?? false}
                   onChange={(e) => {
                     const checked = e.target.checked;
