@@ -15,7 +15,7 @@ export interface Change {
   readonly after: Value | undefined;
 }
 
-/** Element "users" lists of waiting lists and small organizations hold: {"id", "name"}. */
+/** Whether a "users" list (a waiting list's or a small organization's) holds an entry for this uid. */
 export function listsUser(users: Value | undefined, uid: string): boolean {
   return Array.isArray(users) && users.some((u) => isMap(u) && getKey(u, 'id') === uid);
 }
