@@ -99,7 +99,7 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
               <Cell>{text('기기 장소')}</Cell>
               <Cell>{text('사용자')}</Cell>
               <Cell>{text('상태')}</Cell>
-              <Cell>{text('시간')}</Cell>
+              <Cell fit>{text('시간')}</Cell>
             </>
           );
         }}

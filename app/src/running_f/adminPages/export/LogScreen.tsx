@@ -63,10 +63,24 @@ export function BandList(props: { count: number; row: (i: number) => ReactNode; 
   );
 }
 
-/** A text that shares its row equally with its neighbours. */
-export function Cell(props: { children: ReactNode }) {
+/**
+ * A text that shares its row equally with its neighbours; a `fit` text (the time) keeps its full
+ * width and its two spaces.
+ */
+export function Cell(props: { children: ReactNode; fit?: boolean }) {
   return (
-    <Typography variant="body2" sx={{ flex: 1, minWidth: 0, textAlign: 'center', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+    <Typography
+      variant="body2"
+      sx={{
+        flex: props.fit ? '0 0 auto' : 1,
+        minWidth: 0,
+        px: 0.5,
+        textAlign: 'center',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: props.fit ? 'pre' : 'nowrap',
+      }}
+    >
       {props.children}
     </Typography>
   );

@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const disk = vi.hoisted(() => new Map<string, string>());
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => true } }));
+vi.mock('@capacitor/filesystem', () => ({
+  Directory: { Data: 'DATA', Cache: 'CACHE' },
+  Filesystem: {
+    writeFile: async (o: { path: string; data: string; directory: string; encoding?: string }) => {
+      // Without an encoding the plugin takes the data as base64, which is what must be sent.
+      if (o.encoding) throw new Error('expected base64 data');
+      disk.set(`${o.directory}/${o.path}`, o.data);
+      return { uri: `file:///${o.directory}/${o.path}` };
+    },
+    readFile: async (o: { path: string; directory: string }) => {
+      const data = disk.get(`${o.directory}/${o.path}`);
+      if (data === undefined) throw new Error('File does not exist');
+      return { data };
+    },
+  },
+}));
+
+import { getFiles, MemoryFiles, setFilesForTests } from './index';
+
+describe('files', () => {
+  afterEach(() => {
+    setFilesForTests(undefined);
+    disk.clear();
+  });
+
+  it('keeps a text as its UTF-8 bytes, no byte-order mark, replacing the earlier file (native and memory)', async () => {
+    for (const files of [getFiles(), new MemoryFiles()]) {
+      await files.writeText('myCsvFile.csv', 'a much longer earlier export');
+      await files.writeText('myCsvFile.csv', '개발,"a\r\nb"');
+      const bytes = Array.from(await files.readBytes('myCsvFile.csv'));
+      expect(bytes).toEqual(Array.from(Buffer.from('개발,"a\r\nb"', 'utf8')));
+    }
+    expect([...disk.keys()]).toEqual(['DATA/myCsvFile.csv']);
+  });
+
+  it.each(['', '.', '..', '../x.csv', 'a/b.csv', 'a\\b.csv'])('refuses the file name %j', async (name) => {
+    await expect(getFiles().writeText(name, 'x')).rejects.toThrow('not a plain file name');
+    expect(disk.size).toBe(0);
+  });
+
+  it('fails to read a file that was never written', async () => {
+    await expect(getFiles().readBytes('myCsvFile.csv')).rejects.toThrow();
+  });
+});
