@@ -18,6 +18,9 @@ import { banUser } from './banUser';
 import { admitNewUser } from './admitNewUser';
 import { showBanedUsers } from './showBanedUsers';
 
+const exportAll = vi.hoisted(() => ({ fn: vi.fn(async () => {}) }));
+vi.mock('./downloadDataAndCombineAll', () => ({ downloadDataAndCombineAll: exportAll.fn }));
+
 const ADMIN = 'admin-uid';
 let f: Fixture;
 let orgId: string;
@@ -80,6 +83,23 @@ describe('admin menu by level', () => {
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
     expect(await screen.findByText('관리자 페이지')).toBeInTheDocument();
     expect(f.store.ops.filter(([op]) => op === 'get').length).toBeGreaterThan(reads);
+  });
+
+  it('the export holds the modal spinner while it runs, and a failed one lets it go', async () => {
+    let fail: (err: Error) => void = () => {};
+    exportAll.fn.mockImplementationOnce(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+    const data = Object.create(null) as DocMap;
+    data['관리권한'] = 2;
+    renderWithProviders(createElement(adminPage, { resetPageNum: () => {}, userSnap: snapshot([...userDoc(), ADMIN], data) }));
+    fireEvent.click(await screen.findByRole('button', { name: '전체 기록 파일 공유' }));
+    const spinner = await screen.findByRole('dialog');
+    expect(within(spinner).getByRole('progressbar')).toBeInTheDocument();
+    fireEvent.keyDown(spinner, { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await act(async () => fail(new Error('share refused')));
+    expect(await screen.findByText(ERROR_TEXT)).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(await screen.findByRole('button', { name: '가입 승인' })).toBeInTheDocument();
   });
 
   it('a failed read offers a retry and keeps the back arrow', async () => {
