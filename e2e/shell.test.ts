@@ -1,0 +1,154 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createOrganization,
+  launchBrowser,
+  organizationIdOf,
+  register,
+  setName,
+  newPage,
+  registerAndName,
+  requestJoin,
+  screenshot,
+  signIn,
+  startApp,
+  shown,
+  startScreen,
+  uniqueEmail,
+  PASSWORD,
+  type RunningApp,
+} from './support/harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** Phone fit: nothing wider than the viewport, every visible button a usual touch size. */
+async function expectPhoneFit(page: Page) {
+  const fit = await page.evaluate(() => {
+    const doc = document.documentElement;
+    const small = [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href]')]
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => ({ text: el.textContent?.trim() || el.getAttribute('aria-label') || '?', r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && (r.height < 44 || r.width < 44))
+      .map(({ text, r }) => `${text} ${Math.round(r.width)}x${Math.round(r.height)}`);
+    return { overflow: doc.scrollWidth - doc.clientWidth, small };
+  });
+  expect(fit.overflow).toBeLessThanOrEqual(0);
+  expect(fit.small).toEqual([]);
+}
+
+describe('shell journeys', () => {
+  let orgId = '';
+  const orgName = '도담 물류센터';
+  const owner = { email: uniqueEmail('owner'), name: '김하늘' };
+
+  it('register, set a name, create an organization: the running page shows it, also after a reload', async () => {
+    const page = await newPage(browser, app.url);
+    await page.goto('/');
+    await shown(page.getByRole('heading', { name: 'Arrivo' }));
+    await expectPhoneFit(page);
+    await screenshot(page, '01-start');
+    expect(await page.title()).toBe('Arrivo');
+
+    await page.getByRole('button', { name: '회원가입' }).click();
+    await shown(page.getByRole('heading', { name: '회원가입' }));
+    await screenshot(page, '02-register');
+    await page.getByRole('button', { name: 'back' }).click();
+    await shown(startScreen(page));
+
+    await register(page, owner.email);
+    await expectPhoneFit(page);
+    await screenshot(page, '03-name');
+    await setName(page, owner.name);
+    await expectPhoneFit(page);
+    await screenshot(page, '04-choice');
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.locator('.MuiDrawer-paper').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await screenshot(page, '05-choice-drawer');
+    await page.getByRole('button', { name: '조직 만들기' }).click();
+    await shown(page.getByRole('heading', { name: '조직 만들기' }));
+    await screenshot(page, '06-make');
+    await page.getByLabel('조직명을 입력해주세요').fill(orgName);
+    await page.getByRole('button', { name: '확인' }).click();
+    await shown(page.getByRole('heading', { name: orgName }));
+    await screenshot(page, '07-running');
+    orgId = await organizationIdOf(page);
+    expect(orgId).toMatch(/^[A-Za-z0-9]{20}$/);
+
+    await page.reload();
+    await shown(page.getByRole('heading', { name: orgName }));
+    await expect.poll(() => startScreen(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('the join helpers: another owner creates an organization that a newcomer asks to join', async () => {
+    const ownerPage = await newPage(browser, app.url);
+    await registerAndName(ownerPage, uniqueEmail('owner2'), '최유나');
+    const secondId = await createOrganization(ownerPage, '같은 이름');
+    const page = await newPage(browser, app.url);
+    await registerAndName(page, uniqueEmail('newcomer'), '정민호');
+    expect(await requestJoin(page, secondId)).toBe('같은 이름');
+    await ownerPage.context().close();
+    await page.context().close();
+  });
+
+  it('a second person searches the organization by id and waits for approval', async () => {
+    expect(orgId).not.toBe('');
+    const page = await newPage(browser, app.url);
+    await registerAndName(page, uniqueEmail('joiner'), '이서준');
+    await page.getByRole('button', { name: '조직 들어가기' }).click();
+    await page.getByLabel('조직id를 입력해주세요').fill('no-such-organization');
+    await page.getByRole('button', { name: '검색' }).click();
+    await expect.poll(() => page.getByTestId('search-result').textContent()).toBe('검색 결과 없음');
+    await screenshot(page, '08-join-no-result');
+    await page.getByRole('button', { name: 'back' }).click();
+
+    expect(await requestJoin(page, orgId)).toBe(orgName);
+    await shown(page.getByText(orgName));
+    await expectPhoneFit(page);
+    await screenshot(page, '09-waiting');
+
+    // Still waiting after a restart of the app.
+    await page.reload();
+    await shown(page.getByText('가입 승인 중'));
+    await page.context().close();
+  });
+
+  it('log-out from the choice screen returns to the start screen, for good', async () => {
+    const page = await newPage(browser, app.url);
+    await registerAndName(page, uniqueEmail('leaver'), '박도윤');
+    await page.getByRole('button', { name: '로그아웃' }).click();
+    await shown(startScreen(page));
+    await page.reload();
+    await shown(startScreen(page));
+    await page.context().close();
+  });
+
+  it('a wrong password returns to the start screen; the right one leads to the organization', async () => {
+    const page = await newPage(browser, app.url);
+    await page.goto('/');
+    await page.getByRole('button', { name: '로그인', exact: true }).click();
+    await shown(page.getByRole('heading', { name: 'login' }));
+    await page.getByRole('button', { name: '확인' }).click();
+    await shown(page.getByText('이메일을 입력해주세요').last());
+    await screenshot(page, '10-login-empty');
+    await page.getByRole('button', { name: 'back' }).click();
+
+    await signIn(page, owner.email, `${PASSWORD}-wrong`);
+    await shown(startScreen(page));
+
+    await signIn(page, `\t${owner.email}`, PASSWORD);
+    await shown(page.getByRole('heading', { name: orgName }));
+    await page.context().close();
+  });
+});
