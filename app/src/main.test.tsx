@@ -1,0 +1,140 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setup, type Fixture } from './models/database.fixture';
+import { logOut } from './models/logOut';
+import { UserSingleton } from './models/User';
+import { AuthService, InMemoryAuthBackend } from './services/AuthService';
+import { renderWithProviders } from '../test/support/render';
+import { MyHomePage } from './main';
+
+vi.mock('./running_f/runningPage', () => ({ runningPage: () => <p>running page</p> }));
+
+let fx: Fixture;
+let auth: InMemoryAuthBackend;
+const EMAIL = 'sky@example.com';
+const PW = 'password-123';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fx = setup();
+  auth = new InMemoryAuthBackend();
+  AuthService.setBackendForTests(auth);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  AuthService.resetForTests();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function pass(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Lets fake time run in small steps until the text shows (the checks' pauses included). */
+async function until(text: string) {
+  for (let i = 0; i < 40 && !screen.queryByText(text); i++) await pass(100);
+  expect(screen.getByText(text)).toBeInTheDocument();
+}
+
+const onStart = () => screen.queryByRole('button', { name: '회원가입' }) !== null && screen.queryByText('Arrivo') !== null;
+const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
+
+async function openForm(entry: '로그인' | '회원가입', email: string, password: string) {
+  fireEvent.click(screen.getByRole('button', { name: entry }));
+  type('이메일을 입력해주세요', email);
+  type('비밀번호를 입력해주세요', password);
+  fireEvent.click(screen.getByRole('button', { name: '확인' }));
+  await pass();
+}
+
+describe('MyHomePage', () => {
+  it('signed out: spinner, then the start screen; the login back arrow returns to it', async () => {
+    renderWithProviders(<MyHomePage />);
+    expect(screen.getByRole('progressbar', { name: 'loading' })).toBeInTheDocument();
+    await pass();
+    expect(onStart()).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '로그인' }));
+    expect(screen.getByText('login')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    await pass();
+    expect(onStart()).toBe(true);
+  });
+
+  it('registering leads through the spinner to the new account\'s display-name screen', async () => {
+    renderWithProviders(<MyHomePage />);
+    await pass();
+    await openForm('회원가입', EMAIL, PW);
+    expect(screen.getByText('Processing Data')).toBeInTheDocument();
+    await until('이름 설정');
+    expect(new UserSingleton().uid).not.toBe('');
+  });
+
+  it('a sign-in kept from an earlier run goes straight to the front page, never the start screen', async () => {
+    const uid = auth.createAccount(EMAIL, PW);
+    await new AuthService().signInWithEmailAndPassword(EMAIL, PW);
+    await fx.store.set(['tempUser_c', uid], { name: '하늘' });
+    const seen: boolean[] = [];
+    renderWithProviders(<MyHomePage />);
+    for (let i = 0; i < 30 && !screen.queryByText('조직'); i++) {
+      seen.push(onStart());
+      await pass(100);
+    }
+    expect(screen.getByText('조직')).toBeInTheDocument();
+    expect(seen).not.toContain(true);
+  });
+
+  it('login: a tab in the e-mail is dropped; a wrong password lands on the start screen without a message', async () => {
+    auth.createAccount(EMAIL, PW);
+    renderWithProviders(<MyHomePage />);
+    await pass();
+    await openForm('로그인', `${EMAIL}\t`, 'wrong-password');
+    expect(auth.calls.filter((c) => c.op === 'signIn')).toEqual([{ op: 'signIn', email: EMAIL }]);
+    await pass();
+    expect(onStart()).toBe(true);
+    expect(screen.queryByText('처리 중 오류가 발생했습니다.')).not.toBeInTheDocument();
+  });
+
+  it('empty fields: login stays with the message, registration goes back to the start screen', async () => {
+    renderWithProviders(<MyHomePage />);
+    await pass();
+    await openForm('로그인', '', PW);
+    expect(screen.getAllByText('이메일을 입력해주세요').length).toBeGreaterThan(1);
+    expect(screen.getByText('login')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    await pass();
+    await openForm('회원가입', EMAIL, '');
+    await pass();
+    expect(onStart()).toBe(true);
+    expect(auth.calls.filter((c) => c.op !== 'currentUid')).toEqual([]);
+  });
+
+  it('log-out signs out and shows the start screen, keeping the last uid in UserSingleton', async () => {
+    const uid = auth.createAccount(EMAIL, PW);
+    await new AuthService().signInWithEmailAndPassword(EMAIL, PW);
+    renderWithProviders(<MyHomePage />);
+    await until('이름 설정');
+    await act(() => new logOut().logOutFunction());
+    await pass();
+    expect(onStart()).toBe(true);
+    expect(new UserSingleton().uid).toBe(uid);
+    expect(await new AuthService().getCurrentUser()).toBeUndefined();
+  });
+
+  it('a failed read of the person\'s record offers a retry instead of a spinner', async () => {
+    auth.createAccount(EMAIL, PW);
+    await new AuthService().signInWithEmailAndPassword(EMAIL, PW);
+    let failures = 1;
+    fx.store.before = (op) => {
+      if (op === 'get' && failures-- > 0) throw new Error('offline');
+    };
+    renderWithProviders(<MyHomePage />);
+    await pass();
+    expect(screen.getByText('불러오지 못했습니다.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '다시 시도' }));
+    await until('이름 설정');
+  });
+});
