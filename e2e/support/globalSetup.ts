@@ -22,7 +22,8 @@ export default function setup(project: TestProject): () => void {
   execFileSync(
     'npm',
     ['run', 'build', '-w', '@arrivo/app', '--', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
-    { cwd: repo, stdio: 'inherit' },
+    // Vitest sets NODE_ENV=test, which would make Vite emit a development bundle.
+    { cwd: repo, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
   project.provide('appDist', outDir);
   return () => rmSync(outDir, { recursive: true, force: true });
