@@ -1,0 +1,180 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import {
+  apiSignIn,
+  createOrganization,
+  launchBrowser,
+  newPage,
+  readDocument,
+  registerAndName,
+  repoRoot,
+  requestJoin,
+  screenshot,
+  shown,
+  startApp,
+  uniqueEmail,
+  type RunningApp,
+} from './support/harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const MACHINE_ID = 'GATE-A1';
+const NOT_FOUND = '기기를 찾을 수 없습니다.';
+
+/**
+ * Web Bluetooth at the browser-API level: every scan reports, every 200 ms, the names in
+ * window.__advertised (changed by the test while the page runs).
+ */
+function stubBluetooth(page: Page) {
+  return page.addInitScript(() => {
+    const w = window as unknown as { __advertised: string[]; __scans: number };
+    w.__advertised = [];
+    w.__scans = 0;
+    const bt = new EventTarget() as EventTarget & { requestLEScan?: unknown };
+    bt.requestLEScan = async (options: { acceptAllAdvertisements?: boolean }) => {
+      if (options?.acceptAllAdvertisements !== true) throw new TypeError('expected acceptAllAdvertisements');
+      w.__scans += 1;
+      const timer = setInterval(() => {
+        for (const name of w.__advertised) {
+          const ev = new Event('advertisementreceived') as Event & { name?: string; device?: unknown; rssi?: number };
+          ev.name = name;
+          ev.device = { id: `device-${name}`, name: null };
+          ev.rssi = -55;
+          bt.dispatchEvent(ev);
+        }
+      }, 200);
+      return { stop: () => clearInterval(timer) };
+    };
+    Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
+  });
+}
+
+const advertise = (page: Page, names: string[]) =>
+  page.evaluate((n) => ((window as unknown as { __advertised: string[] }).__advertised = n), names);
+
+/** Presses the check button until the page reports the check done (a press may only start the scan). */
+async function checkUntilDone(page: Page, button: '출근' | '퇴근') {
+  const done = page.getByText(`${button} 완료`, { exact: true });
+  await expect
+    .poll(
+      async () => {
+        if ((await done.count()) > 0) return true;
+        const press = page.getByRole('button', { name: button, exact: true });
+        if ((await press.count()) > 0) await press.click();
+        await page.waitForTimeout(800);
+        return (await done.count()) > 0;
+      },
+      { timeout: 30_000, intervals: [300] },
+    )
+    .toBe(true);
+}
+
+describe('attendance journey', () => {
+  it('a member checks in and out at a registered machine and reads the records newest first', async () => {
+    const admin = await newPage(browser, app.url);
+    await registerAndName(admin, uniqueEmail('admin'), '관리자');
+    const orgName = '새벽 물류';
+    const orgId = await createOrganization(admin, orgName);
+
+    await admin.getByRole('button', { name: 'menu' }).click();
+    await admin.getByText('관리자 페이지', { exact: true }).click();
+    await admin.getByRole('button', { name: '기기 설정', exact: true }).click();
+    await admin.getByRole('button', { name: '기기추가' }).click();
+    await admin.getByLabel('기기id를 입력해주세요').fill(MACHINE_ID);
+    await admin.getByLabel('기기 장소를 입력해주세요').fill('정문');
+    await admin.getByRole('button', { name: '확인' }).click();
+    await shown(admin.getByText('정문', { exact: true }));
+    await admin.getByRole('button', { name: 'back' }).click();
+
+    const member = await newPage(browser, app.url);
+    await stubBluetooth(member);
+    const memberEmail = uniqueEmail('member');
+    await registerAndName(member, memberEmail, '이서연');
+    await requestJoin(member, orgId);
+
+    await admin.getByRole('button', { name: '가입 승인', exact: true }).click();
+    await admin.getByRole('button', { name: '초대 이서연' }).click();
+    await shown(admin.getByText('가입 승인 명단이 없습니다.'));
+
+    await member.reload();
+    await shown(member.getByRole('heading', { name: orgName, exact: true }));
+    await shown(member.getByText('이서연', { exact: true }));
+    await shown(member.getByText('기본 소속', { exact: true }));
+
+    // Nothing advertised: refused, nothing written.
+    await member.waitForTimeout(600);
+    await member.getByRole('button', { name: '출근', exact: true }).click();
+    await shown(member.getByText(NOT_FOUND));
+    await screenshot(member, 'attendance-01-not-found');
+    expect(await member.getByText('출근 완료').count()).toBe(0);
+
+    await advertise(member, ['gate-a1', MACHINE_ID]); // the wrong case is ignored; the machine is found
+    await checkUntilDone(member, '출근');
+    await shown(member.getByRole('button', { name: '퇴근', exact: true }));
+    await screenshot(member, 'attendance-02-checked-in');
+
+    await checkUntilDone(member, '퇴근');
+    await shown(member.getByRole('button', { name: '출근', exact: true }));
+    await screenshot(member, 'attendance-03-checked-out');
+
+    await member.getByRole('button', { name: '기록', exact: true }).click();
+    await shown(member.getByText('이서연 기록'));
+    const rows = member.getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.nth(0).textContent()).toContain('퇴근');
+    expect(await rows.nth(1).textContent()).toContain('출근');
+    expect(await rows.nth(1).textContent()).toContain('정문');
+    await screenshot(member, 'attendance-04-records');
+
+    await member.getByRole('button', { name: 'back' }).click();
+    await shown(member.getByText('퇴근 완료', { exact: true }));
+    expect(await member.evaluate(() => (window as unknown as { __scans: number }).__scans)).toBeGreaterThan(0);
+
+    // Both logs and the last check agree with the screens.
+    const { uid, token } = await apiSignIn(app.url, memberEmail);
+    const memberPath = ['main_organization', orgId, 'user', uid];
+    const log = await readDocument(app.url, token, [...memberPath, 'log_by_user', 'userLogDocument']);
+    const states = Object.keys(log ?? {})
+      .sort()
+      .map((k) => (log?.[k] as Record<string, unknown>)['상태']);
+    expect(states).toEqual(['출근', '퇴근']);
+    const memberDoc = await readDocument(app.url, token, memberPath);
+    expect(memberDoc?.lastCheckState).toBe('퇴근');
+
+    await admin.context().close();
+    await member.context().close();
+  });
+});
+
+describe('production bundle', () => {
+  it('carries no simulated scanner', () => {
+    const marker = 'arrivo-simulated-ble-scanner';
+    // The marker is the simulator's own, so its absence from the bundle means something.
+    const source = readFileSync(join(repoRoot, 'app/src/platform/scanner/SimulatedScanner.ts'), 'utf8');
+    expect(source).toContain(`'${marker}'`);
+    // The production build this run serves (made by the global setup).
+    const dist = inject('appDist');
+    const files = readdirSync(dist, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && /\.(js|html)$/.test(e.name))
+      .map((e) => join(e.parentPath, e.name));
+    expect(files.some((f) => f.endsWith('.js'))).toBe(true);
+    const hits = files.filter((f) => {
+      const text = readFileSync(f, 'utf8');
+      return text.includes(marker) || text.includes('namesFromAddress');
+    });
+    expect(hits).toEqual([]);
+  });
+});
