@@ -88,6 +88,21 @@ describe('shell journeys', () => {
     await page.reload();
     await shown(page.getByRole('heading', { name: orgName }));
     await expect.poll(() => startScreen(page).count()).toBe(0);
+
+    // Installable: a manifest, and a service worker whose caches hold the shell but never the API.
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({ name: 'Arrivo', display: 'standalone' });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    const cached = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((u) => u.startsWith('/v1'))).toEqual([]);
     await page.context().close();
   });
 
