@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeScanner } from './FakeScanner';
+import { getScanner, setScannerForTests } from './index';
 import { ScanInProgressError, type Scanner, type ScanResult } from './Scanner';
+import { SimulatedScanner } from './SimulatedScanner';
 import { WebScanner, type BluetoothWithScanning } from './WebScanner';
 
 /** A stand-in for navigator.bluetooth at the browser-API level. */
@@ -171,5 +173,44 @@ describe('fake scanner', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(names(last)).toEqual(['C3']);
     expect(scanner.starts).toBe(2);
+  });
+});
+
+describe('simulated scanner', () => {
+  it.each([
+    ['?ble=A1,B7', ['A1', 'B7']],
+    ['?x=1&ble=%EC%A0%95%EB%AC%B8', ['정문']],
+    ['?ble=', []],
+    ['?other=1', undefined],
+  ])('reads %s', (search, expected) => {
+    expect(SimulatedScanner.namesFromAddress(search)).toEqual(expected);
+  });
+
+  it('advertises the names one after another during a scan', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const scanner = new SimulatedScanner(['A1', 'B7']);
+    let last: readonly ScanResult[] = [];
+    scanner.listen((l) => (last = l));
+    void scanner.startScan(4000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(names(last)).toEqual(['A1', 'B7']);
+  });
+});
+
+describe('shared scanner', () => {
+  afterEach(() => {
+    setScannerForTests(undefined);
+    history.replaceState(null, '', '/');
+  });
+
+  it.each([
+    ['/?ble=A1', SimulatedScanner],
+    ['/', WebScanner],
+  ])('under the development server at %s is one shared %o', (address, kind) => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    setScannerForTests(undefined);
+    history.replaceState(null, '', address);
+    expect(getScanner()).toBeInstanceOf(kind);
+    expect(getScanner()).toBe(getScanner());
   });
 });
