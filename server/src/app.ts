@@ -34,6 +34,8 @@ export interface AppDeps {
   decodeLimits?: DecodeLimits;
   /** Fastify's trustProxy: set when a reverse proxy stands in front, so limits see the real client. */
   trustProxy?: FastifyServerOptions['trustProxy'];
+  /** Origins other than the server's own allowed to call the API (the native app's web view). */
+  corsOrigins?: readonly string[];
 }
 
 const STATUS: Record<ErrorCode, number> = {
@@ -126,6 +128,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       done(null, JSON.parse(text));
     } catch {
       done(invalid('the request body is not valid JSON'), undefined);
+    }
+  });
+
+  // Bearer tokens, no cookies: answering listed origins lets the native app call in and nobody else.
+  const cors = new Set(deps.corsOrigins ?? []);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !cors.has(origin) || !req.url.startsWith('/v1/')) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'authorization, content-type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
     }
   });
 

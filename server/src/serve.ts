@@ -42,6 +42,7 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
     authorize: overrides.authorize,
     staticDir,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     logger: {
       level: env.LOG_LEVEL || 'info',
       // Sessions and passwords never reach the log, whatever gets logged later.

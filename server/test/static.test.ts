@@ -54,3 +54,23 @@ describe('serving the built app', () => {
     expect((await bare.app.inject({ method: 'GET', url: '/v1/auth/me' })).statusCode).toBe(401);
   });
 });
+
+describe('calls from the native app', () => {
+  it('answers listed origins only, preflight included', async () => {
+    const t = await buildTestApp({ corsOrigins: ['capacitor://localhost'] });
+    try {
+      const pre = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/v1/store/get',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      });
+      expect(pre.statusCode).toBe(204);
+      expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(pre.headers['access-control-allow-headers']).toContain('authorization');
+      const other = await t.app.inject({ method: 'GET', url: '/v1/auth/me', headers: { origin: 'https://evil.example' } });
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    } finally {
+      await t.close();
+    }
+  });
+});
