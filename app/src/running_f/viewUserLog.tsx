@@ -114,10 +114,16 @@ function LogRows(props: { log: DocMap; keys: string[] }) {
           borderColor: 'divider',
         }}
       >
-        <Typography noWrap>{text(record, '기기 장소')}</Typography>
-        <Typography noWrap>{text(record, '소속')}</Typography>
-        <Typography noWrap>{text(record, '상태')}</Typography>
-        <Typography noWrap sx={{ whiteSpace: 'pre' }}>
+        <Typography noWrap sx={{ minWidth: 0 }}>
+          {text(record, '기기 장소')}
+        </Typography>
+        <Typography noWrap sx={{ minWidth: 0 }}>
+          {text(record, '소속')}
+        </Typography>
+        <Typography noWrap sx={{ minWidth: 0 }}>
+          {text(record, '상태')}
+        </Typography>
+        <Typography noWrap sx={{ whiteSpace: 'pre', flexShrink: 0 }}>
           {timeText(record)}
         </Typography>
       </Box>,
