@@ -16,6 +16,7 @@ import {
 } from '@arrivo/core';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Accounts, type AccountsOptions } from './auth.js';
+import { registerBenchRoutes } from './benchRoutes.js';
 import type { Database } from './db/database.js';
 import { authorize as defaultAuthorize } from './rules/index.js';
 import type { Authorize } from './rules/types.js';
@@ -36,6 +37,8 @@ export interface AppDeps {
   trustProxy?: FastifyServerOptions['trustProxy'];
   /** Origins other than the server's own allowed to call the API (the native app's web view). */
   corsOrigins?: readonly string[];
+  /** Bare baseline routes for load measurements; off unless a benchmark starts the server. */
+  benchRoutes?: boolean;
 }
 
 const STATUS: Record<ErrorCode, number> = {
@@ -233,6 +236,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       write('merge');
       write('update');
       write('delete');
+      if (deps.benchRoutes) registerBenchRoutes(v1, deps.database, requireUser);
     },
     { prefix: '/v1' },
   );

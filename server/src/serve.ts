@@ -42,6 +42,7 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
     authorize: overrides.authorize,
     staticDir,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    benchRoutes: env.ARRIVO_BENCH === '1',
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     logger: {
       level: env.LOG_LEVEL || 'info',

@@ -1,0 +1,57 @@
+import { invalid } from '@arrivo/core';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { inTransaction, type Database } from './db/database.js';
+import { pathKey } from './storage.js';
+
+/**
+ * Bare reads and writes for load measurements: signed in, then straight SQL on the same tables,
+ * with no access rules and no value checks. Only mounted when the server is started for a
+ * benchmark; never in normal operation.
+ */
+export function registerBenchRoutes(
+  v1: FastifyInstance,
+  database: Database,
+  requireUser: (req: FastifyRequest) => Promise<string>,
+): void {
+  const pathOf = (req: FastifyRequest): string[] => {
+    const p = (req.body as { path?: unknown } | null)?.path;
+    if (!Array.isArray(p) || p.length === 0 || !p.every((s) => typeof s === 'string')) throw invalid('path required');
+    return p as string[];
+  };
+
+  v1.post('/bench/get', async (req, reply) => {
+    await requireUser(req);
+    const rows = await database.db
+      .selectFrom('fields')
+      .innerJoin('documents', 'documents.id', 'fields.doc_id')
+      .select(['fields.key', 'fields.value_json'])
+      .where('documents.path_key', '=', pathKey(pathOf(req)))
+      .orderBy('fields.ord')
+      .execute();
+    reply.type('application/json');
+    return `{"data":{${rows.map((r) => `${r.key}:${r.value_json}`).join(',')}}}`;
+  });
+
+  // Upserts the given top-level fields; values are stored as sent.
+  v1.post('/bench/put', async (req) => {
+    await requireUser(req);
+    const key = pathKey(pathOf(req));
+    const fields = (req.body as { fields?: unknown }).fields;
+    if (fields === null || typeof fields !== 'object') throw invalid('fields required');
+    const entries = Object.entries(fields as Record<string, unknown>);
+    await inTransaction(database, 'write', async (conn) => {
+      await conn.insertInto('documents').values({ path_key: key, next_ord: 0 }).onConflict((oc) => oc.column('path_key').doNothing()).execute();
+      const doc = await conn.selectFrom('documents').select(['id', 'next_ord']).where('path_key', '=', key).executeTakeFirstOrThrow();
+      let ord = Number(doc.next_ord);
+      for (const [k, v] of entries) {
+        await conn
+          .insertInto('fields')
+          .values({ doc_id: doc.id, key: JSON.stringify(k), value_json: JSON.stringify(v), ord: ord++ })
+          .onConflict((oc) => oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })))
+          .execute();
+      }
+      await conn.updateTable('documents').set({ next_ord: ord }).where('id', '=', doc.id).execute();
+    });
+    return {};
+  });
+}
