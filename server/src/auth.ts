@@ -56,41 +56,44 @@ function checkPassword(raw: unknown): string {
   return raw;
 }
 
-/** Counts failures per key in a sliding window; kept in memory, per process. */
+/** Counts failures per key in a sliding window, in the database shared by every instance. */
 export class FailureLimiter {
-  private readonly hits = new Map<string, number[]>();
+  private lastPrune = 0;
   constructor(
+    private readonly database: Database,
     private readonly limit: RateLimit,
     private readonly now: () => number = Date.now,
   ) {}
 
-  private recent(key: string): number[] {
+  async check(keys: readonly string[]): Promise<void> {
     const since = this.now() - this.limit.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list;
-  }
-
-  check(keys: readonly string[]): void {
-    for (const k of keys) {
-      if (this.recent(k).length >= this.limit.maxFailures) {
-        throw new StoreError('resource-exhausted', 'too many failed attempts; try again in a few minutes');
-      }
+    const rows = await this.database.db
+      .selectFrom('auth_failures')
+      .select(['key', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
+      .where('key', 'in', [...keys])
+      .where('at', '>', since)
+      .groupBy('key')
+      .execute();
+    if (rows.some((r) => Number(r.n) >= this.limit.maxFailures)) {
+      throw new StoreError('resource-exhausted', 'too many failed attempts; try again in a few minutes');
     }
   }
 
-  fail(keys: readonly string[]): void {
-    if (this.hits.size > 100_000) this.sweep();
-    for (const k of keys) this.hits.set(k, [...this.recent(k), this.now()]);
+  async fail(keys: readonly string[]): Promise<void> {
+    const at = this.now();
+    await this.database.db
+      .insertInto('auth_failures')
+      .values(keys.map((key) => ({ key, at })))
+      .execute();
+    // Old failures no longer count; dropping them now and then keeps the table small.
+    if (at - this.lastPrune > this.limit.windowMs) {
+      this.lastPrune = at;
+      await this.database.db.deleteFrom('auth_failures').where('at', '<=', at - this.limit.windowMs).execute();
+    }
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private sweep(): void {
-    for (const k of [...this.hits.keys()]) this.recent(k);
+  async clear(key: string): Promise<void> {
+    await this.database.db.deleteFrom('auth_failures').where('key', '=', key).execute();
   }
 }
 
@@ -116,7 +119,7 @@ export class Accounts {
     opts: AccountsOptions = {},
   ) {
     this.now = opts.now ?? Date.now;
-    this.limiter = new FailureLimiter(opts.rateLimit ?? DEFAULT_RATE_LIMIT, this.now);
+    this.limiter = new FailureLimiter(database, opts.rateLimit ?? DEFAULT_RATE_LIMIT, this.now);
     this.hashOptions = opts.hashOptions ?? DEFAULT_HASH_OPTIONS;
   }
 
@@ -133,14 +136,14 @@ export class Accounts {
       email = undefined;
     }
     const keys = this.limitKeys(ip, email);
-    this.limiter.check(keys);
+    await this.limiter.check(keys);
     try {
       if (email === undefined) normalizeEmail(rawEmail);
       const r = await fn(email as string);
-      if (email !== undefined) this.limiter.clear(`email:${email}`);
+      if (email !== undefined) await this.limiter.clear(`email:${email}`);
       return r;
     } catch (e) {
-      if (e instanceof StoreError && e.code !== 'internal') this.limiter.fail(keys);
+      if (e instanceof StoreError && e.code !== 'internal') await this.limiter.fail(keys);
       throw e;
     }
   }

@@ -9,6 +9,7 @@ export interface Tables {
   fields: { doc_id: number; key: string; value_json: string; ord: number };
   users: { uid: string; email: string; password_hash: string; created_at: number };
   sessions: { token_hash: string; uid: string; created_at: number };
+  auth_failures: { key: string; at: number };
 }
 
 export type DialectName = 'sqlite' | 'postgres';

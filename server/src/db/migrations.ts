@@ -41,6 +41,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('sessions_by_uid').on('sessions').column('uid').execute();
       },
     },
+    // Failed sign-ins live in the database so every server instance counts the same attempts.
+    '0002_auth_failures': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('auth_failures')
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('auth_failures_by_key').on('auth_failures').columns(['key', 'at']).execute();
+      },
+    },
   };
 }
 
