@@ -5,7 +5,7 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'core', root: './core', environment: 'node', include: ['test/**/*.test.ts'] } },
-      { test: { name: 'server', root: './server', environment: 'node', include: ['test/**/*.test.ts'], testTimeout: 60_000, hookTimeout: 60_000 } },
+      { test: { name: 'server', root: './server', environment: 'node', include: ['test/**/*.test.ts'], globalSetup: ['./test/support/postgresNote.ts'], testTimeout: 60_000, hookTimeout: 60_000 } },
       './app/vitest.config.ts',
       {
         test: {
@@ -18,6 +18,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           // Each file runs its own server and browser; two at a time is kind to a shared machine.
           maxWorkers: 2,
+          // Browser journeys run after the unit projects, in a group of their own.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, signUp, type TestApp } from './support/db.js';
+import { buildTestApp, DATABASE_KINDS, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -12,9 +12,10 @@ const post = (url: string, payload: unknown, headers: Record<string, string> = {
   t!.app.inject({ method: 'POST', url, payload: payload as object, headers });
 const me = (token: string) => t!.app.inject({ method: 'GET', url: '/v1/auth/me', headers: { authorization: `Bearer ${token}` } });
 
-describe('accounts', () => {
+for (const kind of DATABASE_KINDS)
+describe.skipIf(kind === 'postgres' && !POSTGRES_AVAILABLE)(`accounts on ${kind}`, () => {
   it('register signs in; sign-in matches the e-mail whatever its case; sign-out revokes only that session', async () => {
-    t = await buildTestApp();
+    t = await buildTestApp({}, kind);
     const reg = await post('/v1/auth/register', { email: 'Kim.Min@Example.COM', password: 'long enough' });
     expect(reg.statusCode).toBe(200);
     const { uid, token } = reg.json();
@@ -45,7 +46,7 @@ describe('accounts', () => {
     ['a password that is not a text', '/v1/auth/signin', { email: 'taken@x.io', password: 12345678 }, 401, 'unauthenticated'],
     ['a body that is not an object', '/v1/auth/signin', [1, 2], 400, 'invalid-argument'],
   ])('refuses %s', async (_name, url, payload, status, code) => {
-    t = await buildTestApp();
+    t = await buildTestApp({}, kind);
     await signUp(t.app, 'taken@x.io', 'long enough');
     const res = await post(url, payload);
     expect(res.statusCode).toBe(status);
@@ -53,7 +54,7 @@ describe('accounts', () => {
   });
 
   it('limits failed sign-ins per e-mail and per client address, with a clear message', async () => {
-    t = await buildTestApp({ accounts: { rateLimit: { maxFailures: 3, windowMs: 60_000 } } });
+    t = await buildTestApp({ accounts: { rateLimit: { maxFailures: 3, windowMs: 60_000 } } }, kind);
     await signUp(t.app, 'target@x.io', 'right password');
     for (let i = 0; i < 3; i++) {
       expect((await post('/v1/auth/signin', { email: 'target@x.io', password: `wrong ${i}xxxx` })).statusCode).toBe(401);
@@ -88,7 +89,7 @@ describe('accounts', () => {
         cb();
       },
     });
-    t = await buildTestApp({ logger: { level: 'trace', stream } });
+    t = await buildTestApp({ logger: { level: 'trace', stream } }, kind);
     const { token } = await signUp(t.app, 'log@x.io', 'secret password 1');
     await post('/v1/auth/signin', { email: 'log@x.io', password: 'secret password 2' });
     await me(token);

@@ -4,7 +4,7 @@ import { encodeDoc, mapOf, newId, StoreError, Timestamp, type DocMap, type Value
 import type { DocumentStore } from '../../src/platform/store/DocumentStore';
 import { markers } from '../../src/platform/store/DocumentStore';
 import { MemoryDocumentStore } from '../../src/platform/store/MemoryDocumentStore';
-import { OPEN_RULES_ENTRY, registerUser, startTestServer, type TestServer } from '../support/server';
+import { OPEN_RULES_ENTRY, POSTGRES_AVAILABLE, registerUser, startTestServer, type TestServer } from '../support/server';
 
 const { deleteField, arrayUnion, arrayRemove } = markers;
 
@@ -213,23 +213,24 @@ const cases: Case[] = [
   },
 ];
 
-const stores: Array<{ name: string; open: () => Promise<DocumentStore> }> = [];
-let server: TestServer | undefined;
-
-stores.push({ name: 'memory', open: async () => new MemoryDocumentStore() });
-stores.push({
-  name: 'http',
-  open: async () => {
-    server ??= await startTestServer({ entry: OPEN_RULES_ENTRY });
-    return (await registerUser(server.url)).store;
-  },
-});
+const servers: TestServer[] = [];
+const overHttp = (database: 'sqlite' | 'postgres') => async () => {
+  const server = await startTestServer({ entry: OPEN_RULES_ENTRY, database });
+  servers.push(server);
+  return (await registerUser(server.url)).store;
+};
+const stores: Array<{ name: string; open: () => Promise<DocumentStore>; skip?: boolean }> = [
+  { name: 'memory', open: async () => new MemoryDocumentStore() },
+  { name: 'http on SQLite', open: overHttp('sqlite') },
+  { name: 'http on PostgreSQL', open: overHttp('postgres'), skip: !POSTGRES_AVAILABLE },
+];
 
 afterAll(async () => {
-  await server?.stop();
+  await Promise.all(servers.map((s) => s.stop()));
 });
 
-describe.each(stores)('document store contract on $name', ({ open }) => {
+for (const { name, open, skip } of stores)
+describe.skipIf(skip)(`document store contract on ${name}`, () => {
   let store: DocumentStore;
   beforeAll(async () => {
     store = await open();

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newId } from '@arrivo/core';
 import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
 
 /** A server entry with access rules switched off, for tests of store semantics on arbitrary paths. */
@@ -13,6 +14,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export interface TestServer {
   url: string;
   dataDir: string;
+  /** The PostgreSQL schema in use, for a server on PostgreSQL. */
+  schema?: string;
   /** The server process, for tests that watch it. */
   process: ChildProcess;
   /** Ends the server gracefully and waits for it; removes the data directory it created. */
@@ -26,6 +29,12 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Extra environment, e.g. STATIC_DIR or DATABASE_URL. */
   env?: Record<string, string | undefined>;
+  /**
+   * 'postgres' runs on DATABASE_URL in its own schema (dropped by stop()); pass `schema` to share
+   * one with another server, as instances behind one load balancer do.
+   */
+  database?: 'sqlite' | 'postgres';
+  schema?: string;
   /** Entry script relative to the repository (OPEN_RULES_ENTRY lets every signed-in user read and write anything). */
   entry?: string;
   /** Milliseconds to wait for the listening line. */
@@ -36,6 +45,10 @@ export interface TestServerOptions {
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'arrivo-test-'));
+  const onPostgres = opts.database === 'postgres';
+  if (onPostgres && !process.env.DATABASE_URL) throw new Error('DATABASE_URL is not set');
+  const ownSchema = onPostgres && opts.schema === undefined;
+  const schema = onPostgres ? (opts.schema ?? `t_${newId().toLowerCase()}`) : undefined;
   const env: Record<string, string | undefined> = {
     ...process.env,
     // A test server uses its own SQLite file unless the test asks for PostgreSQL.
@@ -43,6 +56,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     DATABASE_SCHEMA: undefined,
     INIT_CWD: undefined,
     LOG_LEVEL: 'warn',
+    ...(onPostgres ? { DATABASE_URL: process.env.DATABASE_URL, DATABASE_SCHEMA: schema } : {}),
     ...opts.env,
     PORT: '0',
     HOST: '127.0.0.1',
@@ -90,13 +104,30 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return {
     url,
     dataDir,
+    schema,
     process: child,
     kill,
     stop: async () => {
       await kill('SIGTERM');
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownSchema && schema) await dropSchema(schema);
     },
   };
+}
+
+/** The databases a real-server test can run on: SQLite always, PostgreSQL when DATABASE_URL is set. */
+export const TEST_DATABASES = ['sqlite', 'postgres'] as const;
+export const POSTGRES_AVAILABLE = Boolean(process.env.DATABASE_URL);
+
+async function dropSchema(schema: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await client.end();
+  }
 }
 
 export const TEST_PASSWORD = 'correct horse 1';

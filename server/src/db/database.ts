@@ -43,6 +43,10 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       await admin.connect();
       try {
         await admin.query(`create schema if not exists "${schema}"`);
+      } catch (e) {
+        // Two instances starting at once may race to create it; the loser finds it there.
+        const found = await admin.query('select 1 from pg_namespace where nspname = $1', [schema]);
+        if (found.rowCount === 0) throw e;
       } finally {
         await admin.end();
       }

@@ -41,8 +41,9 @@ export async function openTestDatabase(kind: 'sqlite' | 'postgres' = 'sqlite'): 
   };
 }
 
-/** The database kinds to run storage tests on: SQLite always, PostgreSQL when DATABASE_URL is set. */
-export const DATABASE_KINDS: Array<'sqlite' | 'postgres'> = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+/** The database kinds storage tests run on; skip 'postgres' unless POSTGRES_AVAILABLE. */
+export const DATABASE_KINDS = ['sqlite', 'postgres'] as const;
+export const POSTGRES_AVAILABLE = Boolean(process.env.DATABASE_URL);
 
 export interface TestApp {
   app: FastifyInstance;
