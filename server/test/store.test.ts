@@ -92,6 +92,17 @@ describe.skipIf(kind === 'postgres' && !POSTGRES_AVAILABLE)(`store over HTTP on 
     expect(JSON.parse((await call('get', { path: ['protos', 'p'] })).body).data).toEqual(JSON.parse(body).data);
   });
 
+  it('keeps NUL and lone surrogates in paths, keys and values exactly', async () => {
+    const odd = ['\u0000', '\ud800', 'a\udfffb', '\u0000\u0000'];
+    const path = ['odd', 'x\u0000\ud800'];
+    const data = Object.fromEntries(odd.map((k, i) => [k, { [k]: odd[(i + 1) % odd.length] }]));
+    expect((await call('set', { path, data })).statusCode).toBe(200);
+    expect((await call('update', { path, fields: [[[odd[1], odd[2]], odd[3]]] })).statusCode).toBe(200);
+    data[odd[1]] = { ...data[odd[1]], [odd[2]]: odd[3] };
+    expect((await doc(path)).data).toEqual(data);
+    expect(await doc(['odd', 'x\u0000\udc00'])).toEqual({ exists: false });
+  });
+
   it('gives the rules the document before and after, the touched keys and other documents', async () => {
     await call('set', { path: ['r', 'other'], data: { role: 'x' } });
     await call('set', { path: ['r', 'doc'], data: { a: 1, keep: 'k' } });
