@@ -22,6 +22,8 @@ function trustProxy(raw: string | undefined): boolean | string | undefined {
 export interface ServeOverrides {
   /** Another access decision; only test entry points pass one. */
   authorize?: Authorize;
+  /** The rule-free baseline routes; only the benchmark entry point asks for them, never a setting. */
+  benchRoutes?: boolean;
 }
 
 /** Reads the settings from the environment, opens storage and listens. */
@@ -42,7 +44,7 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
     authorize: overrides.authorize,
     staticDir,
     trustProxy: trustProxy(env.TRUST_PROXY),
-    benchRoutes: env.ARRIVO_BENCH === '1',
+    benchRoutes: overrides.benchRoutes,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     logger: {
       level: env.LOG_LEVEL || 'info',
