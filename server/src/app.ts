@@ -119,6 +119,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // One line per response from the hook below, nothing per request start.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: deps.trustProxy ?? false,
+    // Requests too broken for the HTTP parser still get an answer in the error shape.
+    clientErrorHandler: (err, socket) => {
+      if ((err as { code?: string }).code === 'ECONNRESET' || socket.destroyed) return;
+      const body = JSON.stringify({ error: { code: 'invalid-argument', message: 'malformed request' } });
+      if (!socket.writable) return socket.destroy();
+      socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    },
   });
   const accounts = new Accounts(deps.database, deps.accounts);
   const storage = new DocumentStorage(deps.database, deps.authorize ?? defaultAuthorize);
