@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildTestApp, DATABASE_KINDS, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
+import { ALL_DATABASE_KINDS, buildTestApp, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -12,7 +12,7 @@ const post = (url: string, payload: unknown, headers: Record<string, string> = {
   t!.app.inject({ method: 'POST', url, payload: payload as object, headers });
 const me = (token: string) => t!.app.inject({ method: 'GET', url: '/v1/auth/me', headers: { authorization: `Bearer ${token}` } });
 
-for (const kind of DATABASE_KINDS)
+for (const kind of ALL_DATABASE_KINDS)
 describe.skipIf(kind === 'postgres' && !POSTGRES_AVAILABLE)(`accounts on ${kind}`, () => {
   it('register signs in; sign-in matches the e-mail whatever its case; sign-out revokes only that session', async () => {
     t = await buildTestApp({}, kind);

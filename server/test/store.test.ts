@@ -4,12 +4,12 @@ import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentStorage } from '../src/storage.js';
 import type { RuleRequest } from '../src/rules/types.js';
-import { buildTestApp, DATABASE_KINDS, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
+import { ALL_DATABASE_KINDS, buildTestApp, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
 
 const plain = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
 const DEEP = (n: number): unknown => (n === 0 ? 1 : { d: DEEP(n - 1) });
 
-for (const kind of DATABASE_KINDS)
+for (const kind of ALL_DATABASE_KINDS)
 describe.skipIf(kind === 'postgres' && !POSTGRES_AVAILABLE)(`store over HTTP on ${kind}`, () => {
   let t: TestApp;
   let headers: Record<string, string>;

@@ -41,9 +41,11 @@ export async function openTestDatabase(kind: 'sqlite' | 'postgres' = 'sqlite'): 
   };
 }
 
-/** The database kinds storage tests run on; skip 'postgres' unless POSTGRES_AVAILABLE. */
-export const DATABASE_KINDS = ['sqlite', 'postgres'] as const;
 export const POSTGRES_AVAILABLE = Boolean(process.env.DATABASE_URL);
+/** The database kinds to run on here: SQLite always, PostgreSQL when DATABASE_URL is set. */
+export const DATABASE_KINDS: Array<'sqlite' | 'postgres'> = POSTGRES_AVAILABLE ? ['sqlite', 'postgres'] : ['sqlite'];
+/** Both kinds, for suites that show PostgreSQL as skipped (skipIf(!POSTGRES_AVAILABLE)) when it is absent. */
+export const ALL_DATABASE_KINDS = ['sqlite', 'postgres'] as const;
 
 export interface TestApp {
   app: FastifyInstance;
