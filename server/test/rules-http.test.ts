@@ -1,7 +1,4 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   arrayRemove,
   arrayUnion,
@@ -16,13 +13,14 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openDatabase, type Database } from '../src/db/database.js';
+import type { Database } from '../src/db/database.js';
 import { DocumentStorage } from '../src/storage.js';
 import { ORG, OLD_KEY, S1, S2, seedDocuments, type Cast } from './rules-fixture.js';
+import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
 
 type Role = keyof Cast;
 
-let dir: string;
+let testDb: TestDatabase | undefined;
 let database: Database;
 let app: FastifyInstance;
 const tokens = {} as Record<Role, string>;
@@ -67,9 +65,12 @@ const memberRecord = (t: Timestamp) => ({ '기기 장소': '정문', 상태: '�
 const groupRecord = (uid: string, t: Timestamp) => ({ '기기 장소': '정문', 사용자: '회원', 사용자id: uid, 상태: '출근', 시간: t });
 const entry = (name: string) => ({ name, 소속id: 'default', 소속명: '기본 소속' });
 
+// Every case runs on SQLite, and on PostgreSQL when DATABASE_URL is set.
+for (const kind of DATABASE_KINDS)
+describe(`on ${kind}`, () => {
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'arrivo-rules-'));
-  database = await openDatabase({ file: join(dir, 'store.sqlite') });
+  testDb = await openTestDatabase(kind);
+  database = testDb.database;
   // Cheap hashes: these accounts only need to exist.
   app = await buildApp({ database, accounts: { hashOptions: { memoryCost: 1024, timeCost: 1, parallelism: 1 } } });
   const roles: Role[] = ['admin', 'member', 'partial', 'waiting', 'stranger', 'removed', 'otherAdmin'];
@@ -88,8 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await database?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await testDb?.close();
 });
 
 // Built lazily: uids exist only once the accounts are registered.
@@ -223,4 +223,5 @@ describe('the same people keep their rights', () => {
       expect((await post(route, body, tokens.member)).status).toBe(200);
     }
   });
+});
 });
