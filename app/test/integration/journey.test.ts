@@ -2,7 +2,7 @@
 import { paths, Timestamp, type DocMap } from '@arrivo/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../../src/models/database';
-import { registerUser, startTestServer, type RegisteredUser, type TestServer } from '../support/server';
+import { POSTGRES_AVAILABLE, registerUser, startTestServer, TEST_DATABASES, type RegisteredUser, type TestServer } from '../support/server';
 
 // One organization's life through the real server, each step done by the person who does it in the app.
 let server: TestServer;
@@ -24,10 +24,13 @@ async function read(user: RegisteredUser, path: readonly string[]): Promise<DocM
 
 const entry = (name: string, id = 'default', smallName = '기본 소속') => ({ name, 소속id: id, 소속명: smallName });
 
+// The whole journey on SQLite, and again on PostgreSQL when DATABASE_URL is set.
+for (const database of TEST_DATABASES)
+describe.skipIf(database === 'postgres' && !POSTGRES_AVAILABLE)(`on ${database}`, () => {
 beforeAll(async () => {
   DatabaseService.resetForTests();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  server = await startTestServer();
+  server = await startTestServer({ database });
   admin = await registerUser(server.url);
   member = await registerUser(server.url);
 }, 60_000);
@@ -248,4 +251,5 @@ describe('an organization from creation to a returning member', () => {
     // Logs outlive the membership.
     expect(Object.keys((await read(member, paths.memberLog(orgId, member.uid)))!)).toHaveLength(2);
   });
+});
 });
