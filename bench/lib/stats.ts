@@ -1,0 +1,104 @@
+import { availableParallelism } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
+
+export const cores = availableParallelism();
+
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+export function summarize(latenciesMs: readonly number[]): { n: number; p50: number; p99: number; mean: number } {
+  const s = [...latenciesMs].sort((a, b) => a - b);
+  const mean = s.reduce((a, b) => a + b, 0) / (s.length || 1);
+  return { n: s.length, p50: percentile(s, 50), p99: percentile(s, 99), mean };
+}
+
+export function median(xs: readonly number[]): number {
+  return percentile([...xs].sort((a, b) => a - b), 50);
+}
+
+/** Runs count jobs with at most `concurrency` in flight; job(i, lane) gets the lane it runs on. */
+export async function pool(count: number, concurrency: number, job: (i: number, lane: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lanes = Array.from({ length: Math.min(concurrency, count) }, async (_, lane) => {
+    while (next < count) {
+      const i = next++;
+      await job(i, lane);
+    }
+  });
+  await Promise.all(lanes);
+}
+
+/** Times every job; returns per-job latencies and the wall time of the whole run. */
+export async function timedPool(
+  count: number,
+  concurrency: number,
+  job: (i: number, lane: number) => Promise<void>,
+): Promise<{ latencies: number[]; wallMs: number }> {
+  const latencies: number[] = [];
+  const t0 = performance.now();
+  await pool(count, concurrency, async (i, lane) => {
+    const s = performance.now();
+    await job(i, lane);
+    latencies.push(performance.now() - s);
+  });
+  return { latencies, wallMs: performance.now() - t0 };
+}
+
+export interface Row {
+  benchmark: string;
+  measured: string;
+  baseline: string;
+  ratio: number;
+  target: string;
+  met: boolean;
+}
+
+export interface BenchResult {
+  name: string;
+  cores: number;
+  rows: Row[];
+  details: Record<string, unknown>;
+}
+
+export function round(x: number, digits = 2): number {
+  const f = 10 ** digits;
+  return Math.round(x * f) / f;
+}
+
+/** Each benchmark runs as its own process and leaves its result where the runner asked. */
+export function report(result: BenchResult): void {
+  const out = process.env.BENCH_RESULT_FILE;
+  const text = JSON.stringify(result, null, 2);
+  if (out) writeFileSync(out, text);
+  else console.log(text);
+}
+
+export function log(msg: string): void {
+  process.stderr.write(`  ${msg}\n`);
+}
+
+/** CPU seconds a process has used so far (Linux /proc; NaN elsewhere). */
+export function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks (100 per second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Server and client CPU use over a phase, as a share of one core. */
+export async function withCpu<T>(serverPid: number, fn: () => Promise<T>): Promise<{ value: T; serverCpu: number; clientCpu: number }> {
+  const s0 = cpuSeconds(serverPid);
+  const c0 = process.cpuUsage();
+  const t0 = performance.now();
+  const value = await fn();
+  const wall = (performance.now() - t0) / 1000;
+  const c = process.cpuUsage(c0);
+  return { value, serverCpu: round((cpuSeconds(serverPid) - s0) / wall, 2), clientCpu: round((c.user + c.system) / 1e6 / wall, 2) };
+}
