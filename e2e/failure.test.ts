@@ -1,0 +1,206 @@
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { DatabaseService } from '../app/src/models/database';
+import { HttpDocumentStore } from '../app/src/platform/store/HttpDocumentStore';
+import { startTestServer, type TestServer } from '../app/test/support/server';
+import { apiSignIn, createOrganization, launchBrowser, newPage, registerAndName, requestJoin, screenshot, shown, uniqueEmail } from './support/harness';
+
+const ERROR_TEXT = '처리 중 오류가 발생했습니다.';
+const MACHINE_ID = 'FAIL-GATE-1';
+
+/**
+ * The browser talks to the server through this TCP relay, so the server can be killed and started
+ * again (on another port) while the page keeps its origin.
+ */
+class Relay {
+  private server: Server;
+  private sockets = new Set<Socket>();
+  target = 0;
+  url = '';
+
+  constructor() {
+    this.server = createServer((client) => {
+      this.sockets.add(client);
+      const upstream = connect(this.target, '127.0.0.1');
+      this.sockets.add(upstream);
+      const drop = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', drop).on('close', drop);
+      upstream.on('error', drop).on('close', drop);
+      client.pipe(upstream).pipe(client);
+    });
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((res) => this.server.listen(0, '127.0.0.1', () => res()));
+    const addr = this.server.address();
+    if (addr === null || typeof addr === 'string') throw new Error('relay has no port');
+    this.url = `http://127.0.0.1:${addr.port}`;
+  }
+
+  /** Points at a server; open connections to the old one go. */
+  pointAt(serverUrl: string): void {
+    this.target = Number(new URL(serverUrl).port);
+    for (const s of this.sockets) s.destroy();
+    this.sockets.clear();
+  }
+
+  close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    return new Promise((res) => this.server.close(() => res()));
+  }
+}
+
+let first: TestServer;
+let current: TestServer;
+const relay = new Relay();
+let browser: Browser;
+
+const serve = (dataDir?: string) => startTestServer({ dataDir, env: { STATIC_DIR: inject('appDist') } });
+
+beforeAll(async () => {
+  first = current = await serve();
+  await relay.listen();
+  relay.pointAt(first.url);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay.close();
+  if (current !== first) await current?.stop();
+  // Stopping the first server last removes the data directory both used.
+  await first?.stop();
+});
+
+/** A Web Bluetooth stand-in advertising one machine every 200 ms of each scan. */
+function advertise(page: Page, name: string) {
+  return page.addInitScript((advertised: string) => {
+    const bt = new EventTarget() as EventTarget & { requestLEScan?: unknown };
+    bt.requestLEScan = async () => {
+      const timer = setInterval(() => {
+        const ev = new Event('advertisementreceived') as Event & { name?: string; device?: unknown };
+        ev.name = advertised;
+        ev.device = { id: 'gate', name: advertised };
+        bt.dispatchEvent(ev);
+      }, 200);
+      return { stop: () => clearInterval(timer) };
+    };
+    Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
+  }, name);
+}
+
+/** Every store call of this page fails as if the network dropped it. */
+const cutStore = (page: Page) => page.route('**/v1/store/**', (r) => r.abort());
+const restoreStore = (page: Page) => page.unroute('**/v1/store/**');
+
+/** The error snack-bar shows, then goes, so the next failure is seen afresh; no pop-up is left over. */
+async function sawError(page: Page) {
+  const snack = page.getByText(ERROR_TEXT, { exact: true });
+  await shown(snack);
+  await expect.poll(() => page.getByRole('progressbar').count()).toBe(0);
+  await snack.waitFor({ state: 'hidden' });
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+describe('the app when the server fails', () => {
+  it('admission, check-in, export and removal each fail with the error snack-bar, keep the screen, and work once the server answers', async () => {
+    const adminEmail = uniqueEmail('fail-admin');
+    const admin = await newPage(browser, relay.url);
+    await registerAndName(admin, adminEmail, '관리자');
+    const orgId = await createOrganization(admin, '장애 센터');
+    {
+      // The data service's progress lines belong in a phone's console, not in the test output.
+      const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { uid, token } = await apiSignIn(relay.url, adminEmail);
+      DatabaseService.configure({ store: new HttpDocumentStore({ baseUrl: relay.url, token: () => token }) });
+      const db = new DatabaseService();
+      await db.firstInitial(uid);
+      await db.addMachineFunction({ machineId: MACHINE_ID, machineLocation: '정문' });
+      DatabaseService.resetForTests();
+      quiet.mockRestore();
+    }
+
+    const member = await newPage(browser, relay.url);
+    await advertise(member, MACHINE_ID);
+    await registerAndName(member, uniqueEmail('fail-member'), '최유진');
+    await requestJoin(member, orgId);
+
+    await admin.getByRole('button', { name: 'menu' }).click();
+    await admin.getByText('관리자 페이지', { exact: true }).click();
+
+    // Admission.
+    await button(admin, '가입 승인').click();
+    const invite = button(admin, '초대 최유진');
+    await shown(invite);
+    await cutStore(admin);
+    await invite.click();
+    await sawError(admin);
+    await screenshot(admin, 'failure-01-admission');
+    // The list is read again at once and, unreadable, counts as empty; coming back reads it afresh.
+    await restoreStore(admin);
+    await admin.getByRole('button', { name: 'back' }).click();
+    await button(admin, '가입 승인').click();
+    await invite.click();
+    await shown(admin.getByText('가입 승인 명단이 없습니다.'));
+    await admin.getByRole('button', { name: 'back' }).click();
+
+    // Check-in, with the server process gone.
+    await member.reload();
+    await shown(member.getByRole('heading', { name: '장애 센터', exact: true }));
+    await member.waitForTimeout(1000);
+    await current.kill('SIGKILL');
+    const checkIn = button(member, '출근');
+    await expect
+      .poll(
+        async () => {
+          // A press before the scan found the machine only starts another scan.
+          if ((await member.getByText(ERROR_TEXT).count()) > 0) return true;
+          await checkIn.click();
+          await member.waitForTimeout(700);
+          return (await member.getByText(ERROR_TEXT).count()) > 0;
+        },
+        { timeout: 30_000, interval: 200 },
+      )
+      .toBe(true);
+    await screenshot(member, 'failure-02-check-in');
+    await sawError(member);
+    await shown(checkIn);
+    current = await serve(first.dataDir);
+    relay.pointAt(current.url);
+    await checkIn.click();
+    await shown(member.getByText('출근 완료', { exact: true }));
+    await shown(button(member, '퇴근'));
+
+    // Export of every log.
+    const exportAll = button(admin, '전체 기록 파일 공유');
+    await shown(exportAll);
+    await cutStore(admin);
+    await exportAll.click();
+    await sawError(admin);
+    await screenshot(admin, 'failure-03-export');
+    await restoreStore(admin);
+    const [download] = await Promise.all([admin.waitForEvent('download'), exportAll.click()]);
+    expect(download.suggestedFilename()).toMatch(/ 기록\.csv$/);
+
+    // Removal.
+    await button(admin, '사용자 탈퇴 시키기').click();
+    const remove = button(admin, '탈퇴 최유진');
+    await shown(remove);
+    await cutStore(admin);
+    await remove.click();
+    await sawError(admin);
+    await screenshot(admin, 'failure-04-removal');
+    await shown(remove);
+    await restoreStore(admin);
+    await remove.click();
+    await expect.poll(() => remove.count()).toBe(0);
+
+    await admin.context().close();
+    await member.context().close();
+  });
+});
