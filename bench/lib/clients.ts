@@ -19,12 +19,12 @@ export interface RunResult {
 export class Clients {
   private constructor(private readonly children: ChildProcess[]) {}
 
-  static async start(init: DriverInit, processes = CLIENT_PROCESSES): Promise<Clients> {
+  static async start(init: DriverInit, processes = CLIENT_PROCESSES, extraEnv: Record<string, string> = {}): Promise<Clients> {
     const children: ChildProcess[] = [];
     for (let k = 0; k < processes; k++) {
       const members = init.members.filter((_, i) => i % processes === k);
       // The parent reads the clock too (slot 0, while seeding); clients take the others.
-      const env = { ...process.env, BENCH_CLOCK_SLOT: String(k + 1), BENCH_CLOCK_SLOTS: String(processes + 1) };
+      const env = { ...process.env, BENCH_CLOCK_SLOT: String(k + 1), BENCH_CLOCK_SLOTS: String(processes + 1), ...extraEnv };
       const child = fork(driverFile, [], { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
       children.push(child);
       await ask(child, { type: 'init', init: { ...init, members } }, 'ready');

@@ -1,0 +1,81 @@
+// One export in a fresh process, so its time and peak memory are its own.
+import { paths } from '@arrivo/core';
+import { DatabaseService } from '../../app/src/models/database';
+import { downloadDataAndCombineAll } from '../../app/src/running_f/adminPages/downloadDataAndCombineAll';
+import { MemoryFiles, setFilesForTests } from '../../app/src/platform/files';
+import { setShareForTests, type ShareRequest } from '../../app/src/platform/share';
+import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
+import { post } from './baseline';
+
+export interface ExportJob {
+  mode: 'app' | 'naive';
+  url: string;
+  token: string;
+  uid: string;
+  orgId: string;
+}
+
+export interface ExportReply {
+  ms: number;
+  bytes: number;
+  lines: number;
+  rssBeforeMB: number;
+  maxRssMB: number;
+}
+
+type Rec = Record<string, unknown>;
+
+/** Reads the same documents and glues the text together with no checks, escaping or yields. */
+async function naive(job: ExportJob): Promise<Uint8Array> {
+  const get = async (path: string[]) => ((await post(job.url, '/v1/store/get', job.token, { path })) as { data?: Rec }).data;
+  const list = (await get(paths.smallOrgList(job.orgId))) ?? {};
+  const nameOf = (id: string) => String((list[id] as Rec).name);
+  const ids = Object.keys(list).sort((a, b) => (nameOf(a) < nameOf(b) ? -1 : 1));
+  const lines: string[] = [];
+  for (const id of ids) {
+    const log = await get(paths.smallOrgLog(job.orgId, id));
+    if (!log) continue;
+    for (const key of Object.keys(log).sort().reverse()) {
+      const r = log[key] as Rec;
+      const t = new Date((r['시간'] as { v: number }).v).toISOString();
+      lines.push([nameOf(id), r['기기 장소'], r['사용자'], r['상태'], t].join(','));
+    }
+  }
+  return new TextEncoder().encode(lines.join('\r\n'));
+}
+
+async function app(job: ExportJob): Promise<Uint8Array> {
+  DatabaseService.configure({ store: new HttpDocumentStore({ baseUrl: job.url, token: () => job.token }) });
+  const db = new DatabaseService();
+  await db.firstInitial(job.uid);
+  setFilesForTests(new MemoryFiles());
+  let shared: ShareRequest | undefined;
+  // The share sheet only takes the bytes; copying them again would not be the export's cost.
+  setShareForTests({ share: async (r) => void (shared = r) });
+  await downloadDataAndCombineAll();
+  if (!shared) throw new Error('nothing was shared');
+  return shared.bytes;
+}
+
+process.once('message', (job: ExportJob) => {
+  void (async () => {
+    const rssBefore = process.memoryUsage().rss;
+    const t0 = performance.now();
+    const bytes = await (job.mode === 'app' ? app(job) : naive(job));
+    const ms = performance.now() - t0;
+    let lines = bytes.length > 0 ? 1 : 0;
+    for (const b of bytes) if (b === 10) lines++;
+    const reply: ExportReply = {
+      ms,
+      bytes: bytes.length,
+      lines,
+      rssBeforeMB: rssBefore / 2 ** 20,
+      // maxRSS is in kilobytes.
+      maxRssMB: process.resourceUsage().maxRSS / 1024,
+    };
+    process.send!(reply, () => process.exit(0));
+  })().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+});
