@@ -8,7 +8,7 @@ import { cores, log, report, round, summarize } from './lib/stats';
 const quick = process.env.BENCH_QUICK === '1';
 const LEVELS = quick ? [0, 2_000, 10_000] : [0, 10_000, 100_000];
 const SAMPLES = quick ? 60 : 200;
-const WARMUP = 40;
+const WARMUP = 100;
 // Records per bulk merge: about 400 KB of request body, well under the server's limit.
 const PER_MERGE = 2_000;
 
@@ -78,23 +78,23 @@ async function main() {
     }
     const first = levels[0];
     const last = levels[levels.length - 1];
-    const ratio = last.p50Ms / first.p50Ms;
-    // The control group's small log, measured alongside, shows how much is machine drift.
-    const drift = last.controlP50Ms / first.controlP50Ms;
+    const raw = last.p50Ms / first.p50Ms;
+    // Each level against the control group measured in the same minutes: shared-machine drift cancels.
+    const ratio = last.p50Ms / last.controlP50Ms / (first.p50Ms / first.controlP50Ms);
     report({
       name: 'growth',
       cores,
       rows: [
         {
-          benchmark: `2 log growth (p50, log ${LEVELS.map((l) => l.toLocaleString('en')).join(' / ')})`,
+          benchmark: `2 log growth (p50 at ${LEVELS.map((l) => l.toLocaleString('en')).join(' / ')})`,
           measured: levels.map((l) => `${l.p50Ms}ms`).join(' / '),
-          baseline: `${first.p50Ms}ms at ${first.records} (control drift x${round(drift, 2)})`,
+          baseline: `control ${levels.map((l) => `${l.controlP50Ms}ms`).join(' / ')}`,
           ratio: round(ratio, 3),
-          target: '<= 1.2',
+          target: '<= 1.2 (drift-corrected)',
           met: ratio <= 1.2,
         },
       ],
-      details: { levels, samplesPerLevel: SAMPLES, driftOfControl: round(drift, 3), ratioAgainstControl: round(last.p50Ms / last.controlP50Ms, 3) },
+      details: { levels, samplesPerLevel: SAMPLES, rawRatio: round(raw, 3), driftCorrectedRatio: round(ratio, 3) },
     });
   } finally {
     await server.stop();
