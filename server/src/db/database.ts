@@ -68,7 +68,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     conn.pragma('busy_timeout = 10000');
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: conn }) });
   }
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+  // Kysely looks for its own tables in every schema unless told which one: name ours, so a
+  // database holding other Arrivo schemas is never mistaken for a migrated one.
+  const migrationTableSchema =
+    dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema });
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
