@@ -59,6 +59,14 @@ function resolveWhole(v: WriteValue, where: string): Value {
   return toValue(v, where);
 }
 
+/** True for a delete marker, or a non-empty map holding nothing but delete markers at its leaves. */
+function onlyDeletes(v: WriteValue): boolean {
+  if (isMarker(v)) return v.__marker === 'delete';
+  if (!isWriteMap(v)) return false;
+  const keys = Object.keys(v);
+  return keys.length > 0 && keys.every((k) => onlyDeletes(v[k]));
+}
+
 /** Merges one incoming value into an existing one. */
 export function mergeValue(base: Value | undefined, incoming: WriteValue): FieldResult {
   if (isMarker(incoming)) return applyMarker(base, incoming);
@@ -66,6 +74,8 @@ export function mergeValue(base: Value | undefined, incoming: WriteValue): Field
     const keys = Object.keys(incoming);
     // An empty map is a value of its own: it replaces the field.
     if (keys.length === 0) return newMap();
+    // Removing keys below something that is no map removes nothing, and must not make a map of it.
+    if (!isMap(base) && onlyDeletes(incoming)) return base;
     const out = newMap();
     if (isMap(base)) for (const k of Object.keys(base)) defineKey(out, k, base[k]);
     for (const k of keys) {
@@ -85,6 +95,8 @@ export function updateAtPath(base: Value | undefined, rest: readonly string[], i
     // A map given to an update replaces the field whole.
     return resolveWhole(incoming, 'update');
   }
+  // A removal below something that is no map has nothing to remove; the value stays as it was.
+  if (!isMap(base) && isMarker(incoming) && incoming.__marker === 'delete') return base;
   const [head, ...tail] = rest;
   const out = newMap();
   if (isMap(base)) for (const k of Object.keys(base)) defineKey(out, k, base[k]);

@@ -57,6 +57,18 @@ describe('applying writes', () => {
     ['an update through a non-map makes it a map', base, { kind: 'update', fields: [[['s', 'x'], 1]] }, { ...base, s: { x: 1 } }],
     ['an update deletes a nested key', base, { kind: 'update', fields: [[['m', 'a'], deleteField()]] }, { ...base, m: { n: { x: 1 } } }],
     [
+      'removing below a missing field or a non-map changes nothing',
+      base,
+      { kind: 'update', fields: [[['gone', 'x'], deleteField()], [['s', 'x'], deleteField()], [['m', 'no', 'x'], deleteField()]] },
+      base,
+    ],
+    [
+      'a merge removing below a missing field or a non-map changes nothing',
+      base,
+      { kind: 'merge', data: { gone: { x: deleteField() }, s: { x: { y: deleteField() } }, m: { no: { x: deleteField() } } } },
+      base,
+    ],
+    [
       'later fields of one update see earlier ones',
       base,
       { kind: 'update', fields: [[['m'], { a: 5 }], [['m', 'b'], 6]] },
