@@ -87,15 +87,19 @@ describe('MyHomePage', () => {
     expect(seen).not.toContain(true);
   });
 
-  it('login: a tab in the e-mail is dropped; a wrong password lands on the start screen without a message', async () => {
+  it('login: tabs in the e-mail are dropped, blanks kept; a wrong password lands on the start screen without a message', async () => {
     auth.createAccount(EMAIL, PW);
     renderWithProviders(<MyHomePage />);
     await pass();
-    await openForm('로그인', `${EMAIL}\t`, 'wrong-password');
-    expect(auth.calls.filter((c) => c.op === 'signIn')).toEqual([{ op: 'signIn', email: EMAIL }]);
+    await openForm('로그인', `\tsky@exam\tple.com\t`, 'wrong-password');
     await pass();
     expect(onStart()).toBe(true);
     expect(screen.queryByText('처리 중 오류가 발생했습니다.')).not.toBeInTheDocument();
+    await openForm('로그인', ` ${EMAIL} `, PW);
+    expect(auth.calls.filter((c) => c.op === 'signIn')).toEqual([
+      { op: 'signIn', email: EMAIL },
+      { op: 'signIn', email: ` ${EMAIL} ` },
+    ]);
   });
 
   it('empty fields: login stays with the message, registration goes back to the start screen', async () => {

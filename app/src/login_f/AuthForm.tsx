@@ -40,8 +40,10 @@ export function AuthForm(props: {
           <TextField
             label={EMAIL_HINT}
             placeholder={EMAIL_HINT}
-            type="email"
+            // Not type="email": the browser would trim blanks and rewrite the domain before we see it.
+            type="text"
             autoComplete="email"
+            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             error={!!errors.email}

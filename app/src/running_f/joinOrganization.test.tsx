@@ -81,19 +81,20 @@ describe('joinOrganization', () => {
     expect(fx.store.writes().length).toBe(writes);
   });
 
-  it('a failed search or join request keeps the screen as it was', async () => {
+  it('a failed search or join request keeps the screen as it was, and the old result still joins its own id', async () => {
     const orgA = await fx.organization('admin-a', '관리자', 'A');
     await fx.as(UID);
     const back = vi.fn();
     renderWithProviders(<join.joinOrganization resetPageNum={vi.fn()} backToFrontPageToShowWaitingPage={back} />);
-    type('조직id를 입력해주세요', 'a/b');
-    fireEvent.click(screen.getByRole('button', { name: '검색' }));
-    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('organization search failed', expect.anything()));
-    expect(screen.getByTestId('search-result').textContent).toBe('');
-
     type('조직id를 입력해주세요', orgA);
     fireEvent.click(screen.getByRole('button', { name: '검색' }));
     await vi.waitFor(() => expect(screen.getByTestId('search-result')).toHaveTextContent('A'));
+
+    type('조직id를 입력해주세요', 'a/b');
+    fireEvent.click(screen.getByRole('button', { name: '검색' }));
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('organization search failed', expect.anything()));
+    expect(screen.getByTestId('search-result')).toHaveTextContent('A');
+
     fx.store.before = (op) => {
       if (op === 'update') throw new Error('permission-denied');
     };
@@ -101,6 +102,11 @@ describe('joinOrganization', () => {
     await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('join request failed', expect.anything()));
     expect(back).not.toHaveBeenCalled();
     expect(screen.getByTestId('search-result')).toHaveTextContent('A');
+
+    fx.store.before = undefined;
+    fireEvent.click(screen.getByTestId('search-result'));
+    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
+    expect(fx.store.doc(['tempUser_c', UID])?.waiting_organization).toEqual({ id: orgA, name: 'A' });
   });
 });
 

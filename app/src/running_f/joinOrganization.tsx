@@ -25,13 +25,14 @@ export function joinOrganization(props: { resetPageNum: () => void; backToFrontP
     setError(undefined);
     snackbar.show(PROCESSING_TEXT);
     const id = typedId;
-    setSearchedId(id);
     setBusy(true);
     try {
       const found = await new DatabaseService().searchOrganization(id);
       if (found !== undefined && found !== null && typeof found !== 'string') {
         throw new Error('organization name is not a text');
       }
+      // Id and name change together: after a failed search the old result still joins the old id.
+      setSearchedId(id);
       setResult(found ?? NO_RESULT_TEXT);
     } catch (err) {
       console.error('organization search failed', err);
