@@ -16,7 +16,10 @@ export class NativeShare implements Share {
     try {
       await CapShare.share({ title: request.title, dialogTitle: request.title, files: [uri] });
     } catch (err) {
-      if (err instanceof Error && /cancel/i.test(err.message)) return;
+      if (err instanceof Error && /cancel/i.test(err.message)) {
+        console.log('share sheet closed', err);
+        return;
+      }
       throw err;
     }
   }

@@ -16,7 +16,10 @@ export class WebShare implements Share {
         return;
       } catch (err) {
         // Closing the sheet is the administrator's answer, not a failure.
-        if ((err as { name?: unknown } | null)?.name === 'AbortError') return;
+        if ((err as { name?: unknown } | null)?.name === 'AbortError') {
+          console.log('share sheet closed', err);
+          return;
+        }
         console.warn('share refused; downloading the file instead', err);
       }
     }
