@@ -66,9 +66,8 @@ export function joinOrganization(props: { resetPageNum: () => void; backToFrontP
             onChange={(e) => setTypedId(e.target.value)}
             error={!!error}
             helperText={error}
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
+            // On the input itself: ids are case-sensitive, so the keyboard must not touch them.
+            slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
             fullWidth
           />
           <Button type="submit" variant="contained" disabled={busy}>
