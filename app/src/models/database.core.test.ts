@@ -130,6 +130,13 @@ describe('sendJoinOrganizationMessage', () => {
     expect(f.store.doc(['main_organization', 'org1', 'waitingJoinUserList', 'list'])).toBeDefined();
   });
 
+  it.each(['a/b', ''])('refuses the organization id %j before marking the record', async (id) => {
+    await f.person('u1', 'Kim');
+    await f.as('u1');
+    await expect(f.db.sendJoinOrganizationMessage(id, 'Arrivo')).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(f.store.dump()).toEqual({ 'tempUser_c/u1': { name: 'Kim' } });
+  });
+
   it('fails when the waiting-list write fails, though the record is marked', async () => {
     await f.person('u1', 'Kim');
     await f.as('u1');

@@ -1,6 +1,7 @@
 import {
   arrayRemove,
   arrayUnion,
+  checkDocPath,
   checkSegment,
   DEFAULT_SMALL_ORG_ID,
   DEFAULT_SMALL_ORG_NAME,
@@ -189,7 +190,8 @@ export class DatabaseService {
 
   async sendJoinOrganizationMessage(id: string, name: string): Promise<void> {
     const uid = this.signedInUid;
-    const waitingPath = paths.waitingList(id);
+    // A bad organization id fails here, before the record is marked as waiting for it.
+    const waitingPath = checkDocPath(paths.waitingList(id));
     const displayName = await this.getUserName(uid);
     await withSideWrites(async (start) => {
       start(() =>
