@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { deleteField, mapOf, paths, type DocMap, type Value } from '@arrivo/core';
 import { setup, type Fixture } from '../models/database.fixture';
 import { UserSingleton } from '../models/User';
+import { logOut } from '../models/logOut';
 import { FakeScanner, setScannerForTests } from '../platform/scanner';
 import { ERROR_TEXT } from '../ui';
 import { renderWithProviders } from '../../test/support/render';
@@ -208,6 +209,35 @@ describe('drawer and pages', () => {
       'adminChecker : true',
       'adminChecker : true',
     ]);
+  });
+
+  it('logs out from the drawer', async () => {
+    const out = vi.spyOn(logOut.prototype, 'logOutFunction').mockResolvedValue();
+    await openPage();
+    fireEvent.click(openDrawer().getByText('로그아웃'));
+    expect(out).toHaveBeenCalledTimes(1);
+  });
+
+  it('survives admin code that fails to load: back works, and a retry opens the admin page', async () => {
+    await f.store.inner.update(memberPath(), [[['관리권한'], 2]]);
+    vi.doMock('./adminPages/adminPage', () => {
+      throw new Error('chunk gone');
+    });
+    try {
+      await openPage();
+      fireEvent.click(openDrawer().getByText('관리자 페이지'));
+      expect(await screen.findByText('불러오지 못했습니다.')).toBeInTheDocument();
+      fireEvent.click(screen.getByRole('button', { name: 'back' }));
+      await screen.findByText('김민수');
+
+      fireEvent.click(openDrawer().getByText('관리자 페이지'));
+      await screen.findByText('불러오지 못했습니다.');
+      vi.doMock('./adminPages/adminPage', () => ({ adminPage: () => 'admin menu' }));
+      fireEvent.click(screen.getByRole('button', { name: '다시 시도' }));
+      expect(await screen.findByText('admin menu')).toBeInTheDocument();
+    } finally {
+      vi.doUnmock('./adminPages/adminPage');
+    }
   });
 
   it('opens the own log and comes back to a reloaded page', async () => {

@@ -1,6 +1,6 @@
 import { Box, Button, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { getKey, isMap, isTimestamp, type Timestamp } from '@arrivo/core';
-import { Suspense, createElement, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { DatabaseService, type DocumentSnapshot } from '../models/database';
 import { logOut } from '../models/logOut';
 import { timeReader } from '../models/timeReader';
@@ -16,8 +16,29 @@ export const CHECK_OUT = '퇴근';
 const LOG_PAGE = 1;
 const ADMIN_PAGE = 2;
 
-// The admin area is large and most members never open it.
-const AdminPage = lazy(() => import('./adminPages/adminPage').then((m) => ({ default: m.adminPage })));
+const ADMIN_ENTRY_TEXT = '관리자 페이지';
+
+type AdminModule = typeof import('./adminPages/adminPage');
+let adminModule: AdminModule | undefined;
+
+/**
+ * The admin area is large and most members never open it, so its code loads on first use.
+ * A failed fetch (offline, or a chunk replaced by an update) must not take the app down.
+ */
+function adminPageLoader(props: { resetPageNum: () => void; userSnap: DocumentSnapshot | undefined }) {
+  const mod = useLoaded(async () => (adminModule ??= await import('./adminPages/adminPage')));
+  const loaded = adminModule ?? mod.data;
+  if (loaded) return createElement(loaded.adminPage, props);
+  if (mod.failed) {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <TitleBar title={ADMIN_ENTRY_TEXT} onBack={props.resetPageNum} />
+        <LoadFailed onRetry={mod.reset} />
+      </Box>
+    );
+  }
+  return createElement(loadingWidget);
+}
 
 /**
  * The place of the registered machine matched last: results in list order, each against the
@@ -144,7 +165,7 @@ export function runningPage() {
       <List>
         {adminFlag && (
           <DrawerEntry
-            text="관리자 페이지"
+            text={ADMIN_ENTRY_TEXT}
             onClick={() => {
               closeDrawer();
               setPageNum(ADMIN_PAGE);
@@ -185,11 +206,7 @@ export function runningPage() {
     return createElement(log.viewUserLog, { name: memberName, uid: new UserSingleton().uid, resetPageNum });
   }
   if (pageNum === ADMIN_PAGE) {
-    return (
-      <Suspense fallback={createElement(loadingWidget)}>
-        <AdminPage resetPageNum={resetPageNum} userSnap={memberSnap} />
-      </Suspense>
-    );
+    return createElement(adminPageLoader, { resetPageNum, userSnap: memberSnap });
   }
 
   return (
