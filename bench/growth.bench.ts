@@ -39,7 +39,8 @@ async function main() {
     for (const m of control) await moveMember(org, m, { id: controlId, name: '대조' }, { id: m.smallOrgId, name: '기본 소속' });
     const growLog = paths.smallOrgLog(org.orgId, growId);
 
-    await measure(grow, control, WARMUP);
+    // Warm up on the control group only, so the growing log starts empty.
+    await measure(control, control, WARMUP);
 
     // Seeded records carry past check times as keys; their stored time must be recent for the append rule.
     let seeded = 0;
@@ -86,7 +87,7 @@ async function main() {
       cores,
       rows: [
         {
-          benchmark: `2 log growth (p50 at ${LEVELS.map((l) => l.toLocaleString('en')).join(' / ')})`,
+          benchmark: `2 log growth (p50, log at ${levels.map((l) => l.records.toLocaleString('en')).join(' / ')})`,
           measured: levels.map((l) => `${l.p50Ms}ms`).join(' / '),
           baseline: `control ${levels.map((l) => `${l.controlP50Ms}ms`).join(' / ')}`,
           ratio: round(ratio, 3),
