@@ -145,13 +145,30 @@ export class DocumentStorage {
     };
   }
 
+  private fieldReader(conn: Conn, self: string, before: DocView) {
+    return async (path: readonly string[], field: string): Promise<Value | undefined> => {
+      const key = pathKey(path);
+      if (key === self) return before.field(field);
+      const row = await this.findDoc(conn, key, false);
+      return row ? this.storedView(conn, row).field(field) : undefined;
+    };
+  }
+
   /** Reads a document; the data comes back already in its wire form (a JSON text). */
   async get(uid: string, path: readonly string[]): Promise<{ exists: boolean; json?: string }> {
     const key = pathKey(path);
     return inTransaction(this.database, 'read', async (conn) => {
       const doc = await this.findDoc(conn, key, false);
       const before = this.storedView(conn, doc);
-      const req: RuleRequest = { uid, path, access: 'read', before, after: before, read: this.reader(conn, key, before) };
+      const req: RuleRequest = {
+        uid,
+        path,
+        access: 'read',
+        before,
+        after: before,
+        read: this.reader(conn, key, before),
+        readField: this.fieldReader(conn, key, before),
+      };
       await this.authorize(req);
       if (!doc) return { exists: false };
       const rows = await this.allFields(conn, doc.id);
@@ -196,6 +213,7 @@ export class DocumentStorage {
         before,
         after,
         read: this.reader(conn, key, before),
+        readField: this.fieldReader(conn, key, before),
       };
       await this.authorize(req);
       if (plan.needsExisting && !existed) throw new StoreError('not-found', 'no document to update');

@@ -30,6 +30,7 @@ export function keysOf(doc: DocMap | undefined): string[] {
  */
 export class Facts {
   private readonly docs = new Map<string, Promise<DocMap | undefined>>();
+  private readonly fields = new Map<string, Promise<Value | undefined>>();
 
   constructor(
     private readonly req: RuleRequest,
@@ -52,8 +53,19 @@ export class Facts {
   }
 
   async field(path: readonly string[], key: string): Promise<Value | undefined> {
-    const d = await this.doc(path);
-    return d ? getKey(d, key) : undefined;
+    const k = JSON.stringify(path);
+    const whole = this.docs.get(k);
+    if (whole || !this.req.readField) {
+      const d = await (whole ?? this.doc(path));
+      return d ? getKey(d, key) : undefined;
+    }
+    const fk = JSON.stringify([k, key]);
+    let p = this.fields.get(fk);
+    if (!p) {
+      p = this.req.readField(path, key);
+      this.fields.set(fk, p);
+    }
+    return p;
   }
 
   async orgExists(org: string): Promise<boolean> {

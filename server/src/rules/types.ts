@@ -25,6 +25,8 @@ export interface RuleRequest {
   readonly after: DocView;
   /** Any other document, read in the same transaction. */
   read(path: readonly string[]): Promise<DocMap | undefined>;
+  /** One top-level field of another document, without loading the rest (user lists grow with the staff). */
+  readField?(path: readonly string[], key: string): Promise<Value | undefined>;
 }
 
 /** Resolves when the request is allowed; throws a StoreError 'permission-denied' otherwise. */
