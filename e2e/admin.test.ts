@@ -157,7 +157,7 @@ describe('administration journey', () => {
           await member.waitForTimeout(1000);
           return (await member.getByText('출근 완료').count()) > 0;
         },
-        { timeout: 30_000, intervals: [500] },
+        { timeout: 30_000, interval: 500 },
       )
       .toBe(true);
 

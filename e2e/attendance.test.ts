@@ -77,7 +77,7 @@ async function checkUntilDone(page: Page, button: '출근' | '퇴근') {
         await page.waitForTimeout(800);
         return (await done.count()) > 0;
       },
-      { timeout: 30_000, intervals: [300] },
+      { timeout: 30_000, interval: 300 },
     )
     .toBe(true);
 }
