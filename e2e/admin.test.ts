@@ -1,51 +1,22 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
+  advertiseDevice,
   apiSignIn,
   createOrganization,
-  launchBrowser,
   newPage,
   readDocument,
   registerAndName,
   requestJoin,
   screenshot,
   shown,
-  startApp,
   uniqueEmail,
-  type RunningApp,
+  useRunningApp,
 } from './support/harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = useRunningApp();
 
 const MACHINE_ID = 'ARRIVO-GATE-01';
-
-/** A Web Bluetooth stand-in that advertises one device name shortly after every scan starts. */
-function advertise(page: Page, name: string) {
-  return page.addInitScript((advertised: string) => {
-    const bt = new EventTarget() as EventTarget & { requestLEScan?: unknown };
-    bt.requestLEScan = async () => {
-      const timer = setInterval(() => {
-        const ev = new Event('advertisementreceived') as Event & { name?: string; device?: unknown };
-        ev.name = advertised;
-        ev.device = { id: 'gate-device', name: advertised };
-        bt.dispatchEvent(ev);
-      }, 300);
-      return { stop: () => clearInterval(timer) };
-    };
-    Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
-  }, name);
-}
 
 /** Phone fit: nothing wider than the viewport, every visible control a usual touch size. */
 async function expectPhoneFit(page: Page) {
@@ -77,12 +48,12 @@ async function backToMenu(page: Page) {
 
 describe('administration journey', () => {
   it('approve, group, promote, equip, rename, delete and remove, across two browsers', async () => {
-    const admin = await newPage(browser, app.url);
+    const admin = await newPage(run.browser, run.url);
     await registerAndName(admin, uniqueEmail('admin'), '관리자');
     const orgId = await createOrganization(admin, '한빛 센터');
 
-    const member = await newPage(browser, app.url);
-    await advertise(member, MACHINE_ID);
+    const member = await newPage(run.browser, run.url);
+    await advertiseDevice(member, MACHINE_ID);
     const memberEmail = uniqueEmail('member');
     await registerAndName(member, memberEmail, '박민수');
     await requestJoin(member, orgId);
@@ -197,8 +168,8 @@ describe('administration journey', () => {
     await screenshot(admin, 'admin-05-removed-records');
 
     // The stored state agrees with what the screens showed.
-    const { uid, token } = await apiSignIn(app.url, memberEmail);
-    const person = await readDocument(app.url, token, ['tempUser_c', uid]);
+    const { uid, token } = await apiSignIn(run.url, memberEmail);
+    const person = await readDocument(run.url, token, ['tempUser_c', uid]);
     expect(person?.main_organization_list).toBeUndefined();
 
     await admin.context().close();

@@ -1,69 +1,27 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import {
   apiSignIn,
   createOrganization,
-  launchBrowser,
   newPage,
   readDocument,
   registerAndName,
   repoRoot,
   requestJoin,
   screenshot,
+  setAdvertised,
   shown,
-  startApp,
+  stubBluetooth,
   uniqueEmail,
-  type RunningApp,
+  useRunningApp,
 } from './support/harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = useRunningApp();
 
 const MACHINE_ID = 'GATE-A1';
 const NOT_FOUND = '기기를 찾을 수 없습니다.';
-
-/**
- * Web Bluetooth at the browser-API level: every scan reports, every 200 ms, the names in
- * window.__advertised (changed by the test while the page runs).
- */
-function stubBluetooth(page: Page) {
-  return page.addInitScript(() => {
-    const w = window as unknown as { __advertised: string[]; __scans: number };
-    w.__advertised = [];
-    w.__scans = 0;
-    const bt = new EventTarget() as EventTarget & { requestLEScan?: unknown };
-    bt.requestLEScan = async (options: { acceptAllAdvertisements?: boolean }) => {
-      if (options?.acceptAllAdvertisements !== true) throw new TypeError('expected acceptAllAdvertisements');
-      w.__scans += 1;
-      const timer = setInterval(() => {
-        for (const name of w.__advertised) {
-          const ev = new Event('advertisementreceived') as Event & { name?: string; device?: unknown; rssi?: number };
-          ev.name = name;
-          ev.device = { id: `device-${name}`, name: null };
-          ev.rssi = -55;
-          bt.dispatchEvent(ev);
-        }
-      }, 200);
-      return { stop: () => clearInterval(timer) };
-    };
-    Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
-  });
-}
-
-const advertise = (page: Page, names: string[]) =>
-  page.evaluate((n) => ((window as unknown as { __advertised: string[] }).__advertised = n), names);
 
 /** Presses the check button until the page reports the check done (a press may only start the scan). */
 async function checkUntilDone(page: Page, button: '출근' | '퇴근') {
@@ -84,7 +42,7 @@ async function checkUntilDone(page: Page, button: '출근' | '퇴근') {
 
 describe('attendance journey', () => {
   it('a member checks in and out at a registered machine and reads the records newest first', async () => {
-    const admin = await newPage(browser, app.url);
+    const admin = await newPage(run.browser, run.url);
     await registerAndName(admin, uniqueEmail('admin'), '관리자');
     const orgName = '새벽 물류';
     const orgId = await createOrganization(admin, orgName);
@@ -99,7 +57,7 @@ describe('attendance journey', () => {
     await shown(admin.getByText('정문', { exact: true }));
     await admin.getByRole('button', { name: 'back' }).click();
 
-    const member = await newPage(browser, app.url);
+    const member = await newPage(run.browser, run.url);
     await stubBluetooth(member);
     const memberEmail = uniqueEmail('member');
     await registerAndName(member, memberEmail, '이서연');
@@ -121,7 +79,7 @@ describe('attendance journey', () => {
     await screenshot(member, 'attendance-01-not-found');
     expect(await member.getByText('출근 완료').count()).toBe(0);
 
-    await advertise(member, ['gate-a1', MACHINE_ID]); // the wrong case is ignored; the machine is found
+    await setAdvertised(member, ['gate-a1', MACHINE_ID]); // the wrong case is ignored; the machine is found
     await checkUntilDone(member, '출근');
     await shown(member.getByRole('button', { name: '퇴근', exact: true }));
     await screenshot(member, 'attendance-02-checked-in');
@@ -144,14 +102,14 @@ describe('attendance journey', () => {
     expect(await member.evaluate(() => (window as unknown as { __scans: number }).__scans)).toBeGreaterThan(0);
 
     // Both logs and the last check agree with the screens.
-    const { uid, token } = await apiSignIn(app.url, memberEmail);
+    const { uid, token } = await apiSignIn(run.url, memberEmail);
     const memberPath = ['main_organization', orgId, 'user', uid];
-    const log = await readDocument(app.url, token, [...memberPath, 'log_by_user', 'userLogDocument']);
+    const log = await readDocument(run.url, token, [...memberPath, 'log_by_user', 'userLogDocument']);
     const states = Object.keys(log ?? {})
       .sort()
       .map((k) => (log?.[k] as Record<string, unknown>)['상태']);
     expect(states).toEqual(['출근', '퇴근']);
-    const memberDoc = await readDocument(app.url, token, memberPath);
+    const memberDoc = await readDocument(run.url, token, memberPath);
     expect(memberDoc?.lastCheckState).toBe('퇴근');
 
     await admin.context().close();

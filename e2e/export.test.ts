@@ -1,41 +1,28 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DatabaseService } from '../app/src/models/database';
 import { FixedClock } from '../app/src/platform/clock';
 import { HttpDocumentStore } from '../app/src/platform/store/HttpDocumentStore';
 import {
   apiSignIn,
   createOrganization,
-  launchBrowser,
   newPage,
   registerAndName,
   requestJoin,
   screenshot,
   shown,
-  startApp,
   uniqueEmail,
-  type RunningApp,
+  useRunningApp,
 } from './support/harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = useRunningApp();
 
 /** Runs data-service calls from Node as the account of `email`, at the given clock time. */
 async function as(email: string, at: Date, fn: (db: DatabaseService, uid: string) => Promise<void>) {
-  const { uid, token } = await apiSignIn(app.url, email);
-  DatabaseService.configure({ store: new HttpDocumentStore({ baseUrl: app.url, token: () => token }), clock: new FixedClock(at) });
+  const { uid, token } = await apiSignIn(run.url, email);
+  DatabaseService.configure({ store: new HttpDocumentStore({ baseUrl: run.url, token: () => token }), clock: new FixedClock(at) });
   const db = new DatabaseService();
   await db.firstInitial(uid);
   await fn(db, uid);
@@ -77,13 +64,13 @@ function storedFile(page: Page): Promise<number[]> {
 describe('log export', () => {
   it('an administrator shares the full log and one small organization log as exact CSV files', async () => {
     const adminEmail = uniqueEmail('export-admin');
-    const admin = await newPage(browser, app.url);
+    const admin = await newPage(run.browser, run.url);
     await registerAndName(admin, adminEmail, '관리자');
     const orgId = await createOrganization(admin, '내보내기 센터');
 
     // A member whose display name would run as a formula in a spreadsheet.
     const memberEmail = uniqueEmail('export-member');
-    const member = await newPage(browser, app.url);
+    const member = await newPage(run.browser, run.url);
     await registerAndName(member, memberEmail, '=김민수');
     await requestJoin(member, orgId);
 
@@ -93,7 +80,7 @@ describe('log export', () => {
       await db.makeSmallOrganization('개발');
       const list = (await db.getSmallOGList()).data!;
       devId = Object.keys(list).find((id) => (list[id] as { name: string }).name === '개발')!;
-      const { uid } = await apiSignIn(app.url, memberEmail);
+      const { uid } = await apiSignIn(run.url, memberEmail);
       await db.admitWaitingNewUser({ userId: uid, userName: '=김민수' });
       await db.moveUserToOtherSmallOrganization({
         targetUserId: uid,

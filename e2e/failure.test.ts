@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { DatabaseService } from '../app/src/models/database';
 import { HttpDocumentStore } from '../app/src/platform/store/HttpDocumentStore';
 import { startTestServer, type TestServer } from '../app/test/support/server';
-import { apiSignIn, createOrganization, launchBrowser, newPage, registerAndName, requestJoin, screenshot, shown, uniqueEmail } from './support/harness';
+import { advertiseDevice, apiSignIn, createOrganization, launchBrowser, newPage, registerAndName, requestJoin, screenshot, shown, uniqueEmail } from './support/harness';
 
 const ERROR_TEXT = '처리 중 오류가 발생했습니다.';
 const MACHINE_ID = 'FAIL-GATE-1';
@@ -76,23 +76,6 @@ afterAll(async () => {
   await first?.stop();
 });
 
-/** A Web Bluetooth stand-in advertising one machine every 200 ms of each scan. */
-function advertise(page: Page, name: string) {
-  return page.addInitScript((advertised: string) => {
-    const bt = new EventTarget() as EventTarget & { requestLEScan?: unknown };
-    bt.requestLEScan = async () => {
-      const timer = setInterval(() => {
-        const ev = new Event('advertisementreceived') as Event & { name?: string; device?: unknown };
-        ev.name = advertised;
-        ev.device = { id: 'gate', name: advertised };
-        bt.dispatchEvent(ev);
-      }, 200);
-      return { stop: () => clearInterval(timer) };
-    };
-    Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
-  }, name);
-}
-
 /** Every store call of this page fails as if the network dropped it. */
 const cutStore = (page: Page) => page.route('**/v1/store/**', (r) => r.abort());
 const restoreStore = (page: Page) => page.unroute('**/v1/store/**');
@@ -126,7 +109,7 @@ describe('the app when the server fails', () => {
     }
 
     const member = await newPage(browser, relay.url);
-    await advertise(member, MACHINE_ID);
+    await advertiseDevice(member, MACHINE_ID);
     await registerAndName(member, uniqueEmail('fail-member'), '최유진');
     await requestJoin(member, orgId);
 

@@ -1,8 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   createOrganization,
-  launchBrowser,
   organizationIdOf,
   register,
   setName,
@@ -11,26 +10,14 @@ import {
   requestJoin,
   screenshot,
   signIn,
-  startApp,
   shown,
   startScreen,
   uniqueEmail,
   PASSWORD,
-  type RunningApp,
+  useRunningApp,
 } from './support/harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const run = useRunningApp();
 
 /** Phone fit: nothing wider than the viewport, every visible button a usual touch size. */
 async function expectPhoneFit(page: Page) {
@@ -53,7 +40,7 @@ describe('shell journeys', () => {
   const owner = { email: uniqueEmail('owner'), name: '김하늘' };
 
   it('register, set a name, create an organization: the running page shows it, also after a reload', async () => {
-    const page = await newPage(browser, app.url);
+    const page = await newPage(run.browser, run.url);
     await page.goto('/');
     await shown(page.getByRole('heading', { name: 'Arrivo' }));
     await expectPhoneFit(page);
@@ -107,10 +94,10 @@ describe('shell journeys', () => {
   });
 
   it('the join helpers: another owner creates an organization that a newcomer asks to join', async () => {
-    const ownerPage = await newPage(browser, app.url);
+    const ownerPage = await newPage(run.browser, run.url);
     await registerAndName(ownerPage, uniqueEmail('owner2'), '최유나');
     const secondId = await createOrganization(ownerPage, '같은 이름');
-    const page = await newPage(browser, app.url);
+    const page = await newPage(run.browser, run.url);
     await registerAndName(page, uniqueEmail('newcomer'), '정민호');
     expect(await requestJoin(page, secondId)).toBe('같은 이름');
     await ownerPage.context().close();
@@ -119,7 +106,7 @@ describe('shell journeys', () => {
 
   it('a second person searches the organization by id and waits for approval', async () => {
     expect(orgId).not.toBe('');
-    const page = await newPage(browser, app.url);
+    const page = await newPage(run.browser, run.url);
     await registerAndName(page, uniqueEmail('joiner'), '이서준');
     await page.getByRole('button', { name: '조직 들어가기' }).click();
     await page.getByLabel('조직id를 입력해주세요').fill('no-such-organization');
@@ -140,7 +127,7 @@ describe('shell journeys', () => {
   });
 
   it('log-out from the choice screen returns to the start screen, for good', async () => {
-    const page = await newPage(browser, app.url);
+    const page = await newPage(run.browser, run.url);
     await registerAndName(page, uniqueEmail('leaver'), '박도윤');
     await page.getByRole('button', { name: '로그아웃' }).click();
     await shown(startScreen(page));
@@ -150,7 +137,7 @@ describe('shell journeys', () => {
   });
 
   it('a wrong password returns to the start screen; the right one leads to the organization', async () => {
-    const page = await newPage(browser, app.url);
+    const page = await newPage(run.browser, run.url);
     await page.goto('/');
     await page.getByRole('button', { name: '로그인', exact: true }).click();
     await shown(page.getByRole('heading', { name: 'login' }));

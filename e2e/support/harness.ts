@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startTestServer } from '../../app/test/support/server';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -25,6 +25,33 @@ export async function startApp(): Promise<RunningApp> {
   }
   const server = await startTestServer({ env: { STATIC_DIR: staticDir } });
   return { url: server.url, dataDir: server.dataDir, stop: () => server.stop() };
+}
+
+/**
+ * Starts this file's server and browser before its tests and stops both after them.
+ * Read the getters inside tests: the values exist only once the hooks have run.
+ */
+export function useRunningApp(): { readonly url: string; readonly browser: Browser } {
+  let app: RunningApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+  return {
+    get url() {
+      if (!app) throw new Error('the app starts in beforeAll');
+      return app.url;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+  };
 }
 
 /** Debian's Chromium from PATH, or CHROMIUM_PATH; never a downloaded browser. */
@@ -75,6 +102,43 @@ export async function newPage(browser: Browser, baseURL?: string): Promise<Page>
   page.on('pageerror', (err) => console.error('[page error]', err.message));
   return page;
 }
+
+/**
+ * A Web Bluetooth stand-in: every scan reports, every 200 ms, the names in window.__advertised
+ * (`advertised` on each page load; setAdvertised changes it while the page runs).
+ */
+export function stubBluetooth(page: Page, advertised: string[] = []) {
+  return page.addInitScript((initial: string[]) => {
+    const w = window as unknown as { __advertised: string[]; __scans: number };
+    w.__advertised = initial;
+    w.__scans = 0;
+    const bt = new EventTarget() as EventTarget & { requestLEScan?: unknown };
+    bt.requestLEScan = async (options: { acceptAllAdvertisements?: boolean }) => {
+      if (options?.acceptAllAdvertisements !== true) throw new TypeError('expected acceptAllAdvertisements');
+      w.__scans += 1;
+      const timer = setInterval(() => {
+        for (const name of w.__advertised) {
+          const ev = new Event('advertisementreceived') as Event & { name?: string; device?: unknown; rssi?: number };
+          ev.name = name;
+          ev.device = { id: `device-${name}`, name: null };
+          ev.rssi = -55;
+          bt.dispatchEvent(ev);
+        }
+      }, 200);
+      return { stop: () => clearInterval(timer) };
+    };
+    Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
+  }, advertised);
+}
+
+/** A page whose scans always find the one device `name`. */
+export const advertiseDevice = (page: Page, name: string) => stubBluetooth(page, [name]);
+
+/** Changes what a page set up with stubBluetooth advertises from now on. */
+export const setAdvertised = (page: Page, names: string[]) =>
+  page.evaluate((n) => {
+    (window as unknown as { __advertised: string[] }).__advertised = n;
+  }, names);
 
 /** Screenshot into e2e/artifacts/ (git-ignored). */
 export async function screenshot(page: Page, name: string): Promise<string> {
