@@ -1,0 +1,60 @@
+import { Box, Button, Stack, TextField } from '@mui/material';
+import { useState, type FormEvent } from 'react';
+import { PROCESSING_TEXT, TitleBar, useSnackbar } from '../ui';
+
+/**
+ * A full screen with one required text field and a "확인" button. An empty field shows `hint` as
+ * its error and saves nothing. `save` moves on itself when it succeeds, so the button stays off
+ * until this screen goes; when it throws, `failure` is logged and the typed text stays for another try.
+ */
+export function OneFieldScreen(props: {
+  title: string;
+  hint: string;
+  onBack?: () => void;
+  save: (value: string) => Promise<void>;
+  failure: string;
+}) {
+  const snackbar = useSnackbar();
+  const [value, setValue] = useState('');
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+
+  const onSubmit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (value === '') {
+      setError(props.hint);
+      return;
+    }
+    setError(undefined);
+    snackbar.show(PROCESSING_TEXT);
+    setBusy(true);
+    try {
+      await props.save(value);
+    } catch (err) {
+      console.error(props.failure, err);
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <TitleBar title={props.title} onBack={props.onBack} />
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', px: 3 }}>
+        <Stack component="form" noValidate spacing={2} onSubmit={onSubmit} sx={{ width: '100%' }}>
+          <TextField
+            label={props.hint}
+            placeholder={props.hint}
+            value={value}
+            onChange={(e) => setValue(e.target.value)}
+            error={!!error}
+            helperText={error}
+            fullWidth
+          />
+          <Button type="submit" variant="contained" disabled={busy}>
+            확인
+          </Button>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
