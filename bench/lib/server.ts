@@ -3,6 +3,7 @@ import { mkdtempSync, openSync, closeSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listeningUrl } from '../../server/test/support/listening';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -31,26 +32,7 @@ export async function startServer(opts: { staticDir?: string; env?: Record<strin
   });
   closeSync(logFd);
   const exited = new Promise<void>((res) => child.once('exit', () => res()));
-  const url = await new Promise<string>((res, rej) => {
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      rej(new Error(`server did not start; see ${dataDir}/server.log`));
-    }, 60_000);
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (d: string) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        res(m[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      rej(new Error(`server exited with ${code}; see ${dataDir}/server.log`));
-    });
-  });
+  const url = await listeningUrl(child, { name: 'server', timeoutMs: 60_000, detail: () => `; see ${dataDir}/server.log` });
   return {
     url,
     dataDir,

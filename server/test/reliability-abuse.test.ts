@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listeningUrl } from './support/listening';
 
 // The real server process as it is deployed (real rules, default limits), with everything it
 // writes to stdout and stderr kept, at the most talkative log level.
@@ -24,18 +25,8 @@ beforeAll(async () => {
   child.stdout!.setEncoding('utf8');
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (d: string) => (output += d));
-  base = await new Promise<string>((res, rej) => {
-    const timer = setTimeout(() => rej(new Error(`server did not start:\n${output}`)), 30_000);
-    child.stdout!.on('data', (d: string) => {
-      output += d;
-      const m = /listening on (http:\/\/\S+)/.exec(output);
-      if (m) {
-        clearTimeout(timer);
-        res(m[1]);
-      }
-    });
-    child.once('exit', (code) => rej(new Error(`server exited with ${code}:\n${output}`)));
-  });
+  child.stdout!.on('data', (d: string) => (output += d));
+  base = await listeningUrl(child, { name: 'server', timeoutMs: 30_000, detail: () => `:\n${output}` });
 }, 60_000);
 
 afterAll(async () => {

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newId } from '@arrivo/core';
 import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
+import { listeningUrl } from '../../../server/test/support/listening';
 
 /** A server entry with access rules switched off, for tests of store semantics on arbitrary paths. */
 export const OPEN_RULES_ENTRY = 'server/test/support/openMain.ts';
@@ -76,25 +77,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     stderr = (stderr + d).slice(-4000);
   });
 
-  const url = await new Promise<string>((res, rej) => {
-    let out = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      rej(new Error(`test server did not start in time:\n${stderr}`));
-    }, opts.startTimeout ?? 30_000);
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (d: string) => {
-      out += d;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        res(m[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      rej(new Error(`test server exited with ${code} before listening:\n${stderr}`));
-    });
+  const url = await listeningUrl(child, {
+    name: 'test server',
+    timeoutMs: opts.startTimeout ?? 30_000,
+    detail: () => `:\n${stderr}`,
   });
 
   const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
