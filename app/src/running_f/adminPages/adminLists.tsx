@@ -1,7 +1,8 @@
 import { Box, Divider, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, createElement, type ReactElement, type ReactNode } from 'react';
 import { getKey, isMap, type DocMap, type Value } from '@arrivo/core';
+import { LoadFailed, loadingWidget, type Loaded } from '../../ui';
 
 /** Compares UTF-16 code unit by code unit, so "B" < "a" < "가" whatever the locale. */
 export function byCharCode(a: string, b: string): number {
@@ -120,5 +121,15 @@ export function CentredText(props: { children: ReactNode }) {
     <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
       <Typography align="center">{props.children}</Typography>
     </Box>
+  );
+}
+
+/** What a screen shows until its load is in: the spinner, or after a failure the retry screen in its own frame. */
+export function notLoaded(load: Loaded<unknown>, bar: ReactNode, Frame: typeof Screen = Screen): ReactElement {
+  if (!load.failed) return createElement(loadingWidget);
+  return (
+    <Frame bar={bar}>
+      <LoadFailed onRetry={load.reset} />
+    </Frame>
   );
 }

@@ -3,7 +3,7 @@ import { createElement, Fragment, useCallback, useState } from 'react';
 import { getKey } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
 import { downloadDataAndCombineAll } from './downloadDataAndCombineAll';
 import { showSmallOGLog } from './showSmallOGLog';
 import { admitNewUser } from './admitNewUser';
@@ -17,7 +17,7 @@ import { makeSmallOG } from './makeSmallOG';
 import { moveUserToOtherSmallOG } from './moveUserToOtherSmallOG';
 import { showAllUsers } from './showAllUsers';
 import { showBanedUsers } from './showBanedUsers';
-import { Screen } from './adminLists';
+import { Screen, notLoaded } from './adminLists';
 
 export const ADMIN_PAGE_TITLE = '관리자 페이지';
 const EXPORT_TEXT = '전체 기록 파일 공유';
@@ -83,14 +83,7 @@ export function adminPage(props: { resetPageNum: () => void; userSnap?: Document
       popUp.PopDown();
     });
 
-  if (load.failed) {
-    return (
-      <Screen bar={<TitleBar title={ADMIN_PAGE_TITLE} onBack={props.resetPageNum} />}>
-        <LoadFailed onRetry={reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded) return createElement(loadingWidget);
+  if (!load.loaded) return notLoaded(load, <TitleBar title={ADMIN_PAGE_TITLE} onBack={props.resetPageNum} />);
 
   if (pageNum === 2) {
     return createElement(showSmallOGLog, { userSnap: props.userSnap ?? load.data, resetPageNum });

@@ -1,9 +1,9 @@
 import { Divider, List, ListItemButton, ListItemText } from '@mui/material';
-import { createElement, Fragment } from 'react';
+import { Fragment } from 'react';
 import { isMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { LoadFailed, TitleBar, loadingWidget, sleep, useAction, useLoaded } from '../../ui';
-import { CentredText, Screen, textOf } from './adminLists';
+import { TitleBar, sleep, useAction, useLoaded } from '../../ui';
+import { CentredText, Screen, textOf, notLoaded } from './adminLists';
 
 interface Waiting {
   id: string;
@@ -32,14 +32,7 @@ export function admitNewUser(props: { resetPageNum: () => void }) {
   });
 
   const bar = <TitleBar title="회원가입승낙" onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <Screen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar);
 
   const admit = async (entry: Waiting) => {
     const db = new DatabaseService();

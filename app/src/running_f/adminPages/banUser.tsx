@@ -1,7 +1,6 @@
-import { createElement } from 'react';
 import { DatabaseService } from '../../models/database';
-import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { MemberRows, Screen, loadOrdered, textOf, type NamedEntry, Centred } from './adminLists';
+import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { MemberRows, Screen, loadOrdered, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
 
 export function banUser(props: { resetPageNum: () => void }) {
   const popUp = useLoadingPopUp();
@@ -9,14 +8,7 @@ export function banUser(props: { resetPageNum: () => void }) {
   const load = useLoaded(() => loadOrdered(new DatabaseService().getUserList()));
 
   const bar = <TitleBar title={<Centred>사용자 탈퇴</Centred>} onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <Screen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar);
 
   const remove = async (row: NamedEntry) => {
     const ok = await run(async () => {

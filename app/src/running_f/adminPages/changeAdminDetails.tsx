@@ -1,9 +1,9 @@
 import { Box, Button, Checkbox, Divider, List, ListItem, ListItemText, Typography } from '@mui/material';
-import { createElement, Fragment, useState } from 'react';
+import { Fragment, useState } from 'react';
 import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded } from '../../ui';
-import { Screen, orderByName, textOf, type NamedEntry, Centred } from './adminLists';
+import { TitleBar, useAction, useLoaded } from '../../ui';
+import { Screen, orderByName, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
 
 /** The label of a stored level: no key, the number 1, or anything else. */
 export function levelLabel(member: DocMap | undefined): string {
@@ -52,14 +52,7 @@ export function changeAdminDetails(props: { resetPageNum: () => void; uid: strin
   });
 
   const bar = <TitleBar title={<Centred>관리자 권한 변경</Centred>} onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <Screen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar);
   const loaded = load.data;
   const { member, smallOGs } = loaded;
   // Ticks changed but not stored belong to one load; the next load starts from the stored ones.

@@ -1,7 +1,7 @@
 import { createElement, useState } from 'react';
 import { DatabaseService } from '../../models/database';
-import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
-import { Screen, SmallOGRows, loadOrdered, Centred } from './adminLists';
+import { TitleBar, useLoaded } from '../../ui';
+import { Screen, SmallOGRows, loadOrdered, Centred, notLoaded } from './adminLists';
 import * as details from './changeSmallOGNameDetails';
 
 export function changeSmallOGName(props: { resetPageNum: () => void }) {
@@ -9,14 +9,7 @@ export function changeSmallOGName(props: { resetPageNum: () => void }) {
   const [chosen, setChosen] = useState<{ id: string; name: string } | undefined>(undefined);
 
   const bar = <TitleBar title={<Centred>소조직 기록</Centred>} onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <Screen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar);
 
   if (chosen) {
     return createElement(details.changeSmallOGNameDetails, {

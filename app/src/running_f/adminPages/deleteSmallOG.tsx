@@ -1,7 +1,6 @@
-import { createElement } from 'react';
 import { DatabaseService, isDefaultSmallOrganization } from '../../models/database';
-import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp, useSnackbar } from '../../ui';
-import { Screen, SmallOGRows, loadOrdered, type NamedEntry, Centred } from './adminLists';
+import { TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar } from '../../ui';
+import { Screen, SmallOGRows, loadOrdered, type NamedEntry, Centred, notLoaded } from './adminLists';
 
 export const DEFAULT_UNDELETABLE_TEXT = '기본 소속은 제거할 수 없습니다.';
 
@@ -12,14 +11,7 @@ export function deleteSmallOG(props: { resetPageNum: () => void }) {
   const load = useLoaded(() => loadOrdered(new DatabaseService().getSmallOGList()));
 
   const bar = <TitleBar title={<Centred>소조직 제거</Centred>} onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <Screen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar);
 
   const remove = async (row: NamedEntry) => {
     // New members always land in "default"; without it they would belong to no listed group.

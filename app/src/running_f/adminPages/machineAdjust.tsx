@@ -17,8 +17,8 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { createElement, Fragment, useState } from 'react';
 import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { Screen, byCharCode, Centred } from './adminLists';
+import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { Screen, byCharCode, Centred, notLoaded } from './adminLists';
 import * as add from './addMachine';
 
 export const PLACE_HINT = '장소를 입력해주세요';
@@ -134,14 +134,7 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
   });
 
   const bar = <TitleBar title={<Centred>기기설정</Centred>} onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <Screen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar);
   const rows = load.data.rows;
 
   if (adding) {

@@ -1,9 +1,8 @@
 import { Box, Button, Typography } from '@mui/material';
-import { createElement } from 'react';
 import { DatabaseService } from '../../models/database';
 import { getClipboard } from '../../platform/clipboard';
-import { LoadFailed, TitleBar, loadingWidget, sleep, useAction, useLoaded, useSnackbar } from '../../ui';
-import { Screen } from './adminLists';
+import { TitleBar, sleep, useAction, useLoaded, useSnackbar } from '../../ui';
+import { Screen, notLoaded } from './adminLists';
 
 export function mainOGIdCopy(props: { resetPageNum: () => void }) {
   const snackbar = useSnackbar();
@@ -17,14 +16,7 @@ export function mainOGIdCopy(props: { resetPageNum: () => void }) {
   });
 
   const bar = <TitleBar title="조직 코드 확인" onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <Screen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded || load.data === undefined) return createElement(loadingWidget);
+  if (!load.loaded || load.data === undefined) return notLoaded(load, bar);
   const orgId = load.data;
 
   // Only a copy that landed is announced as done.

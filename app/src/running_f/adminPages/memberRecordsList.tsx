@@ -1,7 +1,7 @@
 import { createElement, useState } from 'react';
 import * as log from '../viewUserLog';
-import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
-import { CentredText, MemberRows, Screen, type NamedEntry, Centred } from './adminLists';
+import { TitleBar, useLoaded } from '../../ui';
+import { CentredText, MemberRows, Screen, type NamedEntry, Centred, notLoaded } from './adminLists';
 
 /**
  * The list of all members and the list of removed members: rows by name, and a tap opens that
@@ -16,14 +16,7 @@ export function MemberRecordsList(props: {
   const [chosen, setChosen] = useState<{ uid: string; name: string } | undefined>(undefined);
 
   const bar = <TitleBar title={<Centred>전체 명단</Centred>} onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <Screen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar);
 
   if (chosen) {
     return createElement(log.viewUserLog, {

@@ -1,7 +1,7 @@
 import { createElement, useState } from 'react';
 import { DatabaseService } from '../../models/database';
-import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
-import { MemberRows, Screen, loadOrdered, Centred } from './adminLists';
+import { TitleBar, useLoaded } from '../../ui';
+import { MemberRows, Screen, loadOrdered, Centred, notLoaded } from './adminLists';
 import * as details from './moveUserToOtherSmallOGDetails';
 
 export function moveUserToOtherSmallOG(props: { resetPageNum: () => void }) {
@@ -9,14 +9,7 @@ export function moveUserToOtherSmallOG(props: { resetPageNum: () => void }) {
   const [picked, setPicked] = useState<string | undefined>(undefined);
 
   const bar = <TitleBar title={<Centred>소속 변경</Centred>} onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <Screen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar);
 
   if (picked !== undefined) {
     return createElement(details.moveUserToOtherSmallOGDetails, {

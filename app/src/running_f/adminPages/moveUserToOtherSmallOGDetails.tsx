@@ -1,9 +1,8 @@
 import { Box, Typography } from '@mui/material';
-import { createElement } from 'react';
 import type { DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { MemberRows, Screen, orderByName, textOf, type NamedEntry, Centred } from './adminLists';
+import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { MemberRows, Screen, orderByName, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
 
 export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void; uid: string }) {
   const popUp = useLoadingPopUp();
@@ -16,14 +15,7 @@ export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void;
   });
 
   const bar = <TitleBar title={<Centred>소속 변경</Centred>} onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <Screen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </Screen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar);
   const { member, smallOGs } = load.data;
 
   // The old small organization is the one of the member document as last loaded.

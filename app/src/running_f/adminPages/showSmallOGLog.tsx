@@ -3,10 +3,11 @@ import { createElement, useState } from 'react';
 import { getKey, isMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { LoadFailed, TitleBar, loadingWidget, sleep, useLoaded } from '../../ui';
+import { TitleBar, sleep, useLoaded } from '../../ui';
 import { BandList, CentredTitle, LogScreen } from './export/LogScreen';
 import { compareText, entryName, sortSmallOGIds } from './export/rows';
 import * as details from './showSmallOGLogDetails';
+import { notLoaded } from './adminLists';
 
 export interface ShowSmallOGLogProps {
   /** The administrator's own member document, as the admin page read it. */
@@ -57,14 +58,9 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
   });
   const [selected, setSelected] = useState<SmallOGRow | undefined>(undefined);
 
-  if (load.failed) {
-    return (
-      <LogScreen bar={<TitleBar title={<CentredTitle>소조직 기록</CentredTitle>} onBack={props.resetPageNum} />}>
-        <LoadFailed onRetry={load.reset} />
-      </LogScreen>
-    );
+  if (!load.loaded || !load.data) {
+    return notLoaded(load, <TitleBar title={<CentredTitle>소조직 기록</CentredTitle>} onBack={props.resetPageNum} />, LogScreen);
   }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
 
   if (selected) {
     return createElement(details.showSmallOGLogDetails, {

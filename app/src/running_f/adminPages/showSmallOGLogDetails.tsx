@@ -4,11 +4,12 @@ import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
-import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded } from '../../ui';
+import { TitleBar, useAction, useLoaded } from '../../ui';
 import { writeAndShareCsv } from './export/exportLogs';
 import { BandList, Cell, CentredTitle, LogScreen } from './export/LogScreen';
 import { cellText, smallOGRows, sortLogKeysNewestFirst } from './export/rows';
 import * as roster from './showSmallOGLogUserList';
+import { notLoaded } from './adminLists';
 
 export interface ShowSmallOGLogDetailsProps {
   name: string;
@@ -34,14 +35,7 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
   const run = useAction();
 
   const bar = <TitleBar title={<CentredTitle>{props.name} 기록</CentredTitle>} onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <LogScreen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </LogScreen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar, LogScreen);
 
   if (showRoster) {
     return createElement(roster.showSmallOGLogUserList, { id: props.id, resetPageNum: () => setShowRoster(false) });

@@ -3,10 +3,11 @@ import ListAltIcon from '@mui/icons-material/ListAlt';
 import { createElement, useState } from 'react';
 import { getKey, isMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../../ui';
+import { TitleBar, useLoaded } from '../../ui';
 import * as log from '../viewUserLog';
 import { BandList, CentredTitle, LogScreen } from './export/LogScreen';
 import { compareText } from './export/rows';
+import { notLoaded } from './adminLists';
 
 export interface ShowSmallOGLogUserListProps {
   id: string;
@@ -39,14 +40,7 @@ export function showSmallOGLogUserList(props: ShowSmallOGLogUserListProps) {
   const [selected, setSelected] = useState<RosterEntry | undefined>(undefined);
 
   const bar = <TitleBar title={<CentredTitle>소속 명단</CentredTitle>} onBack={props.resetPageNum} />;
-  if (load.failed) {
-    return (
-      <LogScreen bar={bar}>
-        <LoadFailed onRetry={load.reset} />
-      </LogScreen>
-    );
-  }
-  if (!load.loaded || !load.data) return createElement(loadingWidget);
+  if (!load.loaded || !load.data) return notLoaded(load, bar, LogScreen);
 
   if (selected) {
     return createElement(log.viewUserLog, {
