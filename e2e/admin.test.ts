@@ -4,6 +4,7 @@ import {
   advertiseDevice,
   apiSignIn,
   createOrganization,
+  expectPhoneFit,
   newPage,
   readDocument,
   registerAndName,
@@ -18,22 +19,8 @@ const run = useRunningApp();
 
 const MACHINE_ID = 'ARRIVO-GATE-01';
 
-/** Phone fit: nothing wider than the viewport, every visible control a usual touch size. */
-async function expectPhoneFit(page: Page) {
-  const fit = await page.evaluate(() => {
-    const doc = document.documentElement;
-    const controls = [...document.querySelectorAll<HTMLElement>('button, [role="button"], [role="menuitem"], input[type="checkbox"]')]
-      .map((el) => (el instanceof HTMLInputElement ? (el.parentElement as HTMLElement) : el))
-      .filter((el) => el.offsetParent !== null);
-    const small = controls
-      .map((el) => ({ text: el.textContent?.trim() || el.getAttribute('aria-label') || '?', r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && (r.height < 44 || r.width < 44))
-      .map(({ text, r }) => `${text} ${Math.round(r.width)}x${Math.round(r.height)}`);
-    return { overflow: doc.scrollWidth - doc.clientWidth, small };
-  });
-  expect(fit.overflow).toBeLessThanOrEqual(0);
-  expect(fit.small).toEqual([]);
-}
+/** Controls the phone-fit check measures: buttons, menu entries and checkboxes. */
+const CONTROLS = 'button, [role="button"], [role="menuitem"], input[type="checkbox"]';
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
 
@@ -62,7 +49,7 @@ describe('administration journey', () => {
     await admin.getByRole('button', { name: 'menu' }).click();
     await admin.getByText('관리자 페이지', { exact: true }).click();
     await shown(heading(admin, '관리자 페이지'));
-    await expectPhoneFit(admin);
+    await expectPhoneFit(admin, CONTROLS);
     await screenshot(admin, 'admin-01-menu');
 
     // Approval: one tap, then nobody waits.
@@ -94,7 +81,7 @@ describe('administration journey', () => {
     await admin.getByRole('button', { name: '부분 관리자 설정' }).click();
     await expect.poll(() => admin.getByTestId('level').textContent()).toBe('부분 관리자');
     await expect.poll(() => admin.getByRole('checkbox', { name: '영업팀' }).isChecked()).toBe(true);
-    await expectPhoneFit(admin);
+    await expectPhoneFit(admin, CONTROLS);
     await screenshot(admin, 'admin-02-level');
     await admin.getByRole('button', { name: 'back' }).click();
     await shown(heading(admin, '관리자 변경'));
@@ -113,7 +100,7 @@ describe('administration journey', () => {
     await admin.getByRole('dialog').getByRole('button', { name: '수정' }).click();
     await shown(admin.getByText('후문', { exact: true }));
     await expect.poll(() => admin.getByText('정문', { exact: true }).count()).toBe(0);
-    await expectPhoneFit(admin);
+    await expectPhoneFit(admin, CONTROLS);
     await screenshot(admin, 'admin-03-machines');
     await backToMenu(admin);
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   createOrganization,
+  expectPhoneFit,
   organizationIdOf,
   register,
   setName,
@@ -19,20 +20,8 @@ import {
 
 const run = useRunningApp();
 
-/** Phone fit: nothing wider than the viewport, every visible button a usual touch size. */
-async function expectPhoneFit(page: Page) {
-  const fit = await page.evaluate(() => {
-    const doc = document.documentElement;
-    const small = [...document.querySelectorAll<HTMLElement>('button, [role="button"], a[href]')]
-      .filter((el) => el.offsetParent !== null)
-      .map((el) => ({ text: el.textContent?.trim() || el.getAttribute('aria-label') || '?', r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.width > 0 && (r.height < 44 || r.width < 44))
-      .map(({ text, r }) => `${text} ${Math.round(r.width)}x${Math.round(r.height)}`);
-    return { overflow: doc.scrollWidth - doc.clientWidth, small };
-  });
-  expect(fit.overflow).toBeLessThanOrEqual(0);
-  expect(fit.small).toEqual([]);
-}
+/** Controls the phone-fit check measures: buttons and links. */
+const CONTROLS = 'button, [role="button"], a[href]';
 
 describe('shell journeys', () => {
   let orgId = '';
@@ -43,7 +32,7 @@ describe('shell journeys', () => {
     const page = await newPage(run.browser, run.url);
     await page.goto('/');
     await shown(page.getByRole('heading', { name: 'Arrivo' }));
-    await expectPhoneFit(page);
+    await expectPhoneFit(page, CONTROLS);
     await screenshot(page, '01-start');
     expect(await page.title()).toBe('Arrivo');
 
@@ -54,10 +43,10 @@ describe('shell journeys', () => {
     await shown(startScreen(page));
 
     await register(page, owner.email);
-    await expectPhoneFit(page);
+    await expectPhoneFit(page, CONTROLS);
     await screenshot(page, '03-name');
     await setName(page, owner.name);
-    await expectPhoneFit(page);
+    await expectPhoneFit(page, CONTROLS);
     await screenshot(page, '04-choice');
     await page.getByRole('button', { name: 'menu' }).click();
     await page.locator('.MuiDrawer-paper').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
@@ -117,7 +106,7 @@ describe('shell journeys', () => {
 
     expect(await requestJoin(page, orgId)).toBe(orgName);
     await shown(page.getByText(orgName));
-    await expectPhoneFit(page);
+    await expectPhoneFit(page, CONTROLS);
     await screenshot(page, '09-waiting');
 
     // Still waiting after a restart of the app.

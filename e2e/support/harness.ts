@@ -140,6 +140,25 @@ export const setAdvertised = (page: Page, names: string[]) =>
     (window as unknown as { __advertised: string[] }).__advertised = n;
   }, names);
 
+/**
+ * Phone fit: nothing wider than the viewport, and every visible control matched by `controls` a usual
+ * touch size (a checkbox counts by the box around it, which is what takes the tap).
+ */
+export async function expectPhoneFit(page: Page, controls: string): Promise<void> {
+  const fit = await page.evaluate((selector: string) => {
+    const doc = document.documentElement;
+    const small = [...document.querySelectorAll<HTMLElement>(selector)]
+      .map((el) => (el instanceof HTMLInputElement ? (el.parentElement as HTMLElement) : el))
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => ({ text: el.textContent?.trim() || el.getAttribute('aria-label') || '?', r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && (r.height < 44 || r.width < 44))
+      .map(({ text, r }) => `${text} ${Math.round(r.width)}x${Math.round(r.height)}`);
+    return { overflow: doc.scrollWidth - doc.clientWidth, small };
+  }, controls);
+  expect(fit.overflow).toBeLessThanOrEqual(0);
+  expect(fit.small).toEqual([]);
+}
+
 /** Screenshot into e2e/artifacts/ (git-ignored). */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(artifactsDir, { recursive: true });
