@@ -20,6 +20,17 @@ export function listsUser(users: Value | undefined, uid: string): boolean {
   return Array.isArray(users) && users.some((u) => isMap(u) && getKey(u, 'id') === uid);
 }
 
+/** The text `key` of every map in a list; anything else in it, or a value that is no list, gives none. */
+function textsAt(list: Value | undefined, key: string): string[] {
+  if (!Array.isArray(list)) return [];
+  const texts: string[] = [];
+  for (const e of list) {
+    const v = isMap(e) ? getKey(e, key) : undefined;
+    if (typeof v === 'string') texts.push(v);
+  }
+  return texts;
+}
+
 export function keysOf(doc: DocMap | undefined): string[] {
   return doc ? Object.keys(doc) : [];
 }
@@ -74,14 +85,7 @@ export class Facts {
 
   /** Organization ids the signed-in person's own record lists. */
   async ownOrgIds(): Promise<string[]> {
-    const list = await this.field(paths.person(this.uid), 'main_organization_list');
-    if (!Array.isArray(list)) return [];
-    const ids: string[] = [];
-    for (const e of list) {
-      const id = isMap(e) ? getKey(e, 'organization_id') : undefined;
-      if (typeof id === 'string') ids.push(id);
-    }
-    return ids;
+    return textsAt(await this.field(paths.person(this.uid), 'main_organization_list'), 'organization_id');
   }
 
   /** Membership is an entry in the user list; an old member document alone counts for nothing. */
@@ -122,14 +126,7 @@ export class Facts {
   /** Small organization ids a partial administrator manages; none for anybody else. */
   async managed(org: string): Promise<string[]> {
     if ((await this.level(org)) !== 1) return [];
-    const list = getKey((await this.memberDoc(org)) as DocMap, '관리소속');
-    if (!Array.isArray(list)) return [];
-    const ids: string[] = [];
-    for (const e of list) {
-      const id = isMap(e) ? getKey(e, '소속id') : undefined;
-      if (typeof id === 'string') ids.push(id);
-    }
-    return ids;
+    return textsAt(getKey((await this.memberDoc(org)) as DocMap, '관리소속'), '소속id');
   }
 
   async manages(org: string, smallOrg: string): Promise<boolean> {
