@@ -3,9 +3,9 @@ import { DEFAULT_SMALL_ORG_ID, paths } from '@arrivo/core';
 import { DatabaseService } from '../../app/src/models/database';
 import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
 import { SystemClock, type Clock, type ClockReading } from '../../app/src/platform/clock';
+import { registerUser } from '../../app/test/support/server';
 import { pool } from './stats';
 
-export const PASSWORD = 'bench password 1';
 export const PLACE = '본관 1층';
 
 export interface Account {
@@ -104,15 +104,8 @@ export async function appCheckIn(m: Member): Promise<void> {
 let seq = 0;
 
 export async function register(url: string, name: string): Promise<Account> {
-  const email = `bench-${process.pid}-${Date.now().toString(36)}-${seq++}@example.com`;
-  const res = await fetch(`${url}/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const body = (await res.json()) as { uid?: string; token?: string };
-  if (!res.ok || !body.uid || !body.token) throw new Error(`register failed: ${res.status} ${JSON.stringify(body)}`);
-  return { uid: body.uid, token: body.token, name };
+  const { uid, token } = await registerUser(url, `bench-${process.pid}-${Date.now().toString(36)}-${seq++}@example.com`);
+  return { uid, token, name };
 }
 
 export interface Organization {
