@@ -21,7 +21,7 @@ export interface BenchServer {
 export async function startServer(opts: { staticDir?: string; env?: Record<string, string> } = {}): Promise<BenchServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'arrivo-bench-'));
   const logFd = openSync(join(dataDir, 'server.log'), 'a');
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', ARRIVO_BENCH: '1', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir };
   for (const k of ['DATABASE_URL', 'DATABASE_SCHEMA', 'INIT_CWD', 'LOG_LEVEL']) delete env[k];
   if (opts.staticDir) env.STATIC_DIR = opts.staticDir;
   Object.assign(env, opts.env);
