@@ -1,7 +1,7 @@
 import { invalid, StoreError } from './errors.js';
 import { isMarker, type Marker, type WriteMap, type WriteValue } from './markers.js';
 import { checkFieldPath, type FieldPath } from './paths.js';
-import { defineKey, getKey, hasKey, isMap, newMap, toValue, valuesEqual, type DocMap, type Value } from './values.js';
+import { defineKey, getKey, isMap, newMap, toValue, valuesEqual, type DocMap, type Value } from './values.js';
 
 /** One field of an update: the key path and the value (or marker) put there. */
 export type FieldUpdate = readonly [FieldPath, WriteValue];
@@ -68,7 +68,7 @@ function onlyDeletes(v: WriteValue): boolean {
 }
 
 /** Merges one incoming value into an existing one. */
-export function mergeValue(base: Value | undefined, incoming: WriteValue): FieldResult {
+function mergeValue(base: Value | undefined, incoming: WriteValue): FieldResult {
   if (isMarker(incoming)) return applyMarker(base, incoming);
   if (isWriteMap(incoming)) {
     const keys = Object.keys(incoming);
@@ -89,7 +89,7 @@ export function mergeValue(base: Value | undefined, incoming: WriteValue): Field
 }
 
 /** Puts a value at a key path below an existing value, creating intermediate maps. */
-export function updateAtPath(base: Value | undefined, rest: readonly string[], incoming: WriteValue): FieldResult {
+function updateAtPath(base: Value | undefined, rest: readonly string[], incoming: WriteValue): FieldResult {
   if (rest.length === 0) {
     if (isMarker(incoming)) return applyMarker(base, incoming);
     // A map given to an update replaces the field whole.
@@ -187,8 +187,4 @@ export function applyWrite(existing: DocMap | undefined, op: WriteOp): DocMap | 
     else defineKey(out, k, r);
   }
   return out;
-}
-
-export function hasField(doc: DocMap, key: string): boolean {
-  return hasKey(doc, key);
 }

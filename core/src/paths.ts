@@ -29,13 +29,6 @@ export function checkDocPath(path: unknown): string[] {
   return p;
 }
 
-/** A collection path: an odd number of segments. */
-export function checkCollectionPath(path: unknown): string[] {
-  const p = checkSegments(path);
-  if (p.length % 2 !== 1) throw invalid('a collection path has an odd number of segments');
-  return p;
-}
-
 export function checkFieldPath(fp: unknown): string[] {
   if (!Array.isArray(fp) || fp.length === 0) throw invalid('a field path is a non-empty list of keys');
   if (fp.length > MAX_PATH_SEGMENTS) throw invalid('field path too deep');
