@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { newId } from '@arrivo/core';
+import { ID_PATTERN, newId } from '@arrivo/core';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 describe('fresh ids', () => {
+  it('are 20 letters and digits', () => {
+    for (let i = 0; i < 100; i++) expect(newId()).toMatch(ID_PATTERN);
+  });
+
   it('draw every letter and digit equally often', () => {
     const counts = new Map<string, number>();
     const n = 20_000;
