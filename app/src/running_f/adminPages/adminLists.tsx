@@ -3,11 +3,7 @@ import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import { Fragment, createElement, type ReactElement, type ReactNode } from 'react';
 import { getKey, isMap, type DocMap, type Value } from '@arrivo/core';
 import { LoadFailed, loadingWidget, type Loaded } from '../../ui';
-
-/** Compares UTF-16 code unit by code unit, so "B" < "a" < "가" whatever the locale. */
-export function byCharCode(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+import { compareText } from './export/rows';
 
 export interface NamedEntry {
   id: string;
@@ -34,7 +30,7 @@ export function orderByName(data: DocMap | undefined): NamedEntry[] {
     if (!isMap(entry) || typeof name !== 'string') throw new Error(`entry ${JSON.stringify(id)} has no name`);
     return { id, entry, name };
   });
-  return rows.sort((x, y) => byCharCode(x.name, y.name));
+  return rows.sort((x, y) => compareText(x.name, y.name));
 }
 
 /** A list load: the document's data and its order are both written to the debug log. */

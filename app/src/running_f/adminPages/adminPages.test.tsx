@@ -8,7 +8,8 @@ import { snapshot } from '../../platform/store/DocumentStore';
 import { ERROR_TEXT } from '../../ui';
 import { renderWithProviders } from '../../../test/support/render';
 import { adminPage } from './adminPage';
-import { byCharCode, orderByName } from './adminLists';
+import { orderByName } from './adminLists';
+import { compareText } from './export/rows';
 import { changeAdmin } from './changeAdmin';
 import { deleteSmallOG } from './deleteSmallOG';
 import { machineAdjust, machinesByPlace } from './machineAdjust';
@@ -120,7 +121,7 @@ describe('admin menu by level', () => {
 describe('ordering by character code', () => {
   it('puts capitals before lower case before Hangul, whatever the locale says', () => {
     const names = ['가나', 'bob', 'Zed', 'alice', 'Bob', '다', 'Émile'];
-    expect([...names].sort(byCharCode)).toEqual(['Bob', 'Zed', 'alice', 'bob', 'Émile', '가나', '다']);
+    expect([...names].sort(compareText)).toEqual(['Bob', 'Zed', 'alice', 'bob', 'Émile', '가나', '다']);
     const data = mapOfEntries(Object.fromEntries(names.map((n, i) => [`u${i}`, named(n)])));
     expect(orderByName(data).map((r) => r.name)).toEqual(['Bob', 'Zed', 'alice', 'bob', 'Émile', '가나', '다']);
   });

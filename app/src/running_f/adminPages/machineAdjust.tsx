@@ -18,7 +18,8 @@ import { createElement, Fragment, useState } from 'react';
 import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { Screen, byCharCode, Centred, notLoaded } from './adminLists';
+import { Screen, Centred, notLoaded } from './adminLists';
+import { compareText } from './export/rows';
 import * as add from './addMachine';
 
 export const PLACE_HINT = '장소를 입력해주세요';
@@ -38,7 +39,7 @@ export function machinesByPlace(map: DocMap | undefined): MachineRow[] {
       if (typeof place !== 'string') throw new Error(`machine ${JSON.stringify(id)} has no place`);
       return { id, place };
     })
-    .sort((a, b) => byCharCode(a.place, b.place));
+    .sort((a, b) => compareText(a.place, b.place));
 }
 
 interface Machines {

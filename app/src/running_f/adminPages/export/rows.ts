@@ -5,7 +5,7 @@ import { timeReader } from '../../../models/timeReader';
 /** Records between yields while rows are built, so a large log leaves the page responsive. */
 export const ROW_CHUNK = 5000;
 
-/** Plain comparison of UTF-16 code units, never locale-aware. */
+/** Compares UTF-16 code unit by code unit, so "B" < "a" < "가" whatever the locale. */
 export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
