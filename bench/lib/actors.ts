@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { DEFAULT_SMALL_ORG_ID, paths } from '@arrivo/core';
+import { DEFAULT_SMALL_ORG_ID } from '@arrivo/core';
 import { DatabaseService } from '../../app/src/models/database';
 import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
 import { SystemClock, type Clock, type ClockReading } from '../../app/src/platform/clock';
@@ -175,5 +175,3 @@ export function mergeAs(who: Account, path: string[], data: Parameters<HttpDocum
   const store = current;
   return session.run({ token: who.token }, () => store.merge(path, data));
 }
-
-export { paths };

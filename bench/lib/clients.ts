@@ -1,6 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { Member } from './actors';
 import type { DriverInit, RunReply, RunRequest } from './driver';
 
 const driverFile = fileURLToPath(new URL('./driver.ts', import.meta.url));
@@ -82,5 +81,3 @@ function ask(child: ChildProcess, msg: unknown, expect: string): Promise<unknown
     child.send(msg as object);
   });
 }
-
-export type { Member };

@@ -91,14 +91,3 @@ export function cpuSeconds(pid: number): number {
     return NaN;
   }
 }
-
-/** Server and client CPU use over a phase, as a share of one core. */
-export async function withCpu<T>(serverPid: number, fn: () => Promise<T>): Promise<{ value: T; serverCpu: number; clientCpu: number }> {
-  const s0 = cpuSeconds(serverPid);
-  const c0 = process.cpuUsage();
-  const t0 = performance.now();
-  const value = await fn();
-  const wall = (performance.now() - t0) / 1000;
-  const c = process.cpuUsage(c0);
-  return { value, serverCpu: round((cpuSeconds(serverPid) - s0) / wall, 2), clientCpu: round((c.user + c.system) / 1e6 / wall, 2) };
-}
