@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { DEFAULT_SMALL_ORG_ID } from '@arrivo/core';
+import { DEFAULT_SMALL_ORG_ID, newId } from '@arrivo/core';
 import { DatabaseService } from '../../app/src/models/database';
 import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
 import { SystemClock, type Clock, type ClockReading } from '../../app/src/platform/clock';
@@ -101,10 +101,8 @@ export async function appCheckIn(m: Member): Promise<void> {
   m.next = state === '출근' ? '퇴근' : '출근';
 }
 
-let seq = 0;
-
 export async function register(url: string, name: string): Promise<Account> {
-  const { uid, token } = await registerUser(url, `bench-${process.pid}-${Date.now().toString(36)}-${seq++}@example.com`);
+  const { uid, token } = await registerUser(url);
   return { uid, token, name };
 }
 
@@ -141,7 +139,7 @@ export async function setUpOrganization(url: string, memberCount: number, concur
 
 /** Makes small organizations through the admin flow; returns their ids. */
 export async function makeSmallOrganizations(org: Organization, names: readonly string[], concurrency = 16): Promise<string[]> {
-  const ids = names.map(() => appStore('').newId());
+  const ids = names.map(() => newId());
   await pool(names.length, concurrency, async (i) => {
     await as(org.admin, (d) => d.makeSmallOrganization(names[i], ids[i]));
   });
