@@ -7,7 +7,6 @@ interface PopUpHost {
   open(): void;
   close(): void;
   closeAll(): void;
-  isOpen(): boolean;
 }
 
 /** The modal spinner over the current screen; only PopDown removes it. */
@@ -27,10 +26,6 @@ export class loadingPopUp {
   PopDownAll(): void {
     this.host.closeAll();
   }
-
-  get isOpen(): boolean {
-    return this.host.isOpen();
-  }
 }
 
 const PopUpContext = createContext<loadingPopUp | null>(null);
@@ -48,7 +43,6 @@ export function LoadingPopUpProvider(props: { children?: ReactNode }) {
       open: () => set(current + 1),
       close: () => set(current - 1),
       closeAll: () => set(0),
-      isOpen: () => current > 0,
     });
   }, []);
   return (
