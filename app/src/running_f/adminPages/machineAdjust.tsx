@@ -15,11 +15,10 @@ import {
 } from '@mui/material';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { createElement, Fragment, useState } from 'react';
-import { getKey, isMap, type DocMap } from '@arrivo/core';
+import type { DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { Screen, Centred, notLoaded } from './adminLists';
-import { compareText } from './export/rows';
+import { Screen, Centred, notLoaded, orderByName } from './adminLists';
 import * as add from './addMachine';
 
 export const PLACE_HINT = '장소를 입력해주세요';
@@ -29,17 +28,9 @@ export interface MachineRow {
   place: string;
 }
 
-/** Machines sorted by place; a machine without a text place cannot be placed, so this throws. */
+/** Machines sorted by place (stored under "name"); a machine without a text place cannot be placed, so this throws. */
 export function machinesByPlace(map: DocMap | undefined): MachineRow[] {
-  if (!map) throw new Error('no machine list document');
-  return Object.keys(map)
-    .map((id) => {
-      const entry = getKey(map, id);
-      const place = isMap(entry) ? getKey(entry, 'name') : undefined;
-      if (typeof place !== 'string') throw new Error(`machine ${JSON.stringify(id)} has no place`);
-      return { id, place };
-    })
-    .sort((a, b) => compareText(a.place, b.place));
+  return orderByName(map).map(({ id, name }) => ({ id, place: name }));
 }
 
 interface Machines {
