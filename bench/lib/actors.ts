@@ -160,16 +160,16 @@ export async function moveMember(org: Organization, m: Member, to: { id: string;
   m.smallOrgId = to.id;
 }
 
-/** Reads a document as the given account, through the app's store. */
-export function readAs(who: Account, path: string[]) {
+/** Runs a store call with the given account's session, through the app's store. */
+function withStore<T>(who: Account, call: (store: HttpDocumentStore) => Promise<T>): Promise<T> {
   if (!current) throw new Error('call useServer first');
   const store = current;
-  return session.run({ token: who.token }, () => store.get(path));
+  return session.run({ token: who.token }, () => call(store));
 }
 
+/** Reads a document as the given account. */
+export const readAs = (who: Account, path: string[]) => withStore(who, (s) => s.get(path));
+
 /** Bulk merge as the given account (seeding). */
-export function mergeAs(who: Account, path: string[], data: Parameters<HttpDocumentStore['merge']>[1]) {
-  if (!current) throw new Error('call useServer first');
-  const store = current;
-  return session.run({ token: who.token }, () => store.merge(path, data));
-}
+export const mergeAs = (who: Account, path: string[], data: Parameters<HttpDocumentStore['merge']>[1]) =>
+  withStore(who, (s) => s.merge(path, data));
