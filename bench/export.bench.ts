@@ -3,7 +3,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mapOf, paths, Timestamp, type Value } from '@arrivo/core';
 import { localIsoText } from '../app/src/models/timeReader';
-import { makeSmallOrganizations, mergeAs, moveMember, PLACE, setUpOrganization } from './lib/actors';
+import { groupLogRecord, makeSmallOrganizations, mergeAs, moveMember, setUpOrganization } from './lib/actors';
 import type { ExportJob, ExportReply } from './lib/exportRun';
 import { startServer } from './lib/server';
 import { cores, log, median, pool, report, round } from './lib/stats';
@@ -47,13 +47,7 @@ async function main() {
       const batch = mapOf<Value>([]);
       for (let j = 0; j < perMember; j++) {
         const k = i * perMember + j;
-        batch[localIsoText(new Date(base + k * 25_013), k % 997)] = mapOf<Value>([
-          ['기기 장소', PLACE],
-          ['사용자', m.name],
-          ['사용자id', m.uid],
-          ['상태', j % 2 ? '퇴근' : '출근'],
-          ['시간', now],
-        ]);
+        batch[localIsoText(new Date(base + k * 25_013), k % 997)] = groupLogRecord(m, j % 2 ? '퇴근' : '출근', now);
       }
       await mergeAs(m, paths.smallOrgLog(org.orgId, ids[i % SMALL_ORGS]), batch);
     });

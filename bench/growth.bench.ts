@@ -1,7 +1,7 @@
 // Log growth: a check-in's latency once its small organization's log holds many records.
 import { mapOf, paths, Timestamp, type Value } from '@arrivo/core';
 import { localIsoText } from '../app/src/models/timeReader';
-import { appCheckIn, makeSmallOrganizations, mergeAs, moveMember, PLACE, readAs, setUpOrganization, type Member } from './lib/actors';
+import { appCheckIn, groupLogRecord, makeSmallOrganizations, mergeAs, moveMember, readAs, setUpOrganization, type Member } from './lib/actors';
 import { startServer } from './lib/server';
 import { cores, log, report, round, summarize } from './lib/stats';
 
@@ -55,13 +55,7 @@ async function main() {
         const batch = mapOf<Value>([]);
         for (let i = 0; i < n; i++) {
           const k = seeded + i;
-          batch[localIsoText(new Date(base - k * 7_919), k % 997)] = mapOf<Value>([
-            ['기기 장소', PLACE],
-            ['사용자', m.name],
-            ['사용자id', m.uid],
-            ['상태', k % 2 ? '퇴근' : '출근'],
-            ['시간', now],
-          ]);
+          batch[localIsoText(new Date(base - k * 7_919), k % 997)] = groupLogRecord(m, k % 2 ? '퇴근' : '출근', now);
         }
         await mergeAs(m, growLog, batch);
         seeded += n;

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { DEFAULT_SMALL_ORG_ID, newId } from '@arrivo/core';
+import { DEFAULT_SMALL_ORG_ID, mapOf, newId, type Timestamp, type Value } from '@arrivo/core';
 import { DatabaseService } from '../../app/src/models/database';
 import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
 import { SystemClock, type Clock, type ClockReading } from '../../app/src/platform/clock';
@@ -92,6 +92,17 @@ export function as<T>(who: Account, fn: (db: DatabaseService) => Promise<T>): Pr
     db.uid = who.uid;
     return fn(db);
   });
+}
+
+/** A small organization log record as a check-in writes it, for seeding logs in bulk. */
+export function groupLogRecord(m: Account, state: '출근' | '퇴근', time: Timestamp) {
+  return mapOf<Value>([
+    ['기기 장소', PLACE],
+    ['사용자', m.name],
+    ['사용자id', m.uid],
+    ['상태', state],
+    ['시간', time],
+  ]);
 }
 
 /** The app's check-in as this member's phone would run it; flips the member's next state. */
