@@ -14,8 +14,3 @@ export function getStore(): DocumentStore {
   current ??= new HttpDocumentStore({ baseUrl: import.meta.env.VITE_SERVER_URL ?? '', token: sessionToken });
   return current;
 }
-
-/** Replaces the store (a MemoryDocumentStore in tests); undefined goes back to the server's. */
-export function setStoreForTests(store: DocumentStore | undefined): void {
-  current = store;
-}
