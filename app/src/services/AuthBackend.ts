@@ -19,26 +19,23 @@ export interface AuthBackend {
 
 /** The server's accounts over HTTP. */
 export class HttpAuthBackend implements AuthBackend {
-  constructor(
-    private readonly baseUrl = '',
-    private readonly fetchFn?: typeof fetch,
-  ) {}
+  constructor(private readonly baseUrl = '') {}
 
   async register(email: string, password: string): Promise<AuthSession> {
-    return (await callServer(this.baseUrl, '/v1/auth/register', { email, password }, { fetch: this.fetchFn })) as AuthSession;
+    return (await callServer(this.baseUrl, '/v1/auth/register', { email, password })) as AuthSession;
   }
 
   async signIn(email: string, password: string): Promise<AuthSession> {
-    return (await callServer(this.baseUrl, '/v1/auth/signin', { email, password }, { fetch: this.fetchFn })) as AuthSession;
+    return (await callServer(this.baseUrl, '/v1/auth/signin', { email, password })) as AuthSession;
   }
 
   async signOut(token: string): Promise<void> {
-    await callServer(this.baseUrl, '/v1/auth/signout', {}, { token, fetch: this.fetchFn });
+    await callServer(this.baseUrl, '/v1/auth/signout', {}, { token });
   }
 
   async currentUid(token: string): Promise<string | undefined> {
     try {
-      const r = (await callServer(this.baseUrl, '/v1/auth/me', undefined, { token, method: 'GET', fetch: this.fetchFn })) as {
+      const r = (await callServer(this.baseUrl, '/v1/auth/me', undefined, { token, method: 'GET' })) as {
         uid?: unknown;
       };
       return typeof r.uid === 'string' ? r.uid : undefined;
@@ -92,11 +89,6 @@ export class InMemoryAuthBackend implements AuthBackend {
     const uid = randomText(28);
     this.accounts.set(key, { uid, password });
     return uid;
-  }
-
-  /** Test helper: a live session of an existing or new uid, as if signed in elsewhere. */
-  sessionFor(uid: string): AuthSession {
-    return this.startSession(uid);
   }
 
   async register(email: string, password: string): Promise<AuthSession> {
