@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 
 export const LOAD_FAILED_TEXT = '불러오지 못했습니다.';
-export const RETRY_TEXT = '다시 시도';
+const RETRY_TEXT = '다시 시도';
 
 export function LoadFailed(props: { onRetry: () => void }) {
   return (

@@ -1,11 +1,11 @@
-export { SnackbarProvider, useSnackbar } from './snackbar';
-export { LoadingPopUpProvider, useLoadingPopUp, loadingPopUp } from '../models/loadingPopUp';
-export { loadingWidget, loadingWidget as LoadingWidget, CubeGridSpinner } from '../models/loadingWidget';
+export { useSnackbar } from './snackbar';
+export { useLoadingPopUp } from '../models/loadingPopUp';
+export { loadingWidget } from '../models/loadingWidget';
 export { useLoaded, type Loaded } from './useLoaded';
-export { LoadFailed, LOAD_FAILED_TEXT, RETRY_TEXT } from './LoadFailed';
+export { LoadFailed, LOAD_FAILED_TEXT } from './LoadFailed';
 export { useAction, ERROR_TEXT } from './useAction';
 export { TitleBar } from './TitleBar';
-export { theme, AppProviders } from './theme';
+export { AppProviders } from './theme';
 export { sleep } from './sleep';
 /** The snack-bar every confirm button shows before it awaits its operation. */
 export const PROCESSING_TEXT = 'Processing Data';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { LoadingPopUpProvider } from '../models/loadingPopUp';
 import { SnackbarProvider } from './snackbar';
 
-export const theme = createTheme({
+const theme = createTheme({
   palette: { mode: 'light', primary: { main: '#1976d2' } },
   components: {
     // Phone use: every tappable control at least 44px high.
