@@ -4,10 +4,10 @@ import { getKey, isMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
 import { TitleBar, sleep, useLoaded } from '../../ui';
-import { BandList, CentredTitle, LogScreen } from './export/LogScreen';
+import { BandList, LogScreen } from './export/LogScreen';
 import { compareText, entryName, sortSmallOGIds } from './export/rows';
 import * as details from './showSmallOGLogDetails';
-import { notLoaded } from './adminLists';
+import { Centred, notLoaded } from './adminLists';
 
 export interface ShowSmallOGLogProps {
   /** The administrator's own member document, as the admin page read it. */
@@ -59,7 +59,7 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
   const [selected, setSelected] = useState<SmallOGRow | undefined>(undefined);
 
   if (!load.loaded || !load.data) {
-    return notLoaded(load, <TitleBar title={<CentredTitle>소조직 기록</CentredTitle>} onBack={props.resetPageNum} />, LogScreen);
+    return notLoaded(load, <TitleBar title={<Centred>소조직 기록</Centred>} onBack={props.resetPageNum} />, LogScreen);
   }
 
   if (selected) {
@@ -72,7 +72,7 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
 
   const rows = load.data;
   return (
-    <LogScreen bar={<TitleBar title={<CentredTitle>소조직 기록</CentredTitle>} onBack={props.resetPageNum} />}>
+    <LogScreen bar={<TitleBar title={<Centred>소조직 기록</Centred>} onBack={props.resetPageNum} />}>
       <BandList
         label="소조직"
         count={rows.length}

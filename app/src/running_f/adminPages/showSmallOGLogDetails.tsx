@@ -6,10 +6,10 @@ import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
 import { TitleBar, useAction, useLoaded } from '../../ui';
 import { writeAndShareCsv } from './export/exportLogs';
-import { BandList, Cell, CentredTitle, LogScreen } from './export/LogScreen';
+import { BandList, Cell, LogScreen } from './export/LogScreen';
 import { cellText, smallOGRows, sortLogKeysNewestFirst } from './export/rows';
 import * as roster from './showSmallOGLogUserList';
-import { notLoaded } from './adminLists';
+import { Centred, notLoaded } from './adminLists';
 
 export interface ShowSmallOGLogDetailsProps {
   name: string;
@@ -34,7 +34,7 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
   const [exporting, setExporting] = useState(false);
   const run = useAction();
 
-  const bar = <TitleBar title={<CentredTitle>{props.name} 기록</CentredTitle>} onBack={props.resetPageNum} />;
+  const bar = <TitleBar title={<Centred>{props.name} 기록</Centred>} onBack={props.resetPageNum} />;
   if (!load.loaded || !load.data) return notLoaded(load, bar, LogScreen);
 
   if (showRoster) {

@@ -5,9 +5,9 @@ import { getKey, isMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { TitleBar, useLoaded } from '../../ui';
 import * as log from '../viewUserLog';
-import { BandList, CentredTitle, LogScreen } from './export/LogScreen';
+import { BandList, LogScreen } from './export/LogScreen';
 import { compareText } from './export/rows';
-import { notLoaded } from './adminLists';
+import { Centred, notLoaded } from './adminLists';
 
 export interface ShowSmallOGLogUserListProps {
   id: string;
@@ -39,7 +39,7 @@ export function showSmallOGLogUserList(props: ShowSmallOGLogUserListProps) {
   const load = useLoaded(() => rosterOf(props.id));
   const [selected, setSelected] = useState<RosterEntry | undefined>(undefined);
 
-  const bar = <TitleBar title={<CentredTitle>소속 명단</CentredTitle>} onBack={props.resetPageNum} />;
+  const bar = <TitleBar title={<Centred>소속 명단</Centred>} onBack={props.resetPageNum} />;
   if (!load.loaded || !load.data) return notLoaded(load, bar, LogScreen);
 
   if (selected) {

@@ -17,14 +17,6 @@ export function LogScreen(props: { bar: ReactNode; children?: ReactNode }) {
   );
 }
 
-export function CentredTitle(props: { children: ReactNode }) {
-  return (
-    <Box component="span" sx={{ display: 'block', textAlign: 'center', pr: 6, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-      {props.children}
-    </Box>
-  );
-}
-
 /**
  * A scrolling list of fixed-height rows with dividers between them. Only the rows in view are
  * drawn, so a log of many thousand records opens at once.
