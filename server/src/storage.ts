@@ -80,7 +80,8 @@ export class DocumentStorage {
     const fields = async (keys: readonly string[]): Promise<Map<string, Value>> => {
       const out = new Map<string, Value>();
       if (!doc) return out;
-      const missing = keys.filter((k) => !cache.has(k));
+      // Once the whole document is in, it answers every field.
+      const missing = whole ? [] : keys.filter((k) => !cache.has(k));
       for (const part of chunks(missing)) {
         const rows = await conn
           .selectFrom('fields')
@@ -92,7 +93,7 @@ export class DocumentStorage {
         for (const r of rows) cache.set(parseKey(r.key), parseValue(r.value_json));
       }
       for (const k of keys) {
-        const v = cache.get(k);
+        const v = whole ? getKey(whole, k) : cache.get(k);
         if (v !== undefined) out.set(k, v);
       }
       return out;
