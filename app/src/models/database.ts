@@ -34,10 +34,6 @@ export function isDefaultSmallOrganization(id: string): boolean {
 let configuredStore: DocumentStore | undefined;
 let configuredClock: Clock | undefined;
 
-function resolveStore(): DocumentStore {
-  return configuredStore ?? getStore();
-}
-
 /** A one-key map; the key may be any text ("__proto__" and "a.b" included). */
 function entry(key: string, value: WriteValue): WriteMap {
   return mapOf<WriteValue>([[key, value]]);
@@ -120,7 +116,7 @@ export class DatabaseService {
   }
 
   private get store(): DocumentStore {
-    return resolveStore();
+    return configuredStore ?? getStore();
   }
 
   private get clock(): Clock {
