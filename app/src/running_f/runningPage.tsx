@@ -1,5 +1,5 @@
 import { Box, Button, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { getKey, isMap, isTimestamp, type Timestamp } from '@arrivo/core';
+import { getKey, isMap, isTimestamp } from '@arrivo/core';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { DatabaseService, type DocumentSnapshot } from '../models/database';
 import { logOut } from '../models/logOut';
@@ -81,7 +81,6 @@ export function runningPage() {
   const [pageNum, setPageNum] = useState(0);
   const [memberName, setMemberName] = useState('');
   const [smallOrgName, setSmallOrgName] = useState('');
-  const [, setLastCheckTime] = useState<Timestamp | undefined>(undefined);
   const [lastCheckTimeText, setLastCheckTimeText] = useState('');
   const [lastCheckState, setLastCheckState] = useState('');
   const [memberSnap, setMemberSnap] = useState<DocumentSnapshot | undefined>(undefined);
@@ -104,7 +103,6 @@ export function runningPage() {
     setMemberName(textOf(getKey(data, 'name')));
     setSmallOrgName(textOf(getKey(data, '소속명')));
     const lastTime = getKey(data, 'lastCheckTime');
-    setLastCheckTime(isTimestamp(lastTime) ? lastTime : undefined);
     if (isTimestamp(lastTime)) setLastCheckTimeText(new timeReader().TimestampToStringReadable(lastTime));
     setLastCheckState(textOf(getKey(data, 'lastCheckState')));
     if (getKey(data, '관리권한') !== undefined || getKey(data, '관리소속') !== undefined) adminRef.current = true;
