@@ -5,7 +5,7 @@ import { DatabaseService } from '../../models/database';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
 import { TitleBar, sleep, useLoaded } from '../../ui';
 import { BandList, LogScreen } from './export/LogScreen';
-import { compareText, entryName, sortSmallOGIds } from './export/rows';
+import { compareText, smallOGsByName } from './export/rows';
 import * as details from './showSmallOGLogDetails';
 import { Centred, notLoaded } from './adminLists';
 
@@ -31,7 +31,7 @@ export async function smallOGRowsFor(userSnap: DocumentSnapshot | undefined): Pr
     const list = (await new DatabaseService().getSmallOGList()).data;
     if (!list) throw new Error('small organization list document is missing');
     console.log(list);
-    const rows = sortSmallOGIds(list).map((id) => ({ id, name: entryName(getKey(list, id)) }));
+    const rows = smallOGsByName(list);
     console.log(rows);
     return rows;
   }

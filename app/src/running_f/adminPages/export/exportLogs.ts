@@ -1,10 +1,10 @@
-import { getKey, type DocMap } from '@arrivo/core';
+import type { DocMap } from '@arrivo/core';
 import { rowsToCsvChunked, type CsvRow } from '../../../models/csv';
 import { timeReader } from '../../../models/timeReader';
 import type { Files } from '../../../platform/files';
 import type { Share } from '../../../platform/share';
 import type { DocumentSnapshot } from '../../../platform/store/DocumentStore';
-import { appendSmallOGRows, entryName, sortSmallOGIds } from './rows';
+import { appendSmallOGRows, smallOGsByName } from './rows';
 
 /** Both exports write this one file, each replacing the last. */
 export const CSV_FILE_NAME = 'myCsvFile.csv';
@@ -27,12 +27,11 @@ export async function fullExportRows(source: LogSource): Promise<CsvRow[]> {
   const list: DocMap | undefined = listSnap.data;
   if (!list) throw new Error('small organization list document is missing');
   console.log('small organization list', list);
-  const ids = sortSmallOGIds(list);
-  console.log('sorted small organization ids', ids);
+  const smallOGs = smallOGsByName(list);
+  console.log('sorted small organization ids', smallOGs.map((s) => s.id));
 
   const table: CsvRow[] = [];
-  for (const id of ids) {
-    const name = entryName(getKey(list, id));
+  for (const { id, name } of smallOGs) {
     const before = table.length;
     try {
       const log = (await source.getSmallOGLog(id)).data;

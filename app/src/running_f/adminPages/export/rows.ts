@@ -19,16 +19,13 @@ export function cellText(v: Value | undefined): string {
   return JSON.stringify(v);
 }
 
-/** The "name" of a small organization list entry. */
-export function entryName(entry: Value | undefined): string {
-  return cellText(isMap(entry) ? getKey(entry, 'name') : undefined);
-}
-
-/** Small organization ids ordered by their entry's name. */
-export function sortSmallOGIds(list: DocMap): string[] {
-  const named = Object.keys(list).map((id) => ({ id, name: entryName(getKey(list, id)) }));
-  named.sort((a, b) => compareText(a.name, b.name));
-  return named.map((n) => n.id);
+/** Small organizations of the list, ordered by their entry's "name". */
+export function smallOGsByName(list: DocMap): { id: string; name: string }[] {
+  const named = Object.keys(list).map((id) => {
+    const entry = getKey(list, id);
+    return { id, name: cellText(isMap(entry) ? getKey(entry, 'name') : undefined) };
+  });
+  return named.sort((a, b) => compareText(a.name, b.name));
 }
 
 /** Check time texts, newest first. */
