@@ -49,6 +49,13 @@ function orNull(v: Value | undefined): Value {
   return v === undefined ? null : v;
 }
 
+/** A stored name as the screens take it: undefined when absent or null, "" when not a text. */
+function nameIn(m: DocMap): string | undefined {
+  const name = getKey(m, 'name');
+  if (name === undefined || name === null) return undefined;
+  return typeof name === 'string' ? name : '';
+}
+
 /** Elements of a "관리소속" list whose "소속id" is the given small organization. */
 function managesSmallOrg(item: Value, smallOrgId: string): boolean {
   return isMap(item) && getKey(item, '소속id') === smallOrgId;
@@ -169,10 +176,7 @@ export class DatabaseService {
   async getWaitingOrganization(): Promise<string | undefined> {
     const snap = await this.store.get(paths.person(this.signedInUid));
     const waiting = snap.data ? getKey(snap.data, 'waiting_organization') : undefined;
-    if (!isMap(waiting)) return '';
-    const name = getKey(waiting, 'name');
-    if (name === undefined || name === null) return undefined;
-    return typeof name === 'string' ? name : '';
+    return isMap(waiting) ? nameIn(waiting) : '';
   }
 
   async searchOrganization(id: string): Promise<Value | undefined> {
@@ -199,10 +203,7 @@ export class DatabaseService {
 
   async getUserName(uid: string): Promise<string | undefined> {
     const snap = await this.store.get(paths.person(uid));
-    if (!snap.data) return '';
-    const name = getKey(snap.data, 'name');
-    if (name === undefined || name === null) return undefined;
-    return typeof name === 'string' ? name : '';
+    return snap.data ? nameIn(snap.data) : '';
   }
 
   async getUserDataFromOG(opts: { targetUserId?: string } = {}): Promise<DocumentSnapshot> {
