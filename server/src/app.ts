@@ -51,7 +51,7 @@ const STATUS: Record<ErrorCode, number> = {
   unavailable: 503,
 };
 
-export const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {

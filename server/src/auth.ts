@@ -9,12 +9,12 @@ export interface RateLimit {
   windowMs: number;
 }
 
-export const DEFAULT_RATE_LIMIT: RateLimit = { maxFailures: 10, windowMs: 15 * 60 * 1000 };
+const DEFAULT_RATE_LIMIT: RateLimit = { maxFailures: 10, windowMs: 15 * 60 * 1000 };
 
 // Argon2id at the commonly recommended cost (19 MiB, 2 passes).
-export const DEFAULT_HASH_OPTIONS: HashOptions = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+const DEFAULT_HASH_OPTIONS: HashOptions = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_EMAIL_LENGTH = 254;
 // One "@", something on both sides, a dot in the domain; no blanks, control characters or lone surrogates.
@@ -23,7 +23,7 @@ const EMAIL = /^[^\s@\p{Cc}\p{Cs}]+@[^\s@\p{Cc}\p{Cs}]+\.[^\s@\p{Cc}\p{Cs}]+$/u;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** A fresh 28-character account id, every character equally likely. */
-export function newUid(): string {
+function newUid(): string {
   let out = '';
   while (out.length < 28) {
     for (const b of randomBytes(48)) {
@@ -34,11 +34,11 @@ export function newUid(): string {
   return out;
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function normalizeEmail(raw: unknown): string {
+function normalizeEmail(raw: unknown): string {
   if (typeof raw !== 'string') throw new StoreError('invalid-argument', 'an e-mail address is required');
   const email = raw.toLowerCase();
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL.test(email)) {
@@ -57,7 +57,7 @@ function checkPassword(raw: unknown): string {
 }
 
 /** Counts failures per key in a sliding window, in the database shared by every instance. */
-export class FailureLimiter {
+class FailureLimiter {
   private lastPrune = 0;
   constructor(
     private readonly database: Database,

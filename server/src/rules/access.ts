@@ -30,7 +30,7 @@ import { appended, changesOf, Facts, onlyRemoved, type Change } from './facts.js
 import type { RuleRequest } from './types.js';
 
 /** How far a check record's "시간" may lie from the server's clock, either way. */
-export const RECORD_TIME_WINDOW_MS = 5 * 60 * 1000;
+const RECORD_TIME_WINDOW_MS = 5 * 60 * 1000;
 
 type Match =
   | { kind: 'person'; person: string }

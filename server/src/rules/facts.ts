@@ -16,7 +16,7 @@ export interface Change {
 }
 
 /** Whether a "users" list (a waiting list's or a small organization's) holds an entry for this uid. */
-export function listsUser(users: Value | undefined, uid: string): boolean {
+function listsUser(users: Value | undefined, uid: string): boolean {
   return Array.isArray(users) && users.some((u) => isMap(u) && getKey(u, 'id') === uid);
 }
 
@@ -31,7 +31,7 @@ function textsAt(list: Value | undefined, key: string): string[] {
   return texts;
 }
 
-export function keysOf(doc: DocMap | undefined): string[] {
+function keysOf(doc: DocMap | undefined): string[] {
   return doc ? Object.keys(doc) : [];
 }
 
