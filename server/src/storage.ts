@@ -100,7 +100,6 @@ export class DocumentStorage {
     };
     return {
       fields,
-      exists: async () => doc !== undefined,
       field: async (key) => (await fields([key])).get(key),
       data: async () => {
         if (!doc) return undefined;
@@ -113,7 +112,6 @@ export class DocumentStorage {
   private afterView(before: DocView, plan: WritePlan): DocView {
     const touched = new Set(plan.keys);
     return {
-      exists: async () => plan.exists,
       field: async (key) => {
         if (!plan.exists) return undefined;
         if (touched.has(key)) return plan.apply(key, plan.replaceAll ? undefined : await before.field(key));

@@ -38,7 +38,7 @@ const update = (...fields: FieldUpdate[]): WriteOp => ({ kind: 'update', fields 
 const del: WriteOp = { kind: 'delete' };
 
 function view(d: DocMap | undefined): DocView {
-  return { exists: async () => d !== undefined, field: async (k) => (d ? getKey(d, k) : undefined), data: async () => d };
+  return { field: async (k) => (d ? getKey(d, k) : undefined), data: async () => d };
 }
 
 /** Documents in a Map, and requests built over them the way the server builds them. */

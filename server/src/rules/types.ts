@@ -2,7 +2,6 @@ import type { DocMap, Value, WriteOp } from '@arrivo/core';
 
 /** One document as the rules see it, read lazily inside the operation's transaction. */
 export interface DocView {
-  exists(): Promise<boolean>;
   /** One top-level field, or undefined when the field or the document is missing. */
   field(key: string): Promise<Value | undefined>;
   /** The whole document (avoid on documents that grow, such as logs). */
