@@ -61,6 +61,12 @@ function managesSmallOrg(item: Value, smallOrgId: string): boolean {
   return isMap(item) && getKey(item, '소속id') === smallOrgId;
 }
 
+/** The entry's "관리소속" list when it names the small organization; undefined otherwise. */
+function managedListNaming(entry: Value | undefined, smallOrgId: string): Value[] | undefined {
+  const managed = isMap(entry) ? getKey(entry, '관리소속') : undefined;
+  return Array.isArray(managed) && managed.some((item) => managesSmallOrg(item, smallOrgId)) ? managed : undefined;
+}
+
 /**
  * Runs an operation whose writes partly run side by side: the operation settles only after every
  * started write has settled, and fails if the operation or any started write failed.
@@ -518,9 +524,8 @@ export class DatabaseService {
     const noted: string[] = [];
     const updates: FieldUpdate[] = [];
     for (const uid of Object.keys(adminList)) {
-      const admin = adminList[uid];
-      const managed = isMap(admin) ? getKey(admin, '관리소속') : undefined;
-      if (!Array.isArray(managed) || !managed.some((item) => managesSmallOrg(item, smallOrgId))) continue;
+      const managed = managedListNaming(adminList[uid], smallOrgId);
+      if (!managed) continue;
       updates.push([[uid, '관리소속'], change(managed)]);
       noted.push(uid);
     }
@@ -532,8 +537,8 @@ export class DatabaseService {
   private async rewriteManagedList(uid: string, smallOrgId: string, change: (list: Value[]) => Value[]): Promise<void> {
     const orgId = await this.mainOrganizationId;
     const member = dataOf(await this.store.get(paths.member(orgId, uid)));
-    const managed = getKey(member, '관리소속');
-    if (!Array.isArray(managed) || !managed.some((item) => managesSmallOrg(item, smallOrgId))) return;
+    const managed = managedListNaming(member, smallOrgId);
+    if (!managed) return;
     await this.store.update(paths.member(orgId, uid), [[['관리소속'], change(managed)]]);
   }
 
