@@ -1,16 +1,15 @@
 // App: production bundle sizes and the time from navigation to a usable start screen.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
-import { repoRoot, startServer } from './lib/server';
+import type { Browser } from 'playwright-core';
+import { buildApp, launchBrowser, phoneContext } from '../e2e/support/browser';
+import { startServer } from './lib/server';
 import { cores, log, median, report, round } from './lib/stats';
 
 const RUNS = 5;
 const BUDGET_KB = 300;
-const PHONE = { width: 390, height: 844 };
 
 const gz = (file: string) => gzipSync(readFileSync(file)).length;
 const kb = (bytes: number) => round(bytes / 1024, 1);
@@ -22,15 +21,9 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  throw new Error('Chromium not found: install the "chromium" package or set CHROMIUM_PATH');
-}
-
 /** Milliseconds from navigation start until the page's own clock sees the button usable; plus the scripts it fetched. */
 async function timeStart(browser: Browser, url: string, button: string): Promise<{ ms: number; scripts: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'ko-KR' });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     const scripts: string[] = [];
@@ -58,11 +51,7 @@ async function main() {
   let browser: Browser | undefined;
   try {
     log(`cores ${cores}; building the production bundle`);
-    execFileSync('npm', ['run', 'build', '-w', '@arrivo/app', '--', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
+    buildApp(outDir);
 
     const files = filesUnder(outDir);
     const js = files.filter((f) => f.endsWith('.js'));
@@ -77,11 +66,7 @@ async function main() {
       '<!doctype html><html lang="ko"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Arrivo</title></head><body><button>로그인</button><button>회원가입</button></body></html>',
     );
     server = await startServer({ staticDir: outDir });
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-dev-shm-usage'],
-    });
+    browser = await launchBrowser();
 
     log('warming up');
     await timeStart(browser, `${server.url}/`, '회원가입');

@@ -1,14 +1,12 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { startTestServer } from '../../app/test/support/server';
+import { launchBrowser, phoneContext, repoRoot } from './browser';
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
-export const PHONE = { width: 390, height: 844 };
+export { launchBrowser, repoRoot };
+const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 export const PASSWORD = 'correct-horse-7';
 
 export interface RunningApp {
@@ -54,49 +52,9 @@ export function useRunningApp(): { readonly url: string; readonly browser: Brows
   };
 }
 
-/** Debian's Chromium from PATH, or CHROMIUM_PATH; never a downloaded browser. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name; try the next
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-dev-shm-usage',
-    ],
-  });
-}
-
-/** A fresh phone-sized browser context (its own storage, so its own sign-in) and a page in it. */
+/** A page in a fresh phone-sized browser context (its own storage, so its own sign-in). */
 export async function newPage(browser: Browser, baseURL?: string): Promise<Page> {
-  const context: BrowserContext = await browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ko-KR',
-    timezoneId: 'Asia/Seoul',
-    baseURL,
-  });
-  const page = await context.newPage();
+  const page = await (await phoneContext(browser, baseURL)).newPage();
   page.setDefaultTimeout(20_000);
   // Page errors are test failures' best clue; keep them in the test output.
   page.on('pageerror', (err) => console.error('[page error]', err.message));
