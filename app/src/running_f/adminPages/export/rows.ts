@@ -57,23 +57,25 @@ export function recordColumns(value: Value | undefined): string[] {
 }
 
 /**
- * Appends a small organization's rows (its name first) to the table, newest first. A bad record
- * throws after the rows before it were appended, so the caller keeps those.
+ * Appends the rows of the records under `keys`, each after `lead` when given, yielding between
+ * chunks. A bad record throws after the rows before it were appended, so the caller keeps those.
  */
-export async function appendSmallOGRows(table: CsvRow[], name: string, log: DocMap): Promise<void> {
-  const keys = sortLogKeysNewestFirst(log);
+async function pushRecordRows(table: CsvRow[], log: DocMap, keys: readonly string[], lead?: string): Promise<void> {
   for (let i = 0; i < keys.length; i++) {
     if (i > 0 && i % ROW_CHUNK === 0) await yieldToEventLoop();
-    table.push([name, ...recordColumns(getKey(log, keys[i]))]);
+    const columns = recordColumns(getKey(log, keys[i]));
+    table.push(lead === undefined ? columns : [lead, ...columns]);
   }
+}
+
+/** Appends a small organization's rows (its name first) to the table, newest first. */
+export async function appendSmallOGRows(table: CsvRow[], name: string, log: DocMap): Promise<void> {
+  await pushRecordRows(table, log, sortLogKeysNewestFirst(log), name);
 }
 
 /** The four-column rows of one small organization's export; fails on the first bad record. */
 export async function smallOGRows(log: DocMap, keys: readonly string[]): Promise<CsvRow[]> {
   const table: CsvRow[] = [];
-  for (let i = 0; i < keys.length; i++) {
-    if (i > 0 && i % ROW_CHUNK === 0) await yieldToEventLoop();
-    table.push(recordColumns(getKey(log, keys[i])));
-  }
+  await pushRecordRows(table, log, keys);
   return table;
 }
