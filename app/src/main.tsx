@@ -96,7 +96,7 @@ function StartScreen(props: { onLogin: () => void; onRegister: () => void }) {
   );
 }
 
-export function MyApp() {
+function MyApp() {
   return (
     <AppProviders>
       <MyHomePage />

@@ -3,8 +3,8 @@ import { useState, type FormEvent } from 'react';
 import { AuthService } from '../services/AuthService';
 import { PROCESSING_TEXT, TitleBar, useSnackbar } from '../ui';
 
-export const EMAIL_HINT = '이메일을 입력해주세요';
-export const PASSWORD_HINT = '비밀번호를 입력해주세요';
+const EMAIL_HINT = '이메일을 입력해주세요';
+const PASSWORD_HINT = '비밀번호를 입력해주세요';
 
 /** The login and registration screens differ only in title, operation and what a failed check does. */
 export function AuthForm(props: {

@@ -1,7 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { AuthService } from '../services/AuthService';
 
-export const WAITING_TEXT = '가입 승인 중';
+const WAITING_TEXT = '가입 승인 중';
 
 /** Shown while a join request waits for approval; it has no refresh of its own. */
 export function ShowWaitingOGpage(props: { ogName: string }) {

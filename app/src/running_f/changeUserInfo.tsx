@@ -1,7 +1,7 @@
 import { DatabaseService } from '../models/database';
 import { OneFieldScreen } from './OneFieldScreen';
 
-export const NAME_HINT = '이름을 입력해주세요';
+const NAME_HINT = '이름을 입력해주세요';
 
 /** The display-name screen: no way back, only saving a name moves on. */
 export function changeUserInfo(props: { resetPageNum: () => void }) {

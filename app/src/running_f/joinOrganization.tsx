@@ -3,8 +3,8 @@ import { useState, type FormEvent } from 'react';
 import { DatabaseService } from '../models/database';
 import { PROCESSING_TEXT, TitleBar, useSnackbar } from '../ui';
 
-export const ORG_ID_HINT = '조직id를 입력해주세요';
-export const NO_RESULT_TEXT = '검색 결과 없음';
+const ORG_ID_HINT = '조직id를 입력해주세요';
+const NO_RESULT_TEXT = '검색 결과 없음';
 
 /** Looks an organization up by id; tapping the found name sends the join request. */
 export function joinOrganization(props: { resetPageNum: () => void; backToFrontPageToShowWaitingPage: () => void }) {

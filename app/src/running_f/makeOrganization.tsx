@@ -2,7 +2,7 @@ import { DatabaseService } from '../models/database';
 import { logOut } from '../models/logOut';
 import { OneFieldScreen } from './OneFieldScreen';
 
-export const ORG_NAME_HINT = '조직명을 입력해주세요';
+const ORG_NAME_HINT = '조직명을 입력해주세요';
 
 /** Creates an organization with the person as its full administrator, then restarts the app's root. */
 export function makeOrganization(props: { resetPageNum: () => void }) {

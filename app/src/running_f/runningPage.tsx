@@ -10,8 +10,8 @@ import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useSnackbar 
 import * as log from './viewUserLog';
 
 export const NOT_FOUND_TEXT = '기기를 찾을 수 없습니다.';
-export const CHECK_IN = '출근';
-export const CHECK_OUT = '퇴근';
+const CHECK_IN = '출근';
+const CHECK_OUT = '퇴근';
 
 const LOG_PAGE = 1;
 const ADMIN_PAGE = 2;
@@ -44,7 +44,7 @@ function adminPageLoader(props: { resetPageNum: () => void; userSnap: DocumentSn
  * The place of the registered machine matched last: results in list order, each against the
  * member's "machineList" in map order, exact and case-sensitive. Undefined when none matches.
  */
-export function matchMachine(results: readonly ScanResult[], memberData: unknown): string | undefined {
+function matchMachine(results: readonly ScanResult[], memberData: unknown): string | undefined {
   const machines = isMap(memberData) ? getKey(memberData, 'machineList') : undefined;
   if (!isMap(machines)) return undefined;
   let place: string | undefined;
@@ -60,7 +60,7 @@ export function matchMachine(results: readonly ScanResult[], memberData: unknown
 }
 
 /** The button offers check-out exactly after a check-in. */
-export function buttonState(lastCheckState: string): string {
+function buttonState(lastCheckState: string): string {
   return lastCheckState === CHECK_IN ? CHECK_OUT : CHECK_IN;
 }
 

@@ -19,7 +19,7 @@ interface UserLog {
 }
 
 /** Check time texts sort by the local clock, so plain descending order puts the newest first. */
-export function newestFirst(keys: readonly string[]): string[] {
+function newestFirst(keys: readonly string[]): string[] {
   return [...keys].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
 }
 
