@@ -58,9 +58,8 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
   });
   const [selected, setSelected] = useState<SmallOGRow | undefined>(undefined);
 
-  if (!load.loaded || !load.data) {
-    return notLoaded(load, <TitleBar title={<Centred>소조직 기록</Centred>} onBack={props.resetPageNum} />, LogScreen);
-  }
+  const bar = <TitleBar title={<Centred>소조직 기록</Centred>} onBack={props.resetPageNum} />;
+  if (!load.loaded || !load.data) return notLoaded(load, bar, LogScreen);
 
   if (selected) {
     return createElement(details.showSmallOGLogDetails, {
@@ -72,7 +71,7 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
 
   const rows = load.data;
   return (
-    <LogScreen bar={<TitleBar title={<Centred>소조직 기록</Centred>} onBack={props.resetPageNum} />}>
+    <LogScreen bar={bar}>
       <BandList
         label="소조직"
         count={rows.length}
