@@ -9,8 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase, type Database } from '../src/db/database.js';
-import { DocumentStorage } from '../src/storage.js';
-import { ORG, S1, seedDocuments, type Cast } from './rules-fixture.js';
+import { CHEAP_HASHES, ORG, S1, seedCast, type Cast } from './rules-fixture.js';
 
 // Generated hostile requests against every route, on the real rules and accounts: each answer is a
 // 4xx in the error shape and nothing stored moves.
@@ -290,21 +289,9 @@ const routes: Array<[string, () => fc.Arbitrary<Req>]> = [
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'arrivo-fuzz-'));
   database = await openDatabase({ file: join(dir, 'store.sqlite') });
-  // Cheap hashes keep thousands of sign-in attempts quick; the limiter and rules are the real ones.
-  app = await buildApp({ database, accounts: { hashOptions: { memoryCost: 1024, timeCost: 1, parallelism: 1 } } });
-  for (const r of ['admin', 'member', 'partial', 'waiting', 'stranger', 'removed', 'otherAdmin', 'fuzzed'] as const) {
-    const res = await app.inject({ method: 'POST', url: '/v1/auth/register', payload: { email: `${r}@example.com`, password: 'correct horse 1' } });
-    const { uid, token } = res.json() as { uid: string; token: string };
-    if (r !== 'fuzzed') {
-      cast[r] = uid;
-      tokens[r] = token;
-    }
-  }
-  const again = await app.inject({ method: 'POST', url: '/v1/auth/signin', payload: { email: 'member@example.com', password: 'correct horse 1' } });
-  revokedToken = (again.json() as { token: string }).token;
-  await app.inject({ method: 'POST', url: '/v1/auth/signout', headers: { authorization: `Bearer ${revokedToken}` } });
-  const seeder = new DocumentStorage(database, async () => {});
-  for (const [path, data] of seedDocuments(cast)) await seeder.write('seed', path, { kind: 'set', data });
+  // Cheap hashes keep thousands of sign-in attempts quick.
+  app = await buildApp({ database, accounts: { hashOptions: CHEAP_HASHES } });
+  revokedToken = await seedCast(app, database, { cast, tokens }, ['fuzzed']);
 });
 
 afterAll(async () => {

@@ -1,4 +1,7 @@
 import { paths, Timestamp, toValue, type DocMap } from '@arrivo/core';
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../src/db/database.js';
+import { DocumentStorage } from '../src/storage.js';
 
 /** The people of the fixture: their uids, whatever the accounts service gave them. */
 export interface Cast {
@@ -92,4 +95,36 @@ export function seedDocuments(c: Cast): Array<[readonly string[], DocMap]> {
     [paths.smallOrgLog(OTHER_ORG, 'default'), { [OLD_KEY]: groupRecord('다른', c.otherAdmin) }],
   ];
   return docs.map(([p, d]) => [p, toValue(d) as DocMap]);
+}
+
+/** Cheap hashes: these accounts only need to exist; the limiter and the rules stay the real ones. */
+export const CHEAP_HASHES = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
+const ROLES: Array<keyof Cast> = ['admin', 'member', 'partial', 'waiting', 'stranger', 'removed', 'otherAdmin'];
+
+/**
+ * Registers the cast (then any extra accounts) through the API into `cast` and `tokens`, and stores
+ * the fixture past the rules, as earlier flows would have. Gives a signed-out token of the member.
+ */
+export async function seedCast(
+  app: FastifyInstance,
+  database: Database,
+  into: { cast: Cast; tokens: Record<keyof Cast, string> },
+  extraAccounts: readonly string[] = [],
+): Promise<string> {
+  const signIn = async (route: 'register' | 'signin', name: string) => {
+    const res = await app.inject({ method: 'POST', url: `/v1/auth/${route}`, payload: { email: `${name}@example.com`, password: 'correct horse 1' } });
+    return res.json() as { uid: string; token: string };
+  };
+  for (const r of ROLES) {
+    const { uid, token } = await signIn('register', r);
+    into.cast[r] = uid;
+    into.tokens[r] = token;
+  }
+  for (const name of extraAccounts) await signIn('register', name);
+  const { token: revoked } = await signIn('signin', 'member');
+  await app.inject({ method: 'POST', url: '/v1/auth/signout', headers: { authorization: `Bearer ${revoked}` } });
+  const seeder = new DocumentStorage(database, async () => {});
+  for (const [path, data] of seedDocuments(into.cast)) await seeder.write('seed', path, { kind: 'set', data });
+  return revoked;
 }

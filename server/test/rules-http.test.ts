@@ -14,8 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/database.js';
-import { DocumentStorage } from '../src/storage.js';
-import { ORG, OLD_KEY, S1, S2, seedDocuments, type Cast } from './rules-fixture.js';
+import { CHEAP_HASHES, ORG, OLD_KEY, S1, S2, seedCast, type Cast } from './rules-fixture.js';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
 
 type Role = keyof Cast;
@@ -71,20 +70,8 @@ describe(`on ${kind}`, () => {
 beforeAll(async () => {
   testDb = await openTestDatabase(kind);
   database = testDb.database;
-  // Cheap hashes: these accounts only need to exist.
-  app = await buildApp({ database, accounts: { hashOptions: { memoryCost: 1024, timeCost: 1, parallelism: 1 } } });
-  const roles: Role[] = ['admin', 'member', 'partial', 'waiting', 'stranger', 'removed', 'otherAdmin'];
-  for (const r of roles) {
-    const res = await post('/auth/register', { email: `${r}@example.com`, password: 'correct horse 1' });
-    cast[r] = (res.body as unknown as { uid: string }).uid;
-    tokens[r] = (res.body as unknown as { token: string }).token;
-  }
-  const revoked = await post('/auth/signin', { email: 'member@example.com', password: 'correct horse 1' });
-  revokedToken = (revoked.body as unknown as { token: string }).token;
-  await post('/auth/signout', {}, revokedToken);
-  // Seeding bypasses the rules: the fixture stands for what earlier flows stored.
-  const seeder = new DocumentStorage(database, async () => {});
-  for (const [path, data] of seedDocuments(cast)) await seeder.write('seed', path, { kind: 'set', data });
+  app = await buildApp({ database, accounts: { hashOptions: CHEAP_HASHES } });
+  revokedToken = await seedCast(app, database, { cast, tokens });
 });
 
 afterAll(async () => {
