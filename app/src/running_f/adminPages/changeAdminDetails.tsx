@@ -16,7 +16,7 @@ export function ticksFor(member: DocMap | undefined, smallOGs: NamedEntry[]): bo
   const managed = member ? getKey(member, '관리소속') : undefined;
   if (managed === undefined) return smallOGs.map(() => false);
   if (!Array.isArray(managed)) throw new Error('"관리소속" is not a list');
-  const ids = new Set(managed.flatMap((m) => (isMap(m) && typeof getKey(m, '소속id') === 'string' ? [getKey(m, '소속id') as string] : [])));
+  const ids = new Set(managed.map((m) => (isMap(m) ? textOf(m, '소속id') : undefined)));
   return smallOGs.map((og) => ids.has(og.id));
 }
 
