@@ -1,6 +1,5 @@
-import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ALL_DATABASE_KINDS, buildTestApp, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
+import { ALL_DATABASE_KINDS, buildTestApp, logSink, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -82,19 +81,13 @@ describe.skipIf(kind === 'postgres' && !POSTGRES_AVAILABLE)(`accounts on ${kind}
   });
 
   it('keeps passwords and tokens out of the log', async () => {
-    let log = '';
-    const stream = new Writable({
-      write(chunk, _enc, cb) {
-        log += String(chunk);
-        cb();
-      },
-    });
-    t = await buildTestApp({ logger: { level: 'trace', stream } }, kind);
+    const log = logSink();
+    t = await buildTestApp({ logger: { level: 'trace', stream: log.stream } }, kind);
     const { token } = await signUp(t.app, 'log@x.io', 'secret password 1');
     await post('/v1/auth/signin', { email: 'log@x.io', password: 'secret password 2' });
     await me(token);
-    expect(log).toContain('/v1/auth/signin');
-    expect(log).not.toContain('secret password');
-    expect(log).not.toContain(token);
+    expect(log.text()).toContain('/v1/auth/signin');
+    expect(log.text()).not.toContain('secret password');
+    expect(log.text()).not.toContain(token);
   });
 });

@@ -1,10 +1,9 @@
-import { Writable } from 'node:stream';
 import { StoreError, type Value } from '@arrivo/core';
 import type { KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DocumentStorage } from '../src/storage.js';
 import type { RuleRequest } from '../src/rules/types.js';
-import { ALL_DATABASE_KINDS, buildTestApp, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
+import { ALL_DATABASE_KINDS, buildTestApp, logSink, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
 
 const plain = (v: unknown) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
 const DEEP = (n: number): unknown => (n === 0 ? 1 : { d: DEEP(n - 1) });
@@ -15,22 +14,16 @@ describe.skipIf(kind === 'postgres' && !POSTGRES_AVAILABLE)(`store over HTTP on 
   let headers: Record<string, string>;
   let seen: RuleRequest[] = [];
   let verdict: (req: RuleRequest) => Promise<void> = async () => {};
-  let log = '';
+  const log = logSink();
 
   beforeAll(async () => {
-    const stream = new Writable({
-      write(chunk, _e, cb) {
-        log += String(chunk);
-        cb();
-      },
-    });
     t = await buildTestApp(
       {
         authorize: async (req) => {
           seen.push(req);
           await verdict(req);
         },
-        logger: { level: 'info', stream },
+        logger: { level: 'info', stream: log.stream },
       },
       kind,
     );
@@ -166,8 +159,8 @@ describe.skipIf(kind === 'postgres' && !POSTGRES_AVAILABLE)(`store over HTTP on 
     const res = await call('get', { path: ['deny', 'd'] });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ error: { code: 'internal', message: 'internal error' } });
-    expect(log).toContain('internal error');
-    expect(log).not.toContain('secret_column');
+    expect(log.text()).toContain('internal error');
+    expect(log.text()).not.toContain('secret_column');
     verdict = async () => {};
   });
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { newId } from '@arrivo/core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppDeps } from '../../src/app.js';
@@ -74,4 +75,16 @@ export async function signUp(app: FastifyInstance, email = `p${newId()}@example.
   if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
   const { uid, token } = res.json() as { uid: string; token: string };
   return { uid, token, email, password, headers: { authorization: `Bearer ${token}` } };
+}
+
+/** A stream to hand the app's logger, keeping everything written to it. */
+export function logSink(): { stream: Writable; text(): string } {
+  let log = '';
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      log += String(chunk);
+      cb();
+    },
+  });
+  return { stream, text: () => log };
 }
