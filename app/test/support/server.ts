@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +40,8 @@ export interface TestServerOptions {
   entry?: string;
   /** Milliseconds to wait for the listening line. */
   startTimeout?: number;
+  /** The server's log goes to server.log in the data directory instead of being read here (a busy log costs its reader). */
+  logToDataDir?: boolean;
 }
 
 /** Starts the real server as its own process on port 0 and a temporary SQLite file. */
@@ -65,22 +67,25 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   };
   for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
 
+  const logFile = opts.logToDataDir ? join(dataDir, 'server.log') : undefined;
+  const logFd = logFile === undefined ? undefined : openSync(logFile, 'a');
   const child = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? 'server/src/main.ts'], {
     cwd: repoRoot,
     env: env as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', logFd ?? 'pipe'],
   });
+  if (logFd !== undefined) closeSync(logFd);
   const exited = new Promise<void>((res) => child.once('exit', () => res()));
   let stderr = '';
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (d: string) => {
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (d: string) => {
     stderr = (stderr + d).slice(-4000);
   });
 
   const url = await listeningUrl(child, {
     name: 'test server',
     timeoutMs: opts.startTimeout ?? 30_000,
-    detail: () => `:\n${stderr}`,
+    detail: () => (logFile ? `; see ${logFile}` : `:\n${stderr}`),
   });
 
   const kill = async (signal: NodeJS.Signals = 'SIGKILL') => {
