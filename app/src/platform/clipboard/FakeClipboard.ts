@@ -6,7 +6,4 @@ export class FakeClipboard implements Clipboard {
   async writeText(text: string): Promise<void> {
     this.texts.push(text);
   }
-  get last(): string | undefined {
-    return this.texts[this.texts.length - 1];
-  }
 }

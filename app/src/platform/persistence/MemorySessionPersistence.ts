@@ -3,9 +3,6 @@ import type { SessionPersistence, StoredSession } from './SessionPersistence';
 /** Keeps the session in memory, for tests. */
 export class MemorySessionPersistence implements SessionPersistence {
   session: StoredSession | undefined;
-  constructor(initial?: StoredSession) {
-    this.session = initial;
-  }
   async load(): Promise<StoredSession | undefined> {
     return this.session ? { ...this.session } : undefined;
   }
