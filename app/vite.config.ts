@@ -2,6 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// Dev server and preview both hand the API to the local server.
+const apiProxy = { '/v1': { target: 'http://127.0.0.1:8080', changeOrigin: false } };
+
 export default defineConfig({
   plugins: [
     react(),
@@ -38,10 +41,6 @@ export default defineConfig({
   ],
   // The main chunk holds React and MUI; the admin area is split off.
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 700 },
-  server: {
-    proxy: { '/v1': { target: 'http://127.0.0.1:8080', changeOrigin: false } },
-  },
-  preview: {
-    proxy: { '/v1': { target: 'http://127.0.0.1:8080', changeOrigin: false } },
-  },
+  server: { proxy: apiProxy },
+  preview: { proxy: apiProxy },
 });
