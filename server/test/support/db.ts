@@ -9,8 +9,6 @@ import { openDatabase, type Database } from '../../src/db/database.js';
 
 export interface TestDatabase {
   database: Database;
-  /** 'sqlite' on a temporary file, or 'postgres' in a fresh schema of DATABASE_URL. */
-  kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
 }
 
@@ -23,7 +21,6 @@ export async function openTestDatabase(kind: 'sqlite' | 'postgres' = 'sqlite'): 
     const database = await openDatabase({ url, schema });
     return {
       database,
-      kind,
       close: async () => {
         await database.db.schema.dropSchema(schema).ifExists().cascade().execute().catch(() => undefined);
         await database.close();
@@ -34,7 +31,6 @@ export async function openTestDatabase(kind: 'sqlite' | 'postgres' = 'sqlite'): 
   const database = await openDatabase({ file: join(dir, 'arrivo.sqlite') });
   return {
     database,
-    kind,
     close: async () => {
       await database.close();
       rmSync(dir, { recursive: true, force: true });
