@@ -1,15 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { paths } from '@arrivo/core';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openDatabase, type Database } from '../src/db/database.js';
+import type { Database } from '../src/db/database.js';
 import { CHEAP_HASHES, ORG, S1, seedCast, type Cast } from './rules-fixture.js';
+import { openTestDatabase, type TestDatabase } from './support/db.js';
 
 // Generated hostile requests against every route, on the real rules and accounts: each answer is a
 // 4xx in the error shape and nothing stored moves.
@@ -23,7 +21,7 @@ const STATUS: Record<string, number> = {
   'resource-exhausted': 429,
 };
 
-let dir: string;
+let testDb: TestDatabase | undefined;
 let database: Database;
 let app: FastifyInstance;
 const cast = {} as Cast;
@@ -287,8 +285,8 @@ const routes: Array<[string, () => fc.Arbitrary<Req>]> = [
 ];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'arrivo-fuzz-'));
-  database = await openDatabase({ file: join(dir, 'store.sqlite') });
+  testDb = await openTestDatabase();
+  database = testDb.database;
   // Cheap hashes keep thousands of sign-in attempts quick.
   app = await buildApp({ database, accounts: { hashOptions: CHEAP_HASHES } });
   revokedToken = await seedCast(app, database, { cast, tokens }, ['fuzzed']);
@@ -296,8 +294,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await database?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await testDb?.close();
 });
 
 describe('generated bad requests', () => {
