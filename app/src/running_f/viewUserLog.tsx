@@ -88,7 +88,8 @@ function LogRows(props: { log: DocMap; keys: string[] }) {
     return () => observer.disconnect();
   }, []);
 
-  const height = viewHeight || (typeof window !== 'undefined' ? window.innerHeight : 740);
+  // Until the list is measured (or where layout reports no height), the window's height stands in.
+  const height = viewHeight || window.innerHeight;
   const first = Math.max(0, Math.floor(scrollTop / STRIDE) - OVERSCAN);
   const last = Math.min(props.keys.length, Math.ceil((scrollTop + height) / STRIDE) + OVERSCAN);
   const rows: ReactNode[] = [];
