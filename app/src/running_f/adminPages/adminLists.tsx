@@ -2,6 +2,7 @@ import { Box, Divider, IconButton, List, ListItem, ListItemButton, ListItemText,
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import { Fragment, createElement, type ReactElement, type ReactNode } from 'react';
 import { getKey, isMap, type DocMap, type Value } from '@arrivo/core';
+import { DatabaseService } from '../../models/database';
 import { LoadFailed, loadingWidget, type Loaded } from '../../ui';
 import { compareText } from './export/rows';
 
@@ -40,6 +41,14 @@ export async function loadOrdered(read: Promise<{ data: DocMap | undefined }>): 
   const rows = orderByName(snap.data);
   console.log(rows.map((r) => [r.id, r.name]));
   return rows;
+}
+
+/** A member's document, then the small organizations by name: what the member detail screens show. */
+export async function loadMemberAndSmallOGs(uid: string): Promise<{ member: DocMap | undefined; smallOGs: NamedEntry[] }> {
+  const db = new DatabaseService();
+  const memberSnap = await db.getUserDataFromOG({ targetUserId: uid });
+  const listSnap = await db.getSmallOGList();
+  return { member: memberSnap.data, smallOGs: orderByName(listSnap.data) };
 }
 
 /** Members with their small organization and a circled-dot action, the row's only tap target. */

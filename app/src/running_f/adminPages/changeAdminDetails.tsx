@@ -3,7 +3,7 @@ import { Fragment, useState } from 'react';
 import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { TitleBar, useAction, useLoaded } from '../../ui';
-import { Screen, orderByName, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
+import { Screen, loadMemberAndSmallOGs, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
 
 /** The label of a stored level: no key, the number 1, or anything else. */
 export function levelLabel(member: DocMap | undefined): string {
@@ -44,11 +44,8 @@ export function changeAdminDetails(props: { resetPageNum: () => void; uid: strin
   const [busy, setBusy] = useState(false);
   const [edited, setEdited] = useState<{ of: Loaded; ticks: boolean[] } | undefined>(undefined);
   const load = useLoaded<Loaded>(async () => {
-    const db = new DatabaseService();
-    const memberSnap = await db.getUserDataFromOG({ targetUserId: props.uid });
-    const listSnap = await db.getSmallOGList();
-    const smallOGs = orderByName(listSnap.data);
-    return { member: memberSnap.data, smallOGs, ticks: ticksFor(memberSnap.data, smallOGs) };
+    const { member, smallOGs } = await loadMemberAndSmallOGs(props.uid);
+    return { member, smallOGs, ticks: ticksFor(member, smallOGs) };
   });
 
   const bar = <TitleBar title={<Centred>관리자 권한 변경</Centred>} onBack={props.resetPageNum} />;

@@ -1,18 +1,12 @@
 import { Box, Typography } from '@mui/material';
-import type { DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { MemberRows, Screen, orderByName, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
+import { MemberRows, Screen, loadMemberAndSmallOGs, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
 
 export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void; uid: string }) {
   const popUp = useLoadingPopUp();
   const run = useAction();
-  const load = useLoaded<{ member: DocMap | undefined; smallOGs: NamedEntry[] }>(async () => {
-    const db = new DatabaseService();
-    const memberSnap = await db.getUserDataFromOG({ targetUserId: props.uid });
-    const listSnap = await db.getSmallOGList();
-    return { member: memberSnap.data, smallOGs: orderByName(listSnap.data) };
-  });
+  const load = useLoaded(() => loadMemberAndSmallOGs(props.uid));
 
   const bar = <TitleBar title={<Centred>소속 변경</Centred>} onBack={props.resetPageNum} />;
   if (!load.loaded || !load.data) return notLoaded(load, bar);
