@@ -1,7 +1,7 @@
-import { Box, Button, Stack, TextField } from '@mui/material';
+import { TextField } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { AuthService } from '../services/AuthService';
-import { PROCESSING_TEXT, TitleBar, useSnackbar } from '../ui';
+import { FormScreen, PROCESSING_TEXT, useSnackbar } from '../ui';
 
 const EMAIL_HINT = '이메일을 입력해주세요';
 const PASSWORD_HINT = '비밀번호를 입력해주세요';
@@ -33,39 +33,31 @@ export function AuthForm(props: {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title={props.title} onBack={props.resetPageNum} />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', px: 3 }}>
-        <Stack component="form" noValidate spacing={2} onSubmit={onSubmit} sx={{ width: '100%' }}>
-          <TextField
-            label={EMAIL_HINT}
-            placeholder={EMAIL_HINT}
-            // Not type="email": the browser would trim blanks and rewrite the domain before we see it.
-            type="text"
-            autoComplete="email"
-            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            error={!!errors.email}
-            helperText={errors.email}
-            fullWidth
-          />
-          <TextField
-            label={PASSWORD_HINT}
-            placeholder={PASSWORD_HINT}
-            type="password"
-            autoComplete={props.restartOnInvalid ? 'new-password' : 'current-password'}
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            error={!!errors.password}
-            helperText={errors.password}
-            fullWidth
-          />
-          <Button type="submit" variant="contained">
-            확인
-          </Button>
-        </Stack>
-      </Box>
-    </Box>
+    <FormScreen title={props.title} onBack={props.resetPageNum} onSubmit={onSubmit}>
+      <TextField
+        label={EMAIL_HINT}
+        placeholder={EMAIL_HINT}
+        // Not type="email": the browser would trim blanks and rewrite the domain before we see it.
+        type="text"
+        autoComplete="email"
+        slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+        error={!!errors.email}
+        helperText={errors.email}
+        fullWidth
+      />
+      <TextField
+        label={PASSWORD_HINT}
+        placeholder={PASSWORD_HINT}
+        type="password"
+        autoComplete={props.restartOnInvalid ? 'new-password' : 'current-password'}
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+        error={!!errors.password}
+        helperText={errors.password}
+        fullWidth
+      />
+    </FormScreen>
   );
 }

@@ -1,6 +1,6 @@
-import { Box, Button, Stack, TextField } from '@mui/material';
+import { TextField } from '@mui/material';
 import { useState, type FormEvent } from 'react';
-import { PROCESSING_TEXT, TitleBar, useSnackbar } from '../ui';
+import { FormScreen, PROCESSING_TEXT, useSnackbar } from '../ui';
 
 /**
  * A full screen with one required text field and a "확인" button. An empty field shows `hint` as
@@ -37,24 +37,16 @@ export function OneFieldScreen(props: {
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title={props.title} onBack={props.onBack} />
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', px: 3 }}>
-        <Stack component="form" noValidate spacing={2} onSubmit={onSubmit} sx={{ width: '100%' }}>
-          <TextField
-            label={props.hint}
-            placeholder={props.hint}
-            value={value}
-            onChange={(e) => setValue(e.target.value)}
-            error={!!error}
-            helperText={error}
-            fullWidth
-          />
-          <Button type="submit" variant="contained" disabled={busy}>
-            확인
-          </Button>
-        </Stack>
-      </Box>
-    </Box>
+    <FormScreen title={props.title} onBack={props.onBack} onSubmit={onSubmit} busy={busy}>
+      <TextField
+        label={props.hint}
+        placeholder={props.hint}
+        value={value}
+        onChange={(e) => setValue(e.target.value)}
+        error={!!error}
+        helperText={error}
+        fullWidth
+      />
+    </FormScreen>
   );
 }
