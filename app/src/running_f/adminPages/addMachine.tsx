@@ -3,7 +3,7 @@ import { TitleBar, useAction, useLoadingPopUp, useSnackbar } from '../../ui';
 import { NameForm } from './NameForm';
 import { Screen } from './adminLists';
 
-export const DUPLICATE_ID_TEXT = '이미 존재하는 기기id 입니다';
+const DUPLICATE_ID_TEXT = '이미 존재하는 기기id 입니다';
 
 export function addMachine(props: { resetPageNum: () => void; idList?: string[] }) {
   const snackbar = useSnackbar();

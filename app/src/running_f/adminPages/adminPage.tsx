@@ -19,14 +19,14 @@ import { showAllUsers } from './showAllUsers';
 import { showBanedUsers } from './showBanedUsers';
 import { Screen, notLoaded } from './adminLists';
 
-export const ADMIN_PAGE_TITLE = '관리자 페이지';
+const ADMIN_PAGE_TITLE = '관리자 페이지';
 const EXPORT_TEXT = '전체 기록 파일 공유';
 const SMALL_OG_LOG_TEXT = '소조직 기록 보기';
 
 type Entry = { text: string; page: number } | { text: string; exportAll: true };
 
 /** The full administrator's menu, top to bottom. */
-export const FULL_MENU: readonly Entry[] = [
+const FULL_MENU: readonly Entry[] = [
   { text: '조직 초대 코드 확인', page: 100 },
   { text: '가입 승인', page: 1 },
   { text: EXPORT_TEXT, exportAll: true },
@@ -58,7 +58,7 @@ const SCREENS: Record<number, (props: { resetPageNum: () => void }) => React.Rea
 };
 
 /** Only the number 2 is a full administrator; a stored text "2" is not. */
-export function isFullAdmin(snap: DocumentSnapshot | undefined): boolean {
+function isFullAdmin(snap: DocumentSnapshot | undefined): boolean {
   const level = snap?.data ? getKey(snap.data, '관리권한') : undefined;
   return typeof level === 'number' && level === 2;
 }

@@ -6,13 +6,13 @@ import { TitleBar, useAction, useLoaded } from '../../ui';
 import { Screen, loadMemberAndSmallOGs, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
 
 /** The label of a stored level: no key, the number 1, or anything else. */
-export function levelLabel(member: DocMap | undefined): string {
+function levelLabel(member: DocMap | undefined): string {
   if (!member || getKey(member, '관리권한') === undefined) return '비관리자';
   return getKey(member, '관리권한') === 1 ? '부분 관리자' : '전체 관리자';
 }
 
 /** One tick per small organization in list order: ticked when "관리소속" names its id. */
-export function ticksFor(member: DocMap | undefined, smallOGs: NamedEntry[]): boolean[] {
+function ticksFor(member: DocMap | undefined, smallOGs: NamedEntry[]): boolean[] {
   const managed = member ? getKey(member, '관리소속') : undefined;
   if (managed === undefined) return smallOGs.map(() => false);
   if (!Array.isArray(managed)) throw new Error('"관리소속" is not a list');
@@ -21,7 +21,7 @@ export function ticksFor(member: DocMap | undefined, smallOGs: NamedEntry[]): bo
 }
 
 /** The ticked small organizations as the two lists of setManagerAtOnce, in list order. */
-export function managedLists(smallOGs: NamedEntry[], ticks: boolean[]): { ids: string[]; names: string[] } {
+function managedLists(smallOGs: NamedEntry[], ticks: boolean[]): { ids: string[]; names: string[] } {
   const ids: string[] = [];
   const names: string[] = [];
   smallOGs.forEach((og, i) => {

@@ -2,7 +2,7 @@ import { DatabaseService, isDefaultSmallOrganization } from '../../models/databa
 import { TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar } from '../../ui';
 import { Screen, SmallOGRows, loadOrdered, type NamedEntry, Centred, notLoaded } from './adminLists';
 
-export const DEFAULT_UNDELETABLE_TEXT = '기본 소속은 제거할 수 없습니다.';
+const DEFAULT_UNDELETABLE_TEXT = '기본 소속은 제거할 수 없습니다.';
 
 export function deleteSmallOG(props: { resetPageNum: () => void }) {
   const snackbar = useSnackbar();

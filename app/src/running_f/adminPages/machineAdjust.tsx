@@ -21,7 +21,7 @@ import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
 import { Screen, Centred, notLoaded, orderByName } from './adminLists';
 import * as add from './addMachine';
 
-export const PLACE_HINT = '장소를 입력해주세요';
+const PLACE_HINT = '장소를 입력해주세요';
 
 export interface MachineRow {
   id: string;

@@ -24,7 +24,7 @@ export interface SmallOGRow {
  * The small organizations this administrator may browse, in display order: a partial
  * administrator (level 1) only those of "관리소속", labelled as stored there; anyone else all.
  */
-export async function smallOGRowsFor(userSnap: DocumentSnapshot | undefined): Promise<SmallOGRow[]> {
+async function smallOGRowsFor(userSnap: DocumentSnapshot | undefined): Promise<SmallOGRow[]> {
   const member = userSnap?.data;
   if (!member) throw new Error('no member document to decide what may be shown');
   if (getKey(member, '관리권한') !== 1) {

@@ -20,7 +20,7 @@ interface RosterEntry {
 }
 
 /** The "users" of a small organization document by name; a small organization nobody joined has none. */
-export async function rosterOf(smallOGId: string): Promise<RosterEntry[]> {
+async function rosterOf(smallOGId: string): Promise<RosterEntry[]> {
   const data = (await new DatabaseService().getUserListFromSmallOG(smallOGId)).data;
   const users = data ? getKey(data, 'users') : undefined;
   const rows: RosterEntry[] = [];

@@ -7,9 +7,9 @@ import type { DocumentSnapshot } from '../../../platform/store/DocumentStore';
 import { appendSmallOGRows, smallOGsByName } from './rows';
 
 /** Both exports write this one file, each replacing the last. */
-export const CSV_FILE_NAME = 'myCsvFile.csv';
-export const SHARE_TITLE = 'share';
-export const SHARE_MIME_TYPE = 'file/csv';
+const CSV_FILE_NAME = 'myCsvFile.csv';
+const SHARE_TITLE = 'share';
+const SHARE_MIME_TYPE = 'file/csv';
 
 /** The reads the full export needs (the data service in the app). */
 export interface LogSource {

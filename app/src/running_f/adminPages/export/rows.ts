@@ -3,7 +3,7 @@ import { yieldToEventLoop, type CsvRow } from '../../../models/csv';
 import { timeReader } from '../../../models/timeReader';
 
 /** Records between yields while rows are built, so a large log leaves the page responsive. */
-export const ROW_CHUNK = 5000;
+const ROW_CHUNK = 5000;
 
 /** Compares UTF-16 code unit by code unit, so "B" < "a" < "가" whatever the locale. */
 export function compareText(a: string, b: string): number {
@@ -34,7 +34,7 @@ export function sortLogKeysNewestFirst(log: DocMap): string[] {
 }
 
 /** A record's time as the readable text; a record without a stored time cannot be exported. */
-export function readableTime(record: DocMap): string {
+function readableTime(record: DocMap): string {
   const time = getKey(record, '시간');
   if (!isTimestamp(time)) throw new Error('log record without a time');
   return new timeReader().TimestampToStringReadable(time);
@@ -46,7 +46,7 @@ function asRecord(v: Value | undefined): DocMap {
 }
 
 /** Place, member, state and readable time of one small organization log record. */
-export function recordColumns(value: Value | undefined): string[] {
+function recordColumns(value: Value | undefined): string[] {
   const record = asRecord(value);
   return [
     cellText(getKey(record, '기기 장소')),
