@@ -1,4 +1,5 @@
 import {
+  applyWrite,
   decodeValue,
   encodeValue,
   newMap,
@@ -109,7 +110,7 @@ export class DocumentStorage {
     };
   }
 
-  private afterView(before: DocView, plan: WritePlan): DocView {
+  private afterView(before: DocView, op: WriteOp, plan: WritePlan): DocView {
     const touched = new Set(plan.keys);
     return {
       field: async (key) => {
@@ -119,17 +120,8 @@ export class DocumentStorage {
       },
       data: async () => {
         if (!plan.exists) return undefined;
-        const out = newMap();
-        if (!plan.replaceAll) {
-          const old = await before.data();
-          if (old) for (const k of Object.keys(old)) defineKey(out, k, old[k]);
-        }
-        for (const k of plan.keys) {
-          const r = plan.apply(k, plan.replaceAll ? undefined : getKey(out, k));
-          if (r === undefined) delete out[k];
-          else defineKey(out, k, r);
-        }
-        return out;
+        // An update of a missing document is refused only after the rules; they see it applied to nothing.
+        return applyWrite(plan.replaceAll ? undefined : ((await before.data()) ?? newMap()), op);
       },
     };
   }
@@ -202,7 +194,7 @@ export class DocumentStorage {
         if (!doc) throw new StoreError('internal', 'document row vanished');
       }
       const before = this.storedView(conn, existed ? doc : undefined);
-      const after = this.afterView(before, plan);
+      const after = this.afterView(before, op, plan);
       const req: RuleRequest = {
         uid,
         path,
