@@ -15,7 +15,6 @@ import { showSmallOGLogDetails } from './showSmallOGLogDetails';
 // Tests run with TZ=Asia/Seoul.
 const ADMIN = 'admin-uid';
 let f: Fixture;
-let orgId: string;
 let share: FakeShare;
 let files: MemoryFiles;
 
@@ -47,7 +46,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   f = setup();
-  orgId = await f.organization(ADMIN, '관리자');
+  await f.organization(ADMIN, '관리자');
   await f.db.makeSmallOrganization('영업', 's-sales');
   await f.db.makeSmallOrganization('개발', 's-dev');
   await f.db.makeSmallOrganization('Ops', 's-ops');
