@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm, type Options as HashOptions } from '@node-rs/argon2';
-import { StoreError } from '@arrivo/core';
+import { newId, StoreError } from '@arrivo/core';
 import type { Database } from './db/database.js';
 
 export interface RateLimit {
@@ -20,19 +20,8 @@ const MAX_EMAIL_LENGTH = 254;
 // One "@", something on both sides, a dot in the domain; no blanks, control characters or lone surrogates.
 const EMAIL = /^[^\s@\p{Cc}\p{Cs}]+@[^\s@\p{Cc}\p{Cs}]+\.[^\s@\p{Cc}\p{Cs}]+$/u;
 
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A fresh 28-character account id, every character equally likely. */
-function newUid(): string {
-  let out = '';
-  while (out.length < 28) {
-    for (const b of randomBytes(48)) {
-      // 248 = 4 * 62: higher bytes would favour the first characters.
-      if (b < 248 && out.length < 28) out += UID_ALPHABET[b % 62];
-    }
-  }
-  return out;
-}
+const newUid = (): string => newId(28);
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');

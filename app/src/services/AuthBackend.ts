@@ -1,4 +1,4 @@
-import { StoreError } from '@arrivo/core';
+import { newId, StoreError } from '@arrivo/core';
 import { callServer } from '../platform/store/HttpDocumentStore';
 
 export interface AuthSession {
@@ -46,18 +46,6 @@ export class HttpAuthBackend implements AuthBackend {
   }
 }
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-function randomText(length: number): string {
-  let out = '';
-  const buf = new Uint8Array(length * 2);
-  while (out.length < length) {
-    globalThis.crypto.getRandomValues(buf);
-    for (const b of buf) if (b < 248 && out.length < length) out += ALPHABET[b % 62];
-  }
-  return out;
-}
-
 /** Accounts in memory with the server's rules, so screens can be tested without a server. */
 export class InMemoryAuthBackend implements AuthBackend {
   private readonly accounts = new Map<string, { uid: string; password: string }>();
@@ -78,7 +66,7 @@ export class InMemoryAuthBackend implements AuthBackend {
   }
 
   private startSession(uid: string): AuthSession {
-    const token = randomText(43);
+    const token = newId(43);
     this.sessions.set(token, uid);
     return { uid, token };
   }
@@ -86,7 +74,7 @@ export class InMemoryAuthBackend implements AuthBackend {
   /** Test helper: an account made directly; returns its uid. */
   createAccount(email: string, password: string): string {
     const key = InMemoryAuthBackend.email(email);
-    const uid = randomText(28);
+    const uid = newId(28);
     this.accounts.set(key, { uid, password });
     return uid;
   }
