@@ -36,6 +36,8 @@ export function encodeWriteValue(v: WriteValue): Json {
     return v;
   }
   if (v instanceof Timestamp) return { [TAG]: 'ts', v: v.millis };
+  // A Date travels as the timestamp it is stored as, as the memory store takes it.
+  if ((v as unknown) instanceof Date) return { [TAG]: 'ts', v: Timestamp.fromDate(v as unknown as Date).millis };
   if (isMarker(v)) {
     if (v.__marker === 'delete') return { [TAG]: 'del' };
     return { [TAG]: v.__marker === 'arrayUnion' ? 'union' : 'remove', v: v.elements.map(encodeWriteValue) };

@@ -1,14 +1,5 @@
 import {
-  arrayRemove,
-  arrayUnion,
   checkDocPath,
-  defineKey,
-  isMap,
-  isMarker,
-  newMap,
-  Timestamp,
-  type Value,
-  type WriteValue,
   decodeDoc,
   encodeDoc,
   encodeWriteValue,
@@ -72,23 +63,6 @@ export async function callServer(
   return parsed;
 }
 
-/** Dates become timestamps here as they do in memory, so a Date written works the same on both. */
-function withTimestamps(v: unknown): WriteValue {
-  if (v instanceof Date) return Timestamp.fromDate(v);
-  if (Array.isArray(v)) return v.map(withTimestamps) as Value[];
-  if (isMarker(v)) {
-    if (v.__marker === 'delete') return v;
-    const els = v.elements.map(withTimestamps) as Value[];
-    return v.__marker === 'arrayUnion' ? arrayUnion(...els) : arrayRemove(...els);
-  }
-  if (isMap(v)) {
-    const m = newMap<WriteValue>();
-    for (const k of Object.keys(v)) defineKey(m, k, withTimestamps((v as Record<string, unknown>)[k]));
-    return m;
-  }
-  return v as WriteValue;
-}
-
 /** The document store over the server's HTTP API. */
 export class HttpDocumentStore implements DocumentStore {
   private readonly baseUrl: string;
@@ -114,15 +88,15 @@ export class HttpDocumentStore implements DocumentStore {
   }
 
   async set(path: Path, data: WriteMap): Promise<void> {
-    await this.call('/v1/store/set', { path: checkDocPath(path), data: encodeDoc(withTimestamps(data) as WriteMap) });
+    await this.call('/v1/store/set', { path: checkDocPath(path), data: encodeDoc(data) });
   }
 
   async merge(path: Path, data: WriteMap): Promise<void> {
-    await this.call('/v1/store/merge', { path: checkDocPath(path), data: encodeDoc(withTimestamps(data) as WriteMap) });
+    await this.call('/v1/store/merge', { path: checkDocPath(path), data: encodeDoc(data) });
   }
 
   async update(path: Path, fields: readonly FieldUpdate[]): Promise<void> {
-    const wire = fields.map(([fp, v]) => [fp, encodeWriteValue(withTimestamps(v))]);
+    const wire = fields.map(([fp, v]) => [fp, encodeWriteValue(v)]);
     await this.call('/v1/store/update', { path: checkDocPath(path), fields: wire });
   }
 
