@@ -1,10 +1,10 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../app/src/models/database';
 import { HttpDocumentStore } from '../app/src/platform/store/HttpDocumentStore';
-import { startTestServer, type TestServer } from '../app/test/support/server';
-import { advertiseDevice, apiSignIn, createOrganization, launchBrowser, newPage, registerAndName, requestJoin, screenshot, shown, uniqueEmail } from './support/harness';
+import type { TestServer } from '../app/test/support/server';
+import { advertiseDevice, apiSignIn, createOrganization, launchBrowser, newPage, registerAndName, requestJoin, screenshot, shown, startApp, uniqueEmail } from './support/harness';
 
 const ERROR_TEXT = '처리 중 오류가 발생했습니다.';
 const MACHINE_ID = 'FAIL-GATE-1';
@@ -59,10 +59,8 @@ let current: TestServer;
 const relay = new Relay();
 let browser: Browser;
 
-const serve = (dataDir?: string) => startTestServer({ dataDir, env: { STATIC_DIR: inject('appDist') } });
-
 beforeAll(async () => {
-  first = current = await serve();
+  first = current = await startApp();
   await relay.listen();
   relay.pointAt(first.url);
   browser = await launchBrowser();
@@ -153,7 +151,7 @@ describe('the app when the server fails', () => {
     await screenshot(member, 'failure-02-check-in');
     await sawError(member);
     await shown(checkIn);
-    current = await serve(first.dataDir);
+    current = await startApp(first.dataDir);
     relay.pointAt(current.url);
     await checkIn.click();
     await shown(member.getByText('출근 완료', { exact: true }));

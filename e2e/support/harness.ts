@@ -2,27 +2,20 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { startTestServer } from '../../app/test/support/server';
+import { startTestServer, type TestServer } from '../../app/test/support/server';
 import { launchBrowser, phoneContext, repoRoot } from './browser';
 
 export { launchBrowser, repoRoot };
 const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 export const PASSWORD = 'correct-horse-7';
 
-export interface RunningApp {
-  url: string;
-  dataDir: string;
-  stop(): Promise<void>;
-}
-
-/** A real server process on a fresh temporary SQLite directory, serving the production build. */
-export async function startApp(): Promise<RunningApp> {
+/** A real server process serving the production build, on a fresh temporary SQLite directory or on `dataDir` (a restart). */
+export async function startApp(dataDir?: string): Promise<TestServer> {
   const staticDir = inject('appDist');
   if (!staticDir || !existsSync(join(staticDir, 'index.html'))) {
     throw new Error('the production build is missing: the e2e global setup makes it');
   }
-  const server = await startTestServer({ env: { STATIC_DIR: staticDir } });
-  return { url: server.url, dataDir: server.dataDir, stop: () => server.stop() };
+  return startTestServer({ dataDir, env: { STATIC_DIR: staticDir } });
 }
 
 /**
@@ -30,7 +23,7 @@ export async function startApp(): Promise<RunningApp> {
  * Read the getters inside tests: the values exist only once the hooks have run.
  */
 export function useRunningApp(): { readonly url: string; readonly browser: Browser } {
-  let app: RunningApp | undefined;
+  let app: TestServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
     app = await startApp();
