@@ -1,11 +1,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  addMachine,
   advertiseDevice,
   apiSignIn,
   createOrganization,
   expectPhoneFit,
   newPage,
+  openAdminMenu,
+  pressUntilShown,
   readDocument,
   registerAndName,
   requestJoin,
@@ -46,8 +49,7 @@ describe('administration journey', () => {
     await requestJoin(member, orgId);
 
     // The administrator reaches the menu from the running page's drawer.
-    await admin.getByRole('button', { name: 'menu' }).click();
-    await admin.getByText('관리자 페이지', { exact: true }).click();
+    await openAdminMenu(admin);
     await shown(heading(admin, '관리자 페이지'));
     await expectPhoneFit(admin, CONTROLS);
     await screenshot(admin, 'admin-01-menu');
@@ -89,11 +91,7 @@ describe('administration journey', () => {
 
     // A machine, then a new place for it.
     await openMenuEntry(admin, '기기 설정');
-    await admin.getByRole('button', { name: '기기추가' }).click();
-    await admin.getByLabel('기기id를 입력해주세요').fill(MACHINE_ID);
-    await admin.getByLabel('기기 장소를 입력해주세요').fill('정문');
-    await admin.getByRole('button', { name: '확인' }).click();
-    await shown(admin.getByText('정문', { exact: true }));
+    await addMachine(admin, MACHINE_ID, '정문');
     await admin.getByRole('button', { name: `${MACHINE_ID} 메뉴` }).click();
     await admin.getByRole('menuitem', { name: '수정' }).click();
     await admin.getByRole('dialog').getByLabel('장소를 입력해주세요').fill('후문');
@@ -107,17 +105,7 @@ describe('administration journey', () => {
     // The member, now admitted, checks in at the machine at their next start.
     await member.reload();
     await shown(heading(member, '한빛 센터'));
-    await expect
-      .poll(
-        async () => {
-          if ((await member.getByText('출근 완료').count()) > 0) return true;
-          await member.getByRole('button', { name: '출근', exact: true }).click();
-          await member.waitForTimeout(1000);
-          return (await member.getByText('출근 완료').count()) > 0;
-        },
-        { timeout: 30_000, interval: 500 },
-      )
-      .toBe(true);
+    await pressUntilShown(member, '출근', member.getByText('출근 완료'));
 
     // Rename, then delete: the member is back in the default small organization.
     await openMenuEntry(admin, '소조직 이름 변경');

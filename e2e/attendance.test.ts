@@ -3,9 +3,12 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import {
+  addMachine,
   apiSignIn,
   createOrganization,
   newPage,
+  openAdminMenu,
+  pressUntilShown,
   readDocument,
   registerAndName,
   repoRoot,
@@ -23,22 +26,8 @@ const run = useRunningApp();
 const MACHINE_ID = 'GATE-A1';
 const NOT_FOUND = '기기를 찾을 수 없습니다.';
 
-/** Presses the check button until the page reports the check done (a press may only start the scan). */
-async function checkUntilDone(page: Page, button: '출근' | '퇴근') {
-  const done = page.getByText(`${button} 완료`, { exact: true });
-  await expect
-    .poll(
-      async () => {
-        if ((await done.count()) > 0) return true;
-        const press = page.getByRole('button', { name: button, exact: true });
-        if ((await press.count()) > 0) await press.click();
-        await page.waitForTimeout(800);
-        return (await done.count()) > 0;
-      },
-      { timeout: 30_000, interval: 300 },
-    )
-    .toBe(true);
-}
+/** Presses the check button until the page reports the check done. */
+const checkUntilDone = (page: Page, button: '출근' | '퇴근') => pressUntilShown(page, button, page.getByText(`${button} 완료`, { exact: true }));
 
 describe('attendance journey', () => {
   it('a member checks in and out at a registered machine and reads the records newest first', async () => {
@@ -47,14 +36,9 @@ describe('attendance journey', () => {
     const orgName = '새벽 물류';
     const orgId = await createOrganization(admin, orgName);
 
-    await admin.getByRole('button', { name: 'menu' }).click();
-    await admin.getByText('관리자 페이지', { exact: true }).click();
+    await openAdminMenu(admin);
     await admin.getByRole('button', { name: '기기 설정', exact: true }).click();
-    await admin.getByRole('button', { name: '기기추가' }).click();
-    await admin.getByLabel('기기id를 입력해주세요').fill(MACHINE_ID);
-    await admin.getByLabel('기기 장소를 입력해주세요').fill('정문');
-    await admin.getByRole('button', { name: '확인' }).click();
-    await shown(admin.getByText('정문', { exact: true }));
+    await addMachine(admin, MACHINE_ID, '정문');
     await admin.getByRole('button', { name: 'back' }).click();
 
     const member = await newPage(run.browser, run.url);

@@ -2,13 +2,13 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { DatabaseService } from '../app/src/models/database';
-import { FixedClock } from '../app/src/platform/clock';
-import { HttpDocumentStore } from '../app/src/platform/store/HttpDocumentStore';
+import type { DatabaseService } from '../app/src/models/database';
 import {
   apiSignIn,
+  asAccount,
   createOrganization,
   newPage,
+  openAdminMenu,
   registerAndName,
   requestJoin,
   screenshot,
@@ -20,13 +20,7 @@ import {
 const run = useRunningApp();
 
 /** Runs data-service calls from Node as the account of `email`, at the given clock time. */
-async function as(email: string, at: Date, fn: (db: DatabaseService, uid: string) => Promise<void>) {
-  const { uid, token } = await apiSignIn(run.url, email);
-  DatabaseService.configure({ store: new HttpDocumentStore({ baseUrl: run.url, token: () => token }), clock: new FixedClock(at) });
-  const db = new DatabaseService();
-  await db.firstInitial(uid);
-  await fn(db, uid);
-}
+const as = (email: string, at: Date, fn: (db: DatabaseService) => Promise<void>) => asAccount(run.url, email, fn, at);
 
 /** The local date in Seoul (the browser's zone) as YYYY-MM-DD. */
 const seoulDate = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(new Date());
@@ -100,8 +94,7 @@ describe('log export', () => {
     const [r1, r2, r3] = [t1, t2, t3].map(seoulReadable);
 
     await admin.reload();
-    await admin.getByRole('button', { name: 'menu' }).click();
-    await admin.getByText('관리자 페이지', { exact: true }).click();
+    await openAdminMenu(admin);
     await shown(admin.getByRole('heading', { name: '관리자 페이지', exact: true }));
 
     const full = await downloadBy(admin, '전체 기록 파일 공유');

@@ -1,10 +1,22 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DatabaseService } from '../app/src/models/database';
-import { HttpDocumentStore } from '../app/src/platform/store/HttpDocumentStore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../app/test/support/server';
-import { advertiseDevice, apiSignIn, createOrganization, launchBrowser, newPage, registerAndName, requestJoin, screenshot, shown, startApp, uniqueEmail } from './support/harness';
+import {
+  advertiseDevice,
+  asAccount,
+  createOrganization,
+  launchBrowser,
+  newPage,
+  openAdminMenu,
+  pressUntilShown,
+  registerAndName,
+  requestJoin,
+  screenshot,
+  shown,
+  startApp,
+  uniqueEmail,
+} from './support/harness';
 
 const ERROR_TEXT = '처리 중 오류가 발생했습니다.';
 const MACHINE_ID = 'FAIL-GATE-1';
@@ -94,25 +106,14 @@ describe('the app when the server fails', () => {
     const admin = await newPage(browser, relay.url);
     await registerAndName(admin, adminEmail, '관리자');
     const orgId = await createOrganization(admin, '장애 센터');
-    {
-      // The data service's progress lines belong in a phone's console, not in the test output.
-      const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
-      const { uid, token } = await apiSignIn(relay.url, adminEmail);
-      DatabaseService.configure({ store: new HttpDocumentStore({ baseUrl: relay.url, token: () => token }) });
-      const db = new DatabaseService();
-      await db.firstInitial(uid);
-      await db.addMachineFunction({ machineId: MACHINE_ID, machineLocation: '정문' });
-      DatabaseService.resetForTests();
-      quiet.mockRestore();
-    }
+    await asAccount(relay.url, adminEmail, (db) => db.addMachineFunction({ machineId: MACHINE_ID, machineLocation: '정문' }));
 
     const member = await newPage(browser, relay.url);
     await advertiseDevice(member, MACHINE_ID);
     await registerAndName(member, uniqueEmail('fail-member'), '최유진');
     await requestJoin(member, orgId);
 
-    await admin.getByRole('button', { name: 'menu' }).click();
-    await admin.getByText('관리자 페이지', { exact: true }).click();
+    await openAdminMenu(admin);
 
     // Admission.
     await button(admin, '가입 승인').click();
@@ -136,18 +137,7 @@ describe('the app when the server fails', () => {
     await member.waitForTimeout(1000);
     await current.kill('SIGKILL');
     const checkIn = button(member, '출근');
-    await expect
-      .poll(
-        async () => {
-          // A press before the scan found the machine only starts another scan.
-          if ((await member.getByText(ERROR_TEXT).count()) > 0) return true;
-          await checkIn.click();
-          await member.waitForTimeout(700);
-          return (await member.getByText(ERROR_TEXT).count()) > 0;
-        },
-        { timeout: 30_000, interval: 200 },
-      )
-      .toBe(true);
+    await pressUntilShown(member, '출근', member.getByText(ERROR_TEXT));
     await screenshot(member, 'failure-02-check-in');
     await sawError(member);
     await shown(checkIn);

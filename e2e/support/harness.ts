@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject, vi } from 'vitest';
+import { DatabaseService } from '../../app/src/models/database';
+import { FixedClock } from '../../app/src/platform/clock';
+import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
 import { startTestServer, type TestServer } from '../../app/test/support/server';
 import { launchBrowser, phoneContext, repoRoot } from './browser';
 
@@ -197,6 +200,37 @@ export async function requestJoin(page: Page, orgId: string): Promise<string> {
   return orgName;
 }
 
+/** From the running page's drawer: opens the administration menu. */
+export async function openAdminMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'menu' }).click();
+  await page.getByText('관리자 페이지', { exact: true }).click();
+}
+
+/** On the machine settings screen: adds a machine and waits for its place in the list. */
+export async function addMachine(page: Page, id: string, place: string): Promise<void> {
+  await page.getByRole('button', { name: '기기추가' }).click();
+  await page.getByLabel('기기id를 입력해주세요').fill(id);
+  await page.getByLabel('기기 장소를 입력해주세요').fill(place);
+  await page.getByRole('button', { name: '확인' }).click();
+  await shown(page.getByText(place, { exact: true }));
+}
+
+/** Presses the check button until `outcome` shows: a press before the scan found the machine only starts another scan. */
+export async function pressUntilShown(page: Page, button: '출근' | '퇴근', outcome: Locator): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if ((await outcome.count()) > 0) return true;
+        const press = page.getByRole('button', { name: button, exact: true });
+        if ((await press.count()) > 0) await press.click();
+        await page.waitForTimeout(800);
+        return (await outcome.count()) > 0;
+      },
+      { timeout: 30_000, interval: 300 },
+    )
+    .toBe(true);
+}
+
 /** Signs in through the server's API (a session of its own, beside the page's). */
 export async function apiSignIn(baseUrl: string, email: string, password = PASSWORD): Promise<{ uid: string; token: string }> {
   const res = await fetch(new URL('/v1/auth/signin', baseUrl), {
@@ -230,4 +264,22 @@ export async function organizationIdOf(page: Page): Promise<string> {
   const id = list?.[0]?.organization_id;
   if (typeof id !== 'string') throw new Error(`${who.email} has no organization yet`);
   return id;
+}
+
+/**
+ * Runs data-service calls from Node as the account of `email`, reading the clock at `at` when given.
+ * The service's progress lines belong in a phone's console, not in the test output.
+ */
+export async function asAccount(baseUrl: string, email: string, fn: (db: DatabaseService) => Promise<void>, at?: Date): Promise<void> {
+  const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
+  try {
+    const { uid, token } = await apiSignIn(baseUrl, email);
+    DatabaseService.configure({ store: new HttpDocumentStore({ baseUrl, token: () => token }), clock: at && new FixedClock(at) });
+    const db = new DatabaseService();
+    await db.firstInitial(uid);
+    await fn(db);
+  } finally {
+    DatabaseService.resetForTests();
+    quiet.mockRestore();
+  }
 }
