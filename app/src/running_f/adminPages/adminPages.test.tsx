@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
-import { getKey, type DocMap } from '@arrivo/core';
+import { getKey, mapOf, type DocMap, type Value } from '@arrivo/core';
 import { setup, type Fixture } from '../../models/database.fixture';
 import { FakeClipboard, setClipboardForTests } from '../../platform/clipboard';
 import { snapshot } from '../../platform/store/DocumentStore';
@@ -26,11 +26,7 @@ const ADMIN = 'admin-uid';
 let f: Fixture;
 let orgId: string;
 
-function mapOfEntries(entries: Record<string, DocMap | string | number>): DocMap {
-  const m = Object.create(null) as DocMap;
-  for (const [k, v] of Object.entries(entries)) m[k] = v;
-  return m;
-}
+const mapOfEntries = (entries: Record<string, DocMap | string | number>): DocMap => mapOf<Value>(Object.entries(entries));
 const named = (name: string | number) => mapOfEntries({ name });
 
 async function signInAsAdmin() {
