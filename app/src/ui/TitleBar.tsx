@@ -7,7 +7,6 @@ export function TitleBar(props: {
   title: ReactNode;
   onBack?: () => void;
   onMenu?: () => void;
-  actions?: ReactNode;
 }) {
   return (
     <AppBar position="sticky">
@@ -20,7 +19,6 @@ export function TitleBar(props: {
         <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
           {props.title}
         </Typography>
-        {props.actions}
         {props.onMenu && (
           <IconButton edge="end" color="inherit" aria-label="menu" onClick={props.onMenu}>
             <MenuIcon />
