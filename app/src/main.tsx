@@ -6,7 +6,6 @@ import * as registration from './login_f/register';
 import { DatabaseService } from './models/database';
 import { logOut } from './models/logOut';
 import { UserSingleton } from './models/User';
-import { getStore } from './platform/store';
 import * as front from './running_f/frontPage';
 import { AuthService } from './services/AuthService';
 import { AppProviders, LoadFailed, loadingWidget } from './ui';
@@ -106,7 +105,5 @@ function MyApp() {
 
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
 if (rootElement) {
-  // The app's data goes to the server; tests configure their own store instead.
-  DatabaseService.configure({ store: getStore() });
   createRoot(rootElement).render(<MyApp />);
 }
