@@ -20,7 +20,7 @@ async function main() {
     const spread = org.members.slice(N);
     const names = spread.map((_, i) => `소속${String(i).padStart(3, '0')}`);
     const ids = await makeSmallOrganizations(org, names);
-    await pool(N, 16, (i) => moveMember(org, spread[i], { id: ids[i], name: names[i] }, { id: DEFAULT_SMALL_ORG_ID, name: '기본 소속' }));
+    await pool(N, 16, (i) => moveMember(org, spread[i], { id: ids[i], name: names[i] }));
 
     const init = (members: typeof together) => ({ url: server.url, orgId: org.orgId, members });
     const oneLog = paths.smallOrgLog(org.orgId, DEFAULT_SMALL_ORG_ID);

@@ -34,9 +34,7 @@ async function main() {
     const names = Array.from({ length: SMALL_ORGS }, (_, i) => `팀${String(i + 1).padStart(2, '0')}`);
     const ids = await makeSmallOrganizations(org, names);
     // Every small organization log then holds the records of its own members.
-    await pool(memberCount, 16, (i) =>
-      moveMember(org, org.members[i], { id: ids[i % SMALL_ORGS], name: names[i % SMALL_ORGS] }, { id: 'default', name: '기본 소속' }),
-    );
+    await pool(memberCount, 16, (i) => moveMember(org, org.members[i], { id: ids[i % SMALL_ORGS], name: names[i % SMALL_ORGS] }));
 
     log(`seeding ${RECORDS} records`);
     const perMember = RECORDS / memberCount;

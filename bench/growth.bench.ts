@@ -35,8 +35,8 @@ async function main() {
     const [growId, controlId] = await makeSmallOrganizations(org, ['성장', '대조']);
     const grow = org.members.slice(0, 4);
     const control = org.members.slice(4);
-    for (const m of grow) await moveMember(org, m, { id: growId, name: '성장' }, { id: m.smallOrgId, name: '기본 소속' });
-    for (const m of control) await moveMember(org, m, { id: controlId, name: '대조' }, { id: m.smallOrgId, name: '기본 소속' });
+    for (const m of grow) await moveMember(org, m, { id: growId, name: '성장' });
+    for (const m of control) await moveMember(org, m, { id: controlId, name: '대조' });
     const growLog = paths.smallOrgLog(org.orgId, growId);
 
     // Warm up on the control group only, so the growing log starts empty.

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { DEFAULT_SMALL_ORG_ID, mapOf, newId, type Timestamp, type Value } from '@arrivo/core';
+import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, mapOf, newId, type Timestamp, type Value } from '@arrivo/core';
 import { DatabaseService } from '../../app/src/models/database';
 import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
 import { SystemClock, type Clock, type ClockReading } from '../../app/src/platform/clock';
@@ -16,6 +16,7 @@ export interface Account {
 
 export interface Member extends Account {
   smallOrgId: string;
+  smallOrgName: string;
   /** The state the member's next check writes. */
   next: '출근' | '퇴근';
 }
@@ -46,11 +47,11 @@ class TracedStore extends HttpDocumentStore {
   }
 }
 
-export function appStore(url: string): HttpDocumentStore {
+function appStore(url: string): HttpDocumentStore {
   return new TracedStore({ baseUrl: url, token: () => session.getStore()?.token });
 }
 
-export const db = new DatabaseService();
+const db = new DatabaseService();
 
 /**
  * Phones each read their own clock. Simulated here, many "phones" wake up on the same server
@@ -112,7 +113,7 @@ export async function appCheckIn(m: Member): Promise<void> {
   m.next = state === '출근' ? '퇴근' : '출근';
 }
 
-export async function register(url: string, name: string): Promise<Account> {
+async function register(url: string, name: string): Promise<Account> {
   const { uid, token } = await registerUser(url);
   return { uid, token, name };
 }
@@ -143,7 +144,7 @@ export async function setUpOrganization(url: string, memberCount: number, concur
     await as(a, (d) => d.updateTempUserData(a.name));
     await as(a, (d) => d.sendJoinOrganizationMessage(orgId, '벤치 회사'));
     await as(admin, (d) => d.admitWaitingNewUser({ userId: a.uid, userName: a.name }));
-    members[i] = { ...a, smallOrgId: DEFAULT_SMALL_ORG_ID, next: '출근' };
+    members[i] = { ...a, smallOrgId: DEFAULT_SMALL_ORG_ID, smallOrgName: DEFAULT_SMALL_ORG_NAME, next: '출근' };
   });
   return { orgId, admin, members };
 }
@@ -157,18 +158,20 @@ export async function makeSmallOrganizations(org: Organization, names: readonly 
   return ids;
 }
 
-export async function moveMember(org: Organization, m: Member, to: { id: string; name: string }, from = { id: m.smallOrgId, name: '' }): Promise<void> {
+/** Moves the member from the small organization they are in to `to`. */
+export async function moveMember(org: Organization, m: Member, to: { id: string; name: string }): Promise<void> {
   await as(org.admin, (d) =>
     d.moveUserToOtherSmallOrganization({
       targetUserId: m.uid,
       targetUserName: m.name,
-      oldSmallOrganizationId: from.id,
-      oldSmallOrganizationName: from.name,
+      oldSmallOrganizationId: m.smallOrgId,
+      oldSmallOrganizationName: m.smallOrgName,
       newSmallOrganizationId: to.id,
       newSmallOrganizationName: to.name,
     }),
   );
   m.smallOrgId = to.id;
+  m.smallOrgName = to.name;
 }
 
 /** Runs a store call with the given account's session, through the app's store. */

@@ -21,7 +21,7 @@ const smallOrgLogPath = (orgId: string, smallOrgId: string) => ['bench', orgId, 
 export async function seedBaselineMember(url: string, orgId: string, m: Member): Promise<void> {
   await post(url, '/v1/bench/put', m.token, {
     path: memberPath(orgId, m.uid),
-    fields: { name: m.name, 소속id: m.smallOrgId, 소속명: '기본 소속', machineList: null },
+    fields: { name: m.name, 소속id: m.smallOrgId, 소속명: m.smallOrgName, machineList: null },
   });
 }
 
