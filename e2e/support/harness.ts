@@ -258,8 +258,9 @@ export async function readDocument(baseUrl: string, token: string, path: string[
 export async function organizationIdOf(page: Page): Promise<string> {
   const who = accounts.get(page);
   if (!who) throw new Error('organizationIdOf needs a page whose account registerAndName/register created');
-  const { uid, token } = await apiSignIn(new URL(page.url()).origin, who.email, who.password);
-  const record = await readDocument(new URL(page.url()).origin, token, ['tempUser_c', uid]);
+  const origin = new URL(page.url()).origin;
+  const { uid, token } = await apiSignIn(origin, who.email, who.password);
+  const record = await readDocument(origin, token, ['tempUser_c', uid]);
   const list = record?.main_organization_list as Array<{ organization_id?: unknown }> | undefined;
   const id = list?.[0]?.organization_id;
   if (typeof id !== 'string') throw new Error(`${who.email} has no organization yet`);
