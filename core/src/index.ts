@@ -6,3 +6,4 @@ export * from './ids.js';
 export * from './apply.js';
 export * from './wire.js';
 export * from './layout.js';
+export * from './shifts.js';
