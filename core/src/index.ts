@@ -7,3 +7,4 @@ export * from './apply.js';
 export * from './wire.js';
 export * from './layout.js';
 export * from './shifts.js';
+export * from './commit.js';

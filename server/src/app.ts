@@ -4,15 +4,14 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import {
   checkDocPath,
-  decodeWriteMap,
-  decodeWriteValue,
+  checkRequestId,
+  decodeCommitWrites,
+  decodeWriteOp,
   DEFAULT_LIMITS,
   invalid,
   StoreError,
   type DecodeLimits,
   type ErrorCode,
-  type FieldUpdate,
-  type WriteOp,
 } from '@arrivo/core';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Accounts, type AccountsOptions } from './auth.js';
@@ -32,6 +31,9 @@ export interface AppDeps {
   /** Fastify logger options; false (the default) logs nothing. */
   logger?: FastifyServerOptions['logger'];
   bodyLimit?: number;
+  /** Body limit of a commit, which may carry a whole organization's fan-out. */
+  commitBodyLimit?: number;
+  maxCommitWrites?: number;
   decodeLimits?: DecodeLimits;
   /** Fastify's trustProxy: set when a reverse proxy stands in front, so limits see the real client. */
   trustProxy?: FastifyServerOptions['trustProxy'];
@@ -52,6 +54,7 @@ const STATUS: Record<ErrorCode, number> = {
 };
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
+const DEFAULT_COMMIT_BODY_LIMIT = 32 * 1024 * 1024;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -89,27 +92,10 @@ function bearer(req: FastifyRequest): string | undefined {
   return m ? m[1] : undefined;
 }
 
-function checkFieldPathLimits(fp: unknown, lim: DecodeLimits): string[] {
-  if (!Array.isArray(fp) || fp.length === 0) throw invalid('a field path is a non-empty list of keys');
-  if (fp.length > lim.maxDepth) throw invalid('field path too deep');
-  for (const k of fp) {
-    if (typeof k !== 'string') throw invalid('field path keys must be texts');
-    if (k.length > lim.maxKeyLength) throw invalid('key too long');
-  }
-  return fp as string[];
-}
-
-function parseUpdateFields(raw: unknown, lim: DecodeLimits): FieldUpdate[] {
-  if (!Array.isArray(raw) || raw.length === 0) throw invalid('an update names at least one field');
-  return raw.map((f) => {
-    if (!Array.isArray(f) || f.length !== 2) throw invalid('an update field is [fieldPath, value]');
-    return [checkFieldPathLimits(f[0], lim), decodeWriteValue(f[1], lim)] as const;
-  });
-}
-
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const lim = deps.decodeLimits ?? DEFAULT_LIMITS;
   const bodyLimit = deps.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const commitBodyLimit = deps.commitBodyLimit ?? DEFAULT_COMMIT_BODY_LIMIT;
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit,
@@ -229,20 +215,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           const uid = await requireUser(req);
           const b = bodyOf(req);
           const path = checkDocPath(b.path);
-          let op: WriteOp;
-          if (kind === 'delete') op = { kind };
-          else if (kind === 'update') op = { kind, fields: parseUpdateFields(b.fields, lim) };
-          else {
-            if (b.data === undefined) throw invalid('data is required');
-            op = { kind, data: decodeWriteMap(b.data, lim) };
-          }
-          await storage.write(uid, path, op);
+          await storage.write(uid, path, decodeWriteOp(kind, b, lim));
           return {};
         });
       write('set');
       write('merge');
       write('update');
       write('delete');
+
+      v1.post('/store/commit', { bodyLimit: commitBodyLimit }, async (req) => {
+        const uid = await requireUser(req);
+        const b = bodyOf(req);
+        const requestId = b.requestId === undefined ? undefined : checkRequestId(b.requestId);
+        await storage.commit(uid, decodeCommitWrites(b.writes, lim, deps.maxCommitWrites), requestId);
+        return {};
+      });
       if (deps.benchRoutes) registerBenchRoutes(v1, deps.database, requireUser);
     },
     { prefix: '/v1' },

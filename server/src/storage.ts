@@ -7,6 +7,7 @@ import {
   getKey,
   planWrite,
   StoreError,
+  type CommitWrite,
   type DecodeLimits,
   type DocMap,
   type Value,
@@ -22,6 +23,11 @@ const STORED_LIMITS: DecodeLimits = { maxDepth: 10_000, maxKeyLength: Number.MAX
 
 // Keeps every statement well below SQLite's and PostgreSQL's bound-parameter limits.
 const CHUNK = 500;
+
+/** How long a committed request id is remembered, so a retry never writes twice. */
+const REQUEST_ID_RETENTION_MS = 48 * 60 * 60 * 1000;
+// Old request ids are swept by every this-many-th commit that carries one.
+const PRUNE_EVERY = 256;
 
 /** The unambiguous storage key of a path: no two segment arrays share one. */
 export function pathKey(path: readonly string[]): string {
@@ -47,6 +53,8 @@ type Conn = Kysely<Tables>;
 
 /** Documents kept as one row each, with one row per top-level field. */
 export class DocumentStorage {
+  private claims = 0;
+
   constructor(
     private readonly database: Database,
     private readonly authorize: Authorize,
@@ -174,86 +182,136 @@ export class DocumentStorage {
     });
   }
 
+  /** One write, as a commit of one. */
   async write(uid: string, path: readonly string[], op: WriteOp): Promise<void> {
-    // Planning checks the whole write before storage is touched.
-    const plan = planWrite(op);
-    const key = pathKey(path);
-    const creates = op.kind === 'set' || op.kind === 'merge';
-    await inTransaction(this.database, 'write', async (conn) => {
-      let doc = await this.findDoc(conn, key, true);
-      let existed = doc !== undefined;
-      if (!doc && creates) {
-        // Two creators race here on PostgreSQL: the loser waits, inserts nothing, then locks the winner's row.
-        const res = await conn
-          .insertInto('documents')
-          .values({ path_key: key, next_ord: 0 })
-          .onConflict((oc) => oc.column('path_key').doNothing())
-          .executeTakeFirst();
-        doc = await this.findDoc(conn, key, true);
-        existed = Number(res.numInsertedOrUpdatedRows ?? 0n) === 0;
-        if (!doc) throw new StoreError('internal', 'document row vanished');
-      }
-      const before = this.storedView(conn, existed ? doc : undefined);
-      const after = this.afterView(before, op, plan);
-      const req: RuleRequest = {
-        uid,
-        path,
-        access: 'write',
-        op,
-        changedKeys: plan.replaceAll ? 'all' : plan.keys,
-        before,
-        after,
-        read: this.reader(conn, key, before),
-        readField: this.fieldReader(conn, key, before),
-      };
-      await this.authorize(req);
-      if (plan.needsExisting && !existed) throw new StoreError('not-found', 'no document to update');
-      if (!doc) return;
+    await this.commit(uid, [{ path, op }]);
+  }
 
-      if (!plan.exists) {
-        await conn.deleteFrom('fields').where('doc_id', '=', doc.id).execute();
-        await conn.deleteFrom('documents').where('id', '=', doc.id).execute();
-        return;
-      }
-      if (plan.replaceAll) {
-        await conn.deleteFrom('fields').where('doc_id', '=', doc.id).execute();
-        const rows = plan.keys.map((k, i) => ({
-          doc_id: doc.id,
-          key: keyText(k),
-          value_json: JSON.stringify(encodeValue(plan.apply(k, undefined) as Value)),
-          ord: i,
-        }));
-        for (const part of chunks(rows)) await conn.insertInto('fields').values(part).execute();
-        await conn.updateTable('documents').set({ next_ord: rows.length }).where('id', '=', doc.id).execute();
-        return;
-      }
-      const old = await before.fields(plan.keys);
-      let nextOrd = doc.next_ord;
-      const inserts: Tables['fields'][] = [];
-      const removals: string[] = [];
-      for (const k of plan.keys) {
-        const prev = old.get(k);
-        const next = plan.apply(k, prev);
-        if (next === undefined) {
-          if (prev !== undefined) removals.push(keyText(k));
-        } else if (prev !== undefined) {
-          await conn
-            .updateTable('fields')
-            .set({ value_json: JSON.stringify(encodeValue(next)) })
-            .where('doc_id', '=', doc.id)
-            .where('key', '=', keyText(k))
-            .execute();
-        } else {
-          inserts.push({ doc_id: doc.id, key: keyText(k), value_json: JSON.stringify(encodeValue(next)), ord: nextOrd++ });
-        }
-      }
-      for (const part of chunks(removals)) {
-        await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', 'in', part).execute();
-      }
-      for (const part of chunks(inserts)) await conn.insertInto('fields').values(part).execute();
-      if (nextOrd !== doc.next_ord) {
-        await conn.updateTable('documents').set({ next_ord: nextOrd }).where('id', '=', doc.id).execute();
+  /**
+   * Applies every write in one transaction, all or none. The rules judge each write in order
+   * against what the earlier writes of the commit left. A request id already committed by the
+   * same person is answered as before, without writing again.
+   */
+  async commit(uid: string, writes: readonly CommitWrite[], requestId?: string): Promise<void> {
+    // Planning checks every write before storage is touched.
+    const plans = writes.map((w) => planWrite(w.op));
+    await inTransaction(this.database, 'write', async (conn) => {
+      if (requestId !== undefined && !(await this.claimRequest(conn, uid, requestId))) return;
+      if (this.database.dialect === 'postgres' && writes.length > 1) await this.lockInOrder(conn, writes);
+      for (let i = 0; i < writes.length; i++) {
+        await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i });
       }
     });
+  }
+
+  /** Records the request id; false when the same person's commit with that id already landed. */
+  private async claimRequest(conn: Conn, uid: string, requestId: string): Promise<boolean> {
+    const now = Date.now();
+    // A concurrent twin waits here on the unique key until the first one commits or rolls back.
+    const res = await conn
+      .insertInto('commit_requests')
+      .values({ uid, request_id: requestId, at: now })
+      .onConflict((oc) => oc.columns(['uid', 'request_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(res.numInsertedOrUpdatedRows ?? 0n) === 0) return false;
+    if (++this.claims % PRUNE_EVERY === 0) {
+      await conn.deleteFrom('commit_requests').where('at', '<', now - REQUEST_ID_RETENTION_MS).execute();
+    }
+    return true;
+  }
+
+  /** Locks the commit's existing documents in one order, so two commits never wait on each other in a circle. */
+  private async lockInOrder(conn: Conn, writes: readonly CommitWrite[]): Promise<void> {
+    const keys = [...new Set(writes.map((w) => pathKey(w.path)))].sort();
+    for (const part of chunks(keys)) {
+      await conn.selectFrom('documents').select('id').where('path_key', 'in', part).orderBy('path_key').forUpdate().execute();
+    }
+  }
+
+  private async applyOne(
+    conn: Conn,
+    uid: string,
+    path: readonly string[],
+    op: WriteOp,
+    plan: WritePlan,
+    commit: RuleRequest['commit'],
+  ): Promise<void> {
+    const key = pathKey(path);
+    const creates = op.kind === 'set' || op.kind === 'merge';
+    let doc = await this.findDoc(conn, key, true);
+    let existed = doc !== undefined;
+    if (!doc && creates) {
+      // Two creators race here on PostgreSQL: the loser waits, inserts nothing, then locks the winner's row.
+      const res = await conn
+        .insertInto('documents')
+        .values({ path_key: key, next_ord: 0 })
+        .onConflict((oc) => oc.column('path_key').doNothing())
+        .executeTakeFirst();
+      doc = await this.findDoc(conn, key, true);
+      existed = Number(res.numInsertedOrUpdatedRows ?? 0n) === 0;
+      if (!doc) throw new StoreError('internal', 'document row vanished');
+    }
+    const before = this.storedView(conn, existed ? doc : undefined);
+    const after = this.afterView(before, op, plan);
+    const req: RuleRequest = {
+      uid,
+      path,
+      access: 'write',
+      op,
+      changedKeys: plan.replaceAll ? 'all' : plan.keys,
+      before,
+      after,
+      read: this.reader(conn, key, before),
+      readField: this.fieldReader(conn, key, before),
+      commit,
+    };
+    await this.authorize(req);
+    if (plan.needsExisting && !existed) throw new StoreError('not-found', 'no document to update');
+    if (!doc) return;
+
+    if (!plan.exists) {
+      await conn.deleteFrom('fields').where('doc_id', '=', doc.id).execute();
+      await conn.deleteFrom('documents').where('id', '=', doc.id).execute();
+      return;
+    }
+    if (plan.replaceAll) {
+      await conn.deleteFrom('fields').where('doc_id', '=', doc.id).execute();
+      const rows = plan.keys.map((k, i) => ({
+        doc_id: doc.id,
+        key: keyText(k),
+        value_json: JSON.stringify(encodeValue(plan.apply(k, undefined) as Value)),
+        ord: i,
+      }));
+      for (const part of chunks(rows)) await conn.insertInto('fields').values(part).execute();
+      await conn.updateTable('documents').set({ next_ord: rows.length }).where('id', '=', doc.id).execute();
+      return;
+    }
+    const old = await before.fields(plan.keys);
+    let nextOrd = doc.next_ord;
+    const inserts: Tables['fields'][] = [];
+    const removals: string[] = [];
+    for (const k of plan.keys) {
+      const prev = old.get(k);
+      const next = plan.apply(k, prev);
+      if (next === undefined) {
+        if (prev !== undefined) removals.push(keyText(k));
+      } else if (prev !== undefined) {
+        await conn
+          .updateTable('fields')
+          .set({ value_json: JSON.stringify(encodeValue(next)) })
+          .where('doc_id', '=', doc.id)
+          .where('key', '=', keyText(k))
+          .execute();
+      } else {
+        inserts.push({ doc_id: doc.id, key: keyText(k), value_json: JSON.stringify(encodeValue(next)), ord: nextOrd++ });
+      }
+    }
+    for (const part of chunks(removals)) {
+      await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', 'in', part).execute();
+    }
+    for (const part of chunks(inserts)) await conn.insertInto('fields').values(part).execute();
+    if (nextOrd !== doc.next_ord) {
+      await conn.updateTable('documents').set({ next_ord: nextOrd }).where('id', '=', doc.id).execute();
+    }
   }
 }

@@ -1,7 +1,7 @@
-import type { DocMap, FieldUpdate, Path, WriteMap } from '@arrivo/core';
+import type { CommitWrite, DocMap, FieldUpdate, Path, WriteMap } from '@arrivo/core';
 import { vi, type MockInstance } from 'vitest';
 import { FixedClock } from '../platform/clock';
-import type { DocumentSnapshot, DocumentStore } from '../platform/store/DocumentStore';
+import type { CommitOptions, DocumentSnapshot, DocumentStore } from '../platform/store/DocumentStore';
 import { MemoryDocumentStore } from '../platform/store/MemoryDocumentStore';
 import { DatabaseService } from './database';
 
@@ -16,6 +16,8 @@ export class HookedStore implements DocumentStore {
   before: Hook | undefined;
   after: Hook | undefined;
   readonly ops: Array<[Op, string]> = [];
+  /** The paths of each commit, in order. */
+  readonly commits: string[][] = [];
 
   private async run<T>(op: Op, path: Path, body: () => Promise<T>): Promise<T> {
     this.ops.push([op, path.join('/')]);
@@ -39,6 +41,14 @@ export class HookedStore implements DocumentStore {
   }
   delete(path: Path): Promise<void> {
     return this.run('delete', path, () => this.inner.delete(path));
+  }
+  /** Each write of a commit is recorded and hooked as its own kind; a hook that throws fails the whole commit. */
+  async commit(writes: readonly CommitWrite[], opts?: CommitOptions): Promise<void> {
+    this.commits.push(writes.map((w) => w.path.join('/')));
+    for (const w of writes) this.ops.push([w.op.kind, w.path.join('/')]);
+    for (const w of writes) await this.before?.(w.op.kind, w.path);
+    await this.inner.commit(writes, opts);
+    for (const w of writes) await this.after?.(w.op.kind, w.path);
   }
   newId(): string {
     return this.inner.newId();

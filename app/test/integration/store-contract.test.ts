@@ -211,6 +211,66 @@ const cases: Case[] = [
     },
     want: 20,
   },
+  {
+    name: 'a commit applies writes of every kind, each seeing the ones before it',
+    run: async (s, d) => {
+      await s.set(d('gone'), { x: 1 });
+      await s.commit([
+        { path: d('a'), op: { kind: 'set', data: { n: 1, list: [1] } } },
+        { path: d('a'), op: { kind: 'update', fields: [[['n'], 2], [['list'], arrayUnion(2)]] } },
+        { path: d('b'), op: { kind: 'merge', data: { m: { 'a.b': true } } } },
+        { path: d('b'), op: { kind: 'merge', data: { m: { c: deleteField() } } } },
+        { path: d('gone'), op: { kind: 'delete' } },
+        { path: d('c'), op: { kind: 'set', data: { once: true } } },
+        { path: d('c'), op: { kind: 'delete' } },
+      ]);
+      return [await read(s, d('a')), await read(s, d('b')), await read(s, d('gone')), await read(s, d('c'))];
+    },
+    want: [{ n: 2, list: [1, 2] }, { m: { 'a.b': true } }, null, null],
+  },
+  {
+    name: 'a commit with a failing write in the middle changes nothing',
+    run: async (s, d) => {
+      await s.set(d('a'), { v: 'before' });
+      const failed = await outcome(
+        s.commit([
+          { path: d('a'), op: { kind: 'set', data: { v: 'after' } } },
+          { path: d('new'), op: { kind: 'merge', data: { v: 1 } } },
+          { path: d('missing'), op: { kind: 'update', fields: [[['v'], 1]] } },
+          { path: d('b'), op: { kind: 'set', data: { v: 1 } } },
+        ]),
+      );
+      return [failed, await read(s, d('a')), await read(s, d('new')), await read(s, d('b'))];
+    },
+    want: ['not-found', { v: 'before' }, null, null],
+  },
+  {
+    name: 'a repeated request id writes once',
+    run: async (s, d) => {
+      const requestId = `r${newId()}`;
+      await s.commit([{ path: d('a'), op: { kind: 'merge', data: { list: arrayUnion('first') } } }], { requestId });
+      await s.commit([{ path: d('a'), op: { kind: 'merge', data: { list: arrayUnion('again') } } }], { requestId });
+      await s.commit([{ path: d('a'), op: { kind: 'merge', data: { list: arrayUnion('other') } } }]);
+      return read(s, d('a'));
+    },
+    want: { list: ['first', 'other'] },
+  },
+  {
+    name: 'commits past the limits are refused',
+    run: async (s, d) => {
+      const one = { path: d('a'), op: { kind: 'merge', data: { n: 1 } } } as const;
+      return [
+        await outcome(s.commit([])),
+        await outcome(s.commit(Array(20_001).fill(one))),
+        await outcome(s.commit([one], { requestId: 'short' })),
+        await outcome(s.commit([{ path: [d('a')[0], '..'], op: { kind: 'delete' } }])),
+        await read(s, d('a')),
+        await outcome(s.commit(Array.from({ length: 2_000 }, (_, i) => ({ path: d(`m${i}`), op: one.op })))),
+        await read(s, d('m1999')),
+      ];
+    },
+    want: ['invalid-argument', 'invalid-argument', 'invalid-argument', 'invalid-argument', null, 'ok', { n: 1 }],
+  },
 ];
 
 const servers: TestServer[] = [];

@@ -10,6 +10,7 @@ export interface Tables {
   users: { uid: string; email: string; password_hash: string; created_at: number };
   sessions: { token_hash: string; uid: string; created_at: number };
   auth_failures: { key: string; at: number };
+  commit_requests: { uid: string; request_id: string; at: number };
 }
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -91,6 +92,24 @@ export async function inTransaction<T>(
   mode: 'read' | 'write',
   fn: (conn: Kysely<Tables>) => Promise<T>,
 ): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await once(database, mode, fn);
+    } catch (e) {
+      // PostgreSQL breaks a deadlock by failing one side; nothing of it was written, so it runs again.
+      if (attempt >= MAX_ATTEMPTS || !isRetryable(database, e)) throw e;
+    }
+  }
+}
+
+const MAX_ATTEMPTS = 4;
+
+function isRetryable(database: Database, e: unknown): boolean {
+  const code = (e as { code?: unknown } | undefined)?.code;
+  return database.dialect === 'postgres' && (code === '40P01' || code === '40001');
+}
+
+function once<T>(database: Database, mode: 'read' | 'write', fn: (conn: Kysely<Tables>) => Promise<T>): Promise<T> {
   return database.db.connection().execute(async (conn) => {
     const begin = database.dialect === 'sqlite' && mode === 'write' ? 'begin immediate' : 'begin';
     await sql.raw(begin).execute(conn);

@@ -52,6 +52,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('auth_failures_by_key').on('auth_failures').columns(['key', 'at']).execute();
       },
     },
+    // Committed request ids, so that a retried commit is answered without writing twice.
+    '0003_commit_requests': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('commit_requests')
+          .addColumn('uid', 'text', (c) => c.notNull())
+          .addColumn('request_id', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('commit_requests_pk', ['uid', 'request_id'])
+          .execute();
+        await db.schema.createIndex('commit_requests_by_time').on('commit_requests').column('at').execute();
+      },
+    },
   };
 }
 

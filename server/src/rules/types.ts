@@ -1,4 +1,4 @@
-import type { DocMap, Value, WriteOp } from '@arrivo/core';
+import type { CommitWrite, DocMap, Value, WriteOp } from '@arrivo/core';
 
 /** One document as the rules see it, read lazily inside the operation's transaction. */
 export interface DocView {
@@ -26,6 +26,8 @@ export interface RuleRequest {
   read(path: readonly string[]): Promise<DocMap | undefined>;
   /** One top-level field of another document, without loading the rest (user lists grow with the staff). */
   readField?(path: readonly string[], key: string): Promise<Value | undefined>;
+  /** For a write: every write of its commit and its place among them (a single write is a commit of one). */
+  readonly commit?: { readonly writes: readonly CommitWrite[]; readonly index: number };
 }
 
 /** Resolves when the request is allowed; throws a StoreError 'permission-denied' otherwise. */

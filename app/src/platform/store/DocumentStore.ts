@@ -2,6 +2,7 @@ import {
   arrayRemove,
   arrayUnion,
   deleteField,
+  type CommitWrite,
   type DocMap,
   type FieldUpdate,
   type Path,
@@ -30,8 +31,18 @@ export interface DocumentStore {
   /** Changes only the listed fields; fails with not-found when the document is missing. */
   update(path: Path, fields: readonly FieldUpdate[]): Promise<void>;
   delete(path: Path): Promise<void>;
+  /**
+   * Applies every write in one transaction: all of them or none. A repeated request id is answered
+   * with the first outcome and writes nothing again.
+   */
+  commit(writes: readonly CommitWrite[], opts?: CommitOptions): Promise<void>;
   /** A fresh 20-character document id. */
   newId(): string;
+}
+
+export interface CommitOptions {
+  /** The client's id of this commit; a retry sends the same one. Made afresh when absent. */
+  readonly requestId?: string;
 }
 
 export const markers = { deleteField, arrayUnion, arrayRemove } as const;
@@ -40,4 +51,4 @@ export function snapshot(path: Path, data: DocMap | undefined): DocumentSnapshot
   return { path: [...path], id: path[path.length - 1], exists: data !== undefined, data };
 }
 
-export type { DocMap, Value, WriteMap, FieldUpdate, Path };
+export type { CommitWrite, DocMap, Value, WriteMap, FieldUpdate, Path };

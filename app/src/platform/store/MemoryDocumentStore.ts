@@ -1,10 +1,23 @@
-import { applyWrite, checkDocPath, cloneValue, newId, type DocMap, type Path, type WriteOp } from '@arrivo/core';
-import type { DocumentSnapshot, DocumentStore, FieldUpdate, WriteMap } from './DocumentStore';
+import {
+  applyWrite,
+  checkDocPath,
+  checkRequestId,
+  cloneValue,
+  invalid,
+  MAX_COMMIT_WRITES,
+  newId,
+  type CommitWrite,
+  type DocMap,
+  type Path,
+  type WriteOp,
+} from '@arrivo/core';
+import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, WriteMap } from './DocumentStore';
 import { snapshot } from './DocumentStore';
 
 /** The store in memory, on the same pure write functions as the server. For tests. */
 export class MemoryDocumentStore implements DocumentStore {
   private readonly docs = new Map<string, DocMap>();
+  private readonly committed = new Set<string>();
 
   // A joined key is safe here: segments are checked never to hold "/".
   private key(path: Path): string {
@@ -34,6 +47,24 @@ export class MemoryDocumentStore implements DocumentStore {
   }
   async delete(path: Path): Promise<void> {
     this.docs.delete(this.key(path));
+  }
+  async commit(writes: readonly CommitWrite[], opts: CommitOptions = {}): Promise<void> {
+    const requestId = opts.requestId === undefined ? undefined : checkRequestId(opts.requestId);
+    if (writes.length === 0) throw invalid('a commit holds at least one write');
+    if (writes.length > MAX_COMMIT_WRITES) throw invalid(`a commit holds at most ${MAX_COMMIT_WRITES} writes`);
+    if (requestId !== undefined && this.committed.has(requestId)) return;
+    // Every write goes to a staged copy of the documents it touches; they replace the stored ones only if all succeed.
+    const staged = new Map<string, DocMap | undefined>();
+    for (const w of writes) {
+      const k = this.key(w.path);
+      const current = staged.has(k) ? staged.get(k) : this.docs.get(k);
+      staged.set(k, applyWrite(current, w.op));
+    }
+    for (const [k, d] of staged) {
+      if (d === undefined) this.docs.delete(k);
+      else this.docs.set(k, d);
+    }
+    if (requestId !== undefined) this.committed.add(requestId);
   }
   newId(): string {
     return newId();
