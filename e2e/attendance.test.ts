@@ -17,8 +17,10 @@ import {
   setAdvertised,
   shown,
   stubBluetooth,
+  stubChooserOnly,
   uniqueEmail,
   useRunningApp,
+  withoutBluetooth,
 } from './support/harness';
 
 const run = useRunningApp();
@@ -97,6 +99,90 @@ describe('attendance journey', () => {
     expect(memberDoc?.lastCheckState).toBe('퇴근');
 
     await admin.context().close();
+    await member.context().close();
+  });
+});
+
+/**
+ * An organization with the machine GATE-A1 at 정문 and one approved member, whose page is set up by
+ * `prepare` (a Bluetooth stand-in) before it first loads. Ends on the member's running page.
+ */
+async function approvedMember(prepare: (page: Page) => Promise<unknown>) {
+  const admin = await newPage(run.browser, run.url);
+  await registerAndName(admin, uniqueEmail('admin'), '관리자');
+  const orgName = `조직 ${Date.now().toString(36)}`;
+  const orgId = await createOrganization(admin, orgName);
+  await openAdminMenu(admin);
+  await admin.getByRole('button', { name: '기기 설정', exact: true }).click();
+  await addMachine(admin, MACHINE_ID, '정문');
+  await admin.getByRole('button', { name: 'back' }).click();
+
+  const member = await newPage(run.browser, run.url);
+  await prepare(member);
+  const email = uniqueEmail('member');
+  await registerAndName(member, email, '박지훈');
+  await requestJoin(member, orgId);
+  await admin.getByRole('button', { name: '가입 승인', exact: true }).click();
+  await admin.getByRole('button', { name: '초대 박지훈' }).click();
+  await shown(admin.getByText('가입 승인 명단이 없습니다.'));
+  await admin.context().close();
+  await member.reload();
+  await shown(member.getByRole('heading', { name: orgName, exact: true }));
+  return { member, email, orgId };
+}
+
+async function memberLogOf(email: string, orgId: string) {
+  const { uid, token } = await apiSignIn(run.url, email);
+  return (await readDocument(run.url, token, ['main_organization', orgId, 'user', uid, 'log_by_user', 'userLogDocument'])) ?? {};
+}
+
+describe('the first press works', () => {
+  it('checks in and out 20 times in a row, each on its first press', async () => {
+    // The name comes only in the scan response, after a nameless report of the same device.
+    const { member, email, orgId } = await approvedMember((p) => stubBluetooth(p, [MACHINE_ID], { nameInScanResponse: true }));
+    let notFound = 0;
+    const notFoundText = member.getByText(NOT_FOUND);
+    for (let i = 0; i < 20; i++) {
+      const state = i % 2 === 0 ? '출근' : '퇴근';
+      const button = member.getByRole('button', { name: state, exact: true });
+      await button.click();
+      await shown(member.getByText(`${state} 완료`, { exact: true }));
+      notFound += await notFoundText.count();
+      await shown(member.getByRole('button', { name: state === '출근' ? '퇴근' : '출근', exact: true }));
+    }
+    expect(notFound).toBe(0);
+    const log = await memberLogOf(email, orgId);
+    expect(Object.keys(log)).toHaveLength(20);
+    expect(Object.values(log).every((r) => (r as Record<string, unknown>)['기기 장소'] === '정문')).toBe(true);
+    await member.context().close();
+  });
+
+  it('checks in through the device chooser where the browser cannot scan', async () => {
+    const { member, email, orgId } = await approvedMember((p) => stubChooserOnly(p, ['OTHER', MACHINE_ID]));
+    await member.getByRole('button', { name: '출근', exact: true }).click();
+    await shown(member.getByText('출근 완료', { exact: true }));
+    const asked = await member.evaluate(() => (window as unknown as { __chooser: unknown[] }).__chooser);
+    expect(asked).toEqual([{ filters: [{ name: MACHINE_ID }], inTap: true }]);
+    expect(Object.values(await memberLogOf(email, orgId)).map((r) => (r as Record<string, unknown>)['기기 장소'])).toEqual(['정문']);
+    await screenshot(member, 'attendance-chooser-checked-in');
+
+    // Nothing nearby: the chooser is closed without a pick, which is no error and writes nothing.
+    await member.evaluate(() => ((window as unknown as { __advertised: string[] }).__advertised = []));
+    await member.getByRole('button', { name: '퇴근', exact: true }).click();
+    await expect.poll(() => member.evaluate(() => (window as unknown as { __chooser: unknown[] }).__chooser.length)).toBe(2);
+    await member.waitForTimeout(300);
+    expect(await member.getByText(NOT_FOUND).count()).toBe(0);
+    expect(Object.keys(await memberLogOf(email, orgId))).toHaveLength(1);
+    await member.context().close();
+  });
+
+  it('names the other ways to check where the browser has no Bluetooth', async () => {
+    const { member, email, orgId } = await approvedMember(withoutBluetooth);
+    await member.getByRole('button', { name: '출근', exact: true }).click();
+    await shown(member.getByText(/블루투스를 쓸 수 없습니다.*QR 체크.*설치된 앱/));
+    expect(await member.getByText(NOT_FOUND).count()).toBe(0);
+    await screenshot(member, 'attendance-no-bluetooth');
+    expect(await memberLogOf(email, orgId)).toEqual({});
     await member.context().close();
   });
 });

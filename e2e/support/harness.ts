@@ -59,31 +59,66 @@ export async function newPage(browser: Browser, baseURL?: string): Promise<Page>
 
 /**
  * A Web Bluetooth stand-in: every scan reports, every 200 ms, the names in window.__advertised
- * (`advertised` on each page load; setAdvertised changes it while the page runs).
+ * (`advertised` on each page load; setAdvertised changes it while the page runs). With
+ * `nameInScanResponse` each device is first reported without a name, as a device whose name
+ * comes only in its scan response is.
  */
-export function stubBluetooth(page: Page, advertised: string[] = []) {
+export function stubBluetooth(page: Page, advertised: string[] = [], opts: { nameInScanResponse?: boolean } = {}) {
+  return page.addInitScript(
+    ([initial, nameless]: [string[], boolean]) => {
+      const w = window as unknown as { __advertised: string[]; __scans: number };
+      w.__advertised = initial;
+      w.__scans = 0;
+      const bt = new EventTarget() as EventTarget & { requestLEScan?: unknown };
+      const report = (id: string, name: string | null) => {
+        const ev = new Event('advertisementreceived') as Event & { name?: string | null; device?: unknown; rssi?: number };
+        ev.name = name;
+        ev.device = { id, name: null };
+        ev.rssi = -55;
+        bt.dispatchEvent(ev);
+      };
+      bt.requestLEScan = async (options: { acceptAllAdvertisements?: boolean }) => {
+        if (options?.acceptAllAdvertisements !== true) throw new TypeError('expected acceptAllAdvertisements');
+        w.__scans += 1;
+        const timer = setInterval(() => {
+          for (const name of w.__advertised) {
+            if (nameless) report(`device-${name}`, null);
+            report(`device-${name}`, name);
+          }
+        }, 200);
+        return { stop: () => clearInterval(timer) };
+      };
+      Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
+    },
+    [advertised, opts.nameInScanResponse ?? false] as [string[], boolean],
+  );
+}
+
+/**
+ * Web Bluetooth as most browsers ship it: the device chooser (requestDevice) and no scanning. The
+ * chooser "shows" the filtered devices among window.__advertised and picks the first; with none it
+ * is cancelled. window.__chooser records each request and whether it came inside a user tap.
+ */
+export function stubChooserOnly(page: Page, advertised: string[]) {
   return page.addInitScript((initial: string[]) => {
-    const w = window as unknown as { __advertised: string[]; __scans: number };
+    const w = window as unknown as { __advertised: string[]; __chooser: { filters: unknown; inTap: boolean }[] };
     w.__advertised = initial;
-    w.__scans = 0;
-    const bt = new EventTarget() as EventTarget & { requestLEScan?: unknown };
-    bt.requestLEScan = async (options: { acceptAllAdvertisements?: boolean }) => {
-      if (options?.acceptAllAdvertisements !== true) throw new TypeError('expected acceptAllAdvertisements');
-      w.__scans += 1;
-      const timer = setInterval(() => {
-        for (const name of w.__advertised) {
-          const ev = new Event('advertisementreceived') as Event & { name?: string; device?: unknown; rssi?: number };
-          ev.name = name;
-          ev.device = { id: `device-${name}`, name: null };
-          ev.rssi = -55;
-          bt.dispatchEvent(ev);
-        }
-      }, 200);
-      return { stop: () => clearInterval(timer) };
+    w.__chooser = [];
+    const bt = new EventTarget() as EventTarget & { requestDevice?: unknown };
+    bt.requestDevice = async (options: { filters: { name: string }[] }) => {
+      w.__chooser.push({ filters: options.filters, inTap: navigator.userActivation.isActive });
+      if (!navigator.userActivation.isActive) throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError');
+      const name = w.__advertised.find((n) => options.filters.some((f) => f.name === n));
+      if (name === undefined) throw new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError');
+      return { id: `device-${name}`, name };
     };
     Object.defineProperty(navigator, 'bluetooth', { value: bt, configurable: true });
   }, advertised);
 }
+
+/** A browser without any Web Bluetooth (Safari, Firefox). */
+export const withoutBluetooth = (page: Page) =>
+  page.addInitScript(() => Object.defineProperty(navigator, 'bluetooth', { value: undefined, configurable: true }));
 
 /** A page whose scans always find the one device `name`. */
 export const advertiseDevice = (page: Page, name: string) => stubBluetooth(page, [name]);

@@ -9,7 +9,7 @@ import { FakeScanner, setScannerForTests } from '../platform/scanner';
 import { ERROR_TEXT } from '../ui';
 import { renderWithProviders } from '../../test/support/render';
 import * as screens from './runningPage';
-import { NOT_FOUND_TEXT } from './runningPage';
+import { NO_BLUETOOTH_TEXT, NOT_FOUND_TEXT } from './runningPage';
 
 const ADMIN = 'admin-uid';
 const MEMBER = 'member-uid';
@@ -79,6 +79,7 @@ describe('machine match', () => {
     await openPage();
     await press();
     if (expected === undefined) {
+      await act(() => vi.advanceTimersByTimeAsync(4000)); // the press waits for the scan to end
       expect(await screen.findByText(NOT_FOUND_TEXT)).toBeInTheDocument();
       expect(records()).toEqual([]);
     } else {
@@ -87,33 +88,68 @@ describe('machine match', () => {
     }
   });
 
-  it('drops lists that arrive before the member document was read, until a press scans again', async () => {
+  it('keeps lists that arrive before the member document was read, so the first press checks in', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     f.store.before = (op, path) => (op === 'get' && path.join('/') === memberPath().join('/') ? gate : undefined);
-    scanner.script('A1').script('A1');
+    scanner.script('A1');
     renderWithProviders(createElement(screens.runningPage));
     await act(() => vi.advanceTimersByTimeAsync(20)); // the device is reported while the read waits
     f.store.before = undefined;
     release();
     await screen.findByText('김민수');
     await press();
-    expect(await screen.findByText(NOT_FOUND_TEXT)).toBeInTheDocument();
-    await act(() => vi.advanceTimersByTimeAsync(4000)); // the first scan ends; the press's scan was refused
-    await press();
-    await act(() => vi.advanceTimersByTimeAsync(20));
+    await screen.findByText('출근 완료');
+    expect(scanner.starts).toBe(1);
+  });
+
+  it('takes a name that comes after a nameless report of the same device', async () => {
+    scanner.script({ deviceId: 'd1', name: '' }, { deviceId: 'd1', name: 'A1' });
+    await openPage();
     await press();
     await screen.findByText('출근 완료');
-    expect(scanner.starts).toBe(2);
+    expect(records().map((r) => r['기기 장소'])).toEqual(['정문']);
+  });
+});
+
+describe('where the browser cannot scan', () => {
+  const picked = (name: string) => () => Promise.resolve({ deviceId: 'chosen', name });
+  it.each<[string, () => Promise<{ deviceId: string; name: string } | undefined>, string | undefined, string | undefined]>([
+    ['the picked machine checks in', picked('A1'), '정문', undefined],
+    ['a cancelled chooser says nothing', () => Promise.resolve(undefined), undefined, undefined],
+    ['a picked device that is no machine', picked('Z9'), undefined, NOT_FOUND_TEXT],
+    ['a failing chooser', () => Promise.reject(new DOMException('no adapter', 'NotFoundError')), undefined, NOT_FOUND_TEXT],
+  ])('opens the device chooser within the tap: %s', async (_label, answer, place, message) => {
+    scanner.fakeCapability = 'choose';
+    scanner.chooserAnswer = answer;
+    await openPage();
+    fireEvent.click(checkButton());
+    // Asked before anything was awaited, with the member's machine ids.
+    expect(scanner.chooserCalls).toEqual([['A1']]);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    if (place) await screen.findByText('출근 완료');
+    if (message) expect(await screen.findByText(message)).toBeInTheDocument();
+    if (!place && !message) expect(screen.queryByRole('alert')).toBeNull();
+    expect(records().map((r) => r['기기 장소'])).toEqual(place ? [place] : []);
+  });
+
+  it('says plainly when there is no Bluetooth at all', async () => {
+    scanner.fakeCapability = 'none';
+    await openPage();
+    await press();
+    expect(await screen.findByText(NO_BLUETOOTH_TEXT)).toBeInTheDocument();
+    expect(screen.queryByText(NOT_FOUND_TEXT)).toBeNull();
+    expect(records()).toEqual([]);
   });
 });
 
 describe('check cycle', () => {
-  it('checks in, reloads with a fresh detection needed, then checks out', async () => {
+  it('checks in, reloads with a fresh detection needed, then checks out on the first press', async () => {
     scanner.script('A1');
     await openPage();
     expect(checkButton()).toHaveTextContent('출근');
     expect(screen.queryByText(/완료$/)).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(4000)); // the scan that saw A1 is over
 
     await press();
     await screen.findByText('출근 완료');
@@ -121,17 +157,17 @@ describe('check cycle', () => {
     expect(screen.getByText('2021-03-04 09:15')).toBeInTheDocument();
     expect(f.store.doc(memberPath())?.lastCheckState).toBe('출근');
 
-    // The reload reset the detected place: no write without a new detection.
+    // The reload reset the detected place and its scan sees nothing: no write.
     await press();
+    await act(() => vi.advanceTimersByTimeAsync(4000));
     expect(await screen.findByText(NOT_FOUND_TEXT)).toBeInTheDocument();
     expect(records()).toHaveLength(1);
 
-    await act(() => vi.advanceTimersByTimeAsync(4000));
+    // A press scans and waits for the machine instead of refusing at once.
     scanner.script('A1');
-    await press(); // not found yet, but starts the scan that sees A1
-    await act(() => vi.advanceTimersByTimeAsync(20));
     f.clock.set(new Date(2021, 2, 4, 18, 2, 0, 0));
     await press();
+    await act(() => vi.advanceTimersByTimeAsync(20));
     await screen.findByText('퇴근 완료');
     expect(checkButton()).toHaveTextContent('출근');
     expect(screen.getByText('2021-03-04 18:02')).toBeInTheDocument();
@@ -154,6 +190,7 @@ describe('check cycle', () => {
     for (const minute of [16, 17, 18]) {
       f.clock.set(new Date(2021, 2, 4, 9, minute));
       await press();
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
     }
     f.store.before = undefined;
     release();

@@ -1,15 +1,17 @@
-import { Box, Button, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { getKey, isMap, isTimestamp } from '@arrivo/core';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { DatabaseService, type DocumentSnapshot } from '../models/database';
 import { logOut } from '../models/logOut';
 import { timeReader } from '../models/timeReader';
 import { UserSingleton } from '../models/User';
-import { SCAN_TIMEOUT_MS, ScanInProgressError, getScanner, type ScanResult } from '../platform/scanner';
+import { SCAN_TIMEOUT_MS, ScanInProgressError, getScanner, type ScanResult, type Scanner } from '../platform/scanner';
 import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useSnackbar } from '../ui';
 import * as log from './viewUserLog';
 
 export const NOT_FOUND_TEXT = '기기를 찾을 수 없습니다.';
+/** Said instead of the not-found text where the browser has no Bluetooth, so the member knows what else works. */
+export const NO_BLUETOOTH_TEXT = '이 브라우저에서는 블루투스를 쓸 수 없습니다. QR 체크나 설치된 앱을 이용해 주세요.';
 const CHECK_IN = '출근';
 const CHECK_OUT = '퇴근';
 
@@ -59,6 +61,12 @@ function matchMachine(results: readonly ScanResult[], memberData: unknown): stri
   return place;
 }
 
+/** The machine ids of the member's copy of the machine list, in map order. */
+function machineIds(memberData: unknown): string[] {
+  const machines = isMap(memberData) ? getKey(memberData, 'machineList') : undefined;
+  return isMap(machines) ? Object.keys(machines) : [];
+}
+
 /** The button offers check-out exactly after a check-in. */
 function buttonState(lastCheckState: string): string {
   return lastCheckState === CHECK_IN ? CHECK_OUT : CHECK_IN;
@@ -91,6 +99,10 @@ export function runningPage() {
   const detectedPlace = useRef(NOT_FOUND_TEXT);
   const adminRef = useRef(false);
   const busy = useRef(false);
+  // The scanner's latest list, kept even before the member document is in, so it can be matched then.
+  const latestResults = useRef<readonly ScanResult[]>([]);
+  const onDetected = useRef(new Set<() => void>());
+  const [working, setWorking] = useState(false);
   const snackbar = useSnackbar();
   const run = useAction();
 
@@ -98,6 +110,7 @@ export function runningPage() {
     const snapshot = await new DatabaseService().getUserDataFromOG();
     if (!snapshot.exists || !snapshot.data) throw new Error('no member document for the signed-in member');
     memberSnapRef.current = snapshot;
+    checkMachine(latestResults.current);
     setMemberSnap(snapshot);
     const data = snapshot.data;
     setMemberName(textOf(getKey(data, 'name')));
@@ -122,12 +135,39 @@ export function runningPage() {
   });
 
   const checkMachine = useCallback((results: readonly ScanResult[]) => {
-    // Lists that arrive before the member document was first read cannot be matched.
+    latestResults.current = results;
+    // Lists that arrive before the member document was first read are matched once it is.
     const snapshot = memberSnapRef.current;
     if (!snapshot) return;
     const place = matchMachine(results, snapshot.data);
-    if (place !== undefined) detectedPlace.current = place;
+    if (place === undefined) return;
+    detectedPlace.current = place;
+    if (place !== NOT_FOUND_TEXT) for (const notify of [...onDetected.current]) notify();
   }, []);
+
+  /** Resolves true once a machine is detected, false when the running scan ends without one. */
+  const detection = (scanner: Scanner): Promise<boolean> =>
+    new Promise((resolve) => {
+      const done = () => {
+        onDetected.current.delete(done);
+        resolve(detectedPlace.current !== NOT_FOUND_TEXT);
+      };
+      onDetected.current.add(done);
+      void scanner.whenStopped().then(done);
+    });
+
+  /** Opens the browser's chooser, limited to the organization's machines; false when nothing usable was picked. */
+  const choice = (scanner: Scanner): Promise<boolean | 'cancelled'> => {
+    const ids = machineIds(memberSnapRef.current?.data);
+    if (ids.length === 0) return Promise.resolve(false);
+    return scanner.choose(ids).then(
+      (picked) => (picked ? detectedPlace.current !== NOT_FOUND_TEXT : 'cancelled'),
+      (err: unknown) => {
+        console.error('the Bluetooth device chooser failed', err);
+        return false;
+      },
+    );
+  };
 
   // One subscription for the page's lifetime; every load reuses it.
   useEffect(() => getScanner().listen(checkMachine), [checkMachine]);
@@ -138,22 +178,39 @@ export function runningPage() {
   }, [load.reset]);
 
   const state = buttonState(lastCheckState);
-  const press = async () => {
+  // Everything up to the chooser runs synchronously: a browser opens it only inside the tap.
+  const press = () => {
     if (busy.current) return;
-    busy.current = true;
-    try {
-      if (detectedPlace.current === NOT_FOUND_TEXT) {
-        snackbar.show(NOT_FOUND_TEXT);
-        // Still inside the tap, which a browser may require before it scans.
-        startScan();
-        return;
-      }
-      const location = detectedPlace.current;
-      // A failed write keeps the detected place, so the member can press again at once.
-      if (await run(() => new DatabaseService().checkIn({ state, location }))) load.reset();
-    } finally {
-      busy.current = false;
+    const scanner = getScanner();
+    let found: Promise<boolean | 'cancelled'>;
+    if (detectedPlace.current !== NOT_FOUND_TEXT) found = Promise.resolve(true);
+    else if (scanner.capability === 'none') {
+      snackbar.show(NO_BLUETOOTH_TEXT);
+      return;
+    } else if (scanner.capability === 'choose') found = choice(scanner);
+    else {
+      startScan();
+      // A machine in range is usually reported within moments; wait for it rather than refuse the press.
+      found = detection(scanner);
     }
+    busy.current = true;
+    setWorking(true);
+    void (async () => {
+      try {
+        const outcome = await found;
+        if (outcome === 'cancelled') return;
+        if (!outcome) {
+          snackbar.show(NOT_FOUND_TEXT);
+          return;
+        }
+        const location = detectedPlace.current;
+        // A failed write keeps the detected place, so the member can press again at once.
+        if (await run(() => new DatabaseService().checkIn({ state, location }))) load.reset();
+      } finally {
+        busy.current = false;
+        setWorking(false);
+      }
+    })();
   };
 
   const closeDrawer = () => setDrawerOpen(false);
@@ -224,7 +281,7 @@ export function runningPage() {
       >
         <Typography variant="h5">{memberName}</Typography>
         <Typography variant="subtitle1">{smallOrgName}</Typography>
-        <CheckButton state={state} lastCheckState={lastCheckState} onPress={() => void press()} />
+        <CheckButton state={state} lastCheckState={lastCheckState} working={working} onPress={press} />
         <Typography sx={{ whiteSpace: 'pre' }}>{lastCheckTimeText}</Typography>
         <Typography>{lastCheckState === '' ? '' : `${lastCheckState} 완료`}</Typography>
         <Button variant="outlined" size="large" sx={{ minWidth: 120, minHeight: 48 }} onClick={() => setPageNum(LOG_PAGE)}>
@@ -235,16 +292,27 @@ export function runningPage() {
   );
 }
 
-function CheckButton(props: { state: string; lastCheckState: string; onPress: () => void }) {
+function CheckButton(props: { state: string; lastCheckState: string; working: boolean; onPress: () => void }) {
   console.log('lastcheckstate = ' + props.lastCheckState);
   return (
-    <Button
-      variant="contained"
-      onClick={props.onPress}
-      sx={{ fontSize: '3rem', minWidth: 200, minHeight: 120, borderRadius: 4 }}
-    >
-      {props.state}
-    </Button>
+    <Box sx={{ position: 'relative', display: 'inline-flex' }}>
+      <Button
+        variant="contained"
+        onClick={props.onPress}
+        aria-busy={props.working}
+        sx={{ fontSize: '3rem', minWidth: 200, minHeight: 120, borderRadius: 4 }}
+      >
+        {props.state}
+      </Button>
+      {props.working && (
+        <CircularProgress
+          size={28}
+          color="inherit"
+          aria-label="처리 중"
+          sx={{ position: 'absolute', right: 12, bottom: 12, color: 'primary.contrastText', pointerEvents: 'none' }}
+        />
+      )}
+    </Box>
   );
 }
 

@@ -1,4 +1,4 @@
-import { BaseScanner, type ScanResult } from './Scanner';
+import { BaseScanner, type ScanCapability, type ScanResult } from './Scanner';
 
 export type FakeDevice = ScanResult | string;
 
@@ -11,6 +11,10 @@ const toResult = (d: FakeDevice, i: number): ScanResult =>
  */
 export class FakeScanner extends BaseScanner {
   starts = 0;
+  /** What the fake platform offers; a chooser answers with `chooserAnswer`. */
+  fakeCapability: ScanCapability = 'scan';
+  chooserAnswer: (names: readonly string[]) => Promise<ScanResult | undefined> = () => Promise.resolve(undefined);
+  chooserCalls: (readonly string[])[] = [];
   private readonly scripts: ScanResult[][] = [];
   private current: ((r: ScanResult) => void) | undefined;
   private pending: ReturnType<typeof setTimeout>[] = [];
@@ -23,6 +27,15 @@ export class FakeScanner extends BaseScanner {
   script(...devices: FakeDevice[]): this {
     this.scripts.push(devices.map(toResult));
     return this;
+  }
+
+  get capability(): ScanCapability {
+    return this.fakeCapability;
+  }
+
+  protected pick(names: readonly string[]): Promise<ScanResult | undefined> {
+    this.chooserCalls.push(names);
+    return this.chooserAnswer(names);
   }
 
   see(device: FakeDevice): void {

@@ -18,6 +18,12 @@ export class ScanInProgressError extends Error {
   }
 }
 
+/**
+ * What the platform's Bluetooth offers: scanning; only the browser's device chooser (Web
+ * Bluetooth without the scanning API); or nothing at all.
+ */
+export type ScanCapability = 'scan' | 'choose' | 'none';
+
 export interface Scanner {
   /** Delivers the latest list at once, then the whole list after every change. Returns the unsubscribe. */
   listen(listener: ResultListListener): () => void;
@@ -28,6 +34,15 @@ export interface Scanner {
    */
   startScan(timeoutMs: number): Promise<void>;
   readonly isScanning: boolean;
+  readonly capability: ScanCapability;
+  /** Resolves once no scan runs (at once when none does). */
+  whenStopped(): Promise<void>;
+  /**
+   * Opens the platform's device chooser limited to these names. The platform is asked
+   * synchronously, inside the caller's user gesture. The picked device becomes the whole result
+   * list; undefined when the member cancelled.
+   */
+  choose(names: readonly string[]): Promise<ScanResult | undefined>;
 }
 
 /** The list bookkeeping every platform shares; subclasses only start and stop the radio. */
@@ -37,6 +52,7 @@ export abstract class BaseScanner implements Scanner {
   private scanning = false;
   /** Bumped per scan so reports from a finished scan are dropped. */
   private generation = 0;
+  private stopped: Promise<void> = Promise.resolve();
 
   /**
    * Starts the platform scan. Called synchronously from startScan so a browser that needs a
@@ -45,8 +61,37 @@ export abstract class BaseScanner implements Scanner {
   protected abstract begin(onSeen: (result: ScanResult) => void): Promise<void> | void;
   protected abstract end(): Promise<void> | void;
 
+  /** The platform's chooser; platforms without one refuse. */
+  protected pick(_names: readonly string[]): Promise<ScanResult | undefined> {
+    return Promise.reject(new Error('this platform has no device chooser'));
+  }
+
   get isScanning(): boolean {
     return this.scanning;
+  }
+
+  get capability(): ScanCapability {
+    return 'scan';
+  }
+
+  whenStopped(): Promise<void> {
+    return this.stopped;
+  }
+
+  choose(names: readonly string[]): Promise<ScanResult | undefined> {
+    let picked: Promise<ScanResult | undefined>;
+    try {
+      picked = this.pick(names);
+    } catch (err) {
+      picked = Promise.reject(err);
+    }
+    return picked.then((result) => {
+      if (result) {
+        this.results = [result];
+        this.emit();
+      }
+      return result;
+    });
   }
 
   listen(listener: ResultListListener): () => void {
@@ -66,8 +111,11 @@ export abstract class BaseScanner implements Scanner {
 
     const onSeen = (result: ScanResult) => {
       if (generation !== this.generation || !this.scanning) return;
-      if (this.results.some((r) => r.deviceId === result.deviceId)) return;
-      this.results = [...this.results, result];
+      const seen = this.results.findIndex((r) => r.deviceId === result.deviceId);
+      if (seen < 0) this.results = [...this.results, result];
+      // A name often comes only in the scan response that follows a nameless advertisement.
+      else if (this.results[seen].name === '' && result.name !== '') this.results = this.results.with(seen, result);
+      else return;
       this.emit();
     };
 
@@ -78,7 +126,7 @@ export abstract class BaseScanner implements Scanner {
       began = Promise.reject(err);
     }
 
-    return new Promise<void>((resolve) => {
+    const stopped = new Promise<void>((resolve) => {
       let done = false;
       const finish = async (platformRunning: boolean) => {
         if (done) return;
@@ -107,6 +155,8 @@ export abstract class BaseScanner implements Scanner {
         void finish(false);
       });
     });
+    this.stopped = stopped;
+    return stopped;
   }
 
   private emit(): void {

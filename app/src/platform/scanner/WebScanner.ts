@@ -1,4 +1,4 @@
-import { BaseScanner, type ScanResult } from './Scanner';
+import { BaseScanner, type ScanCapability, type ScanResult } from './Scanner';
 
 // The experimental Web Bluetooth scanning API; not in TypeScript's DOM library yet.
 interface AdvertisementEvent extends Event {
@@ -13,6 +13,13 @@ interface LEScan {
 }
 export interface BluetoothWithScanning extends EventTarget {
   requestLEScan?(options: { acceptAllAdvertisements: boolean }): Promise<LEScan>;
+  // Web Bluetooth's device chooser, which browsers ship without the scanning API.
+  requestDevice?(options: { filters: { name: string }[] }): Promise<{ readonly id: string; readonly name?: string | null }>;
+}
+
+/** The chooser's answer when the member closes it without picking a device. */
+function isCancelled(err: unknown): boolean {
+  return err instanceof DOMException && err.name === 'NotFoundError' && /cancel/i.test(err.message);
 }
 
 export class WebScanner extends BaseScanner {
@@ -21,6 +28,26 @@ export class WebScanner extends BaseScanner {
 
   constructor(private readonly bluetooth: () => BluetoothWithScanning | undefined = defaultBluetooth) {
     super();
+  }
+
+  get capability(): ScanCapability {
+    const bt = this.bluetooth();
+    if (!bt) return 'none';
+    if (typeof bt.requestLEScan === 'function') return 'scan';
+    return typeof bt.requestDevice === 'function' ? 'choose' : 'none';
+  }
+
+  protected pick(names: readonly string[]): Promise<ScanResult | undefined> {
+    const bt = this.bluetooth();
+    if (!bt || typeof bt.requestDevice !== 'function') return Promise.reject(new Error('this browser has no device chooser'));
+    // No await before this call: the browser opens the chooser only inside the user's tap.
+    return bt.requestDevice({ filters: names.map((name) => ({ name })) }).then(
+      (device) => ({ deviceId: device.id, name: device.name ?? '' }),
+      (err: unknown) => {
+        if (isCancelled(err)) return undefined;
+        throw err;
+      },
+    );
   }
 
   protected begin(onSeen: (r: ScanResult) => void): Promise<void> {

@@ -5,7 +5,7 @@ import { SimulatedScanner } from './SimulatedScanner';
 import { WebScanner } from './WebScanner';
 
 export { BaseScanner, ScanInProgressError } from './Scanner';
-export type { ResultListListener, ScanResult, Scanner } from './Scanner';
+export type { ResultListListener, ScanCapability, ScanResult, Scanner } from './Scanner';
 export { FakeScanner } from './FakeScanner';
 
 /** How long every scan of the app runs. */

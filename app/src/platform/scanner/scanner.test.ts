@@ -81,6 +81,20 @@ describe.each(impls)('%s scanner: result-list stream contract', (_label, impl) =
     await vi.advanceTimersByTimeAsync(4000);
   });
 
+  it('replaces a nameless entry when its name arrives, but keeps a named one', async () => {
+    const { scanner, advertise } = impl.make();
+    const seen: string[][] = [];
+    scanner.listen((l) => seen.push(names(l)));
+    void scanner.startScan(4000);
+    await vi.advanceTimersByTimeAsync(0);
+    advertise('d1', '');
+    advertise('d2', 'B7');
+    advertise('d1', 'A1'); // the scan response names d1
+    advertise('d1', 'other');
+    expect(seen).toEqual([[], [], [''], ['', 'B7'], ['A1', 'B7']]);
+    await vi.advanceTimersByTimeAsync(4000);
+  });
+
   it('refuses a start while a scan runs and accepts one after it stopped', async () => {
     const { scanner } = impl.make();
     const first = scanner.startScan(4000);
@@ -157,6 +171,45 @@ describe('web scanner', () => {
     await scan;
     expect(bt.stops).toBe(1);
     expect(scanner.isScanning).toBe(false);
+  });
+});
+
+describe('web scanner: the device chooser', () => {
+  function chooserOnly(answer: (options: unknown) => Promise<{ id: string; name?: string | null }>) {
+    const bt = new EventTarget() as BluetoothWithScanning & { asked: unknown[] };
+    bt.asked = [];
+    bt.requestDevice = (options) => {
+      bt.asked.push(options);
+      return answer(options);
+    };
+    return bt;
+  }
+
+  it.each<[string, () => BluetoothWithScanning | undefined, string]>([
+    ['no Web Bluetooth', () => undefined, 'none'],
+    ['Web Bluetooth with neither API', () => new EventTarget() as BluetoothWithScanning, 'none'],
+    ['requestDevice only', () => chooserOnly(() => Promise.reject(new Error('unused'))), 'choose'],
+    ['the scanning API', () => stubBluetooth(), 'scan'],
+  ])('with %s offers %s', (_label, bluetooth, capability) => {
+    expect(new WebScanner(bluetooth).capability).toBe(capability);
+  });
+
+  it('asks synchronously for the named devices and lists the picked one', async () => {
+    const bt = chooserOnly(() => Promise.resolve({ id: 'dev-9', name: 'A1' }));
+    const scanner = new WebScanner(() => bt);
+    let last: readonly ScanResult[] = [];
+    scanner.listen((l) => (last = l));
+    const picked = scanner.choose(['A1', '정문.2']);
+    expect(bt.asked).toEqual([{ filters: [{ name: 'A1' }, { name: '정문.2' }] }]);
+    expect(await picked).toEqual({ deviceId: 'dev-9', name: 'A1' });
+    expect(names(last)).toEqual(['A1']);
+  });
+
+  it('answers undefined to a cancelled chooser and fails on any other refusal', async () => {
+    const cancel = new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError');
+    await expect(new WebScanner(() => chooserOnly(() => Promise.reject(cancel))).choose(['A1'])).resolves.toBeUndefined();
+    const other = new DOMException('Bluetooth adapter not available.', 'NotFoundError');
+    await expect(new WebScanner(() => chooserOnly(() => Promise.reject(other))).choose(['A1'])).rejects.toBe(other);
   });
 });
 
