@@ -29,6 +29,7 @@ export class loadingPopUp {
 }
 
 const PopUpContext = createContext<loadingPopUp | null>(null);
+const ShownContext = createContext(false);
 
 export function LoadingPopUpProvider(props: { children?: ReactNode }) {
   // A depth rather than a flag: two PopUps need two PopDowns, like stacked dialogs.
@@ -47,7 +48,7 @@ export function LoadingPopUpProvider(props: { children?: ReactNode }) {
   }, []);
   return (
     <PopUpContext.Provider value={popUp}>
-      {props.children}
+      <ShownContext.Provider value={depth > 0}>{props.children}</ShownContext.Provider>
       <Dialog
         open={depth > 0}
         // Neither a tap on the barrier nor Escape/back may close it.
@@ -64,4 +65,9 @@ export function useLoadingPopUp(): loadingPopUp {
   const popUp = useContext(PopUpContext);
   if (!popUp) throw new Error('useLoadingPopUp needs a LoadingPopUpProvider above it');
   return popUp;
+}
+
+/** Whether the modal spinner is up: the system back does nothing meanwhile. */
+export function usePopUpShown(): boolean {
+  return useContext(ShownContext);
 }

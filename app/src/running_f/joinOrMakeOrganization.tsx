@@ -1,7 +1,7 @@
 import { Box, Button, Drawer, List, ListItemButton, ListItemText, Stack } from '@mui/material';
 import { useCallback, useState } from 'react';
 import { logOut } from '../models/logOut';
-import { TitleBar } from '../ui';
+import { TitleBar, useBackHandler } from '../ui';
 import * as join from './joinOrganization';
 import * as make from './makeOrganization';
 
@@ -12,6 +12,7 @@ const MAKE = 2;
 export function joinOrMakeOrganization(props: { resetPageNum: () => void }) {
   const [pageNum, setPageNum] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  useBackHandler(drawerOpen ? () => setDrawerOpen(false) : undefined);
   const resetPageNum = useCallback(() => setPageNum(0), []);
 
   if (pageNum === JOIN) {

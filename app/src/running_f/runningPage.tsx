@@ -6,7 +6,7 @@ import { logOut } from '../models/logOut';
 import { timeReader } from '../models/timeReader';
 import { UserSingleton } from '../models/User';
 import { SCAN_TIMEOUT_MS, ScanInProgressError, getScanner, type ScanResult, type Scanner } from '../platform/scanner';
-import { LoadFailed, TitleBar, loadingWidget, useAction, useLoaded, useSnackbar } from '../ui';
+import { LoadFailed, TitleBar, loadingWidget, useAction, useBackHandler, useLoaded, useSnackbar } from '../ui';
 import * as log from './viewUserLog';
 
 export const NOT_FOUND_TEXT = '기기를 찾을 수 없습니다.';
@@ -94,6 +94,7 @@ export function runningPage() {
   const [memberSnap, setMemberSnap] = useState<DocumentSnapshot | undefined>(undefined);
   const [adminFlag, setAdminFlag] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  useBackHandler(drawerOpen ? () => setDrawerOpen(false) : undefined);
   // Read by scanner callbacks and presses between renders, so kept outside render state.
   const memberSnapRef = useRef<DocumentSnapshot | undefined>(undefined);
   const detectedPlace = useRef(NOT_FOUND_TEXT);

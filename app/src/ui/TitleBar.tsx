@@ -2,12 +2,14 @@ import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MenuIcon from '@mui/icons-material/Menu';
 import type { ReactNode } from 'react';
+import { useBackHandler } from './back';
 
 export function TitleBar(props: {
   title: ReactNode;
   onBack?: () => void;
   onMenu?: () => void;
 }) {
+  useBackHandler(props.onBack);
   return (
     <AppBar position="sticky">
       <Toolbar>

@@ -10,3 +10,4 @@ export { AppProviders } from './theme';
 export { sleep } from './sleep';
 /** The snack-bar every confirm button shows before it awaits its operation. */
 export const PROCESSING_TEXT = 'Processing Data';
+export { useBackHandler } from './back';

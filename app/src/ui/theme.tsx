@@ -1,6 +1,7 @@
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
 import type { ReactNode } from 'react';
 import { LoadingPopUpProvider } from '../models/loadingPopUp';
+import { BackProvider } from './back';
 import { SnackbarProvider } from './snackbar';
 
 const theme = createTheme({
@@ -19,7 +20,9 @@ export function AppProviders(props: { children?: ReactNode }) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <SnackbarProvider>
-        <LoadingPopUpProvider>{props.children}</LoadingPopUpProvider>
+        <LoadingPopUpProvider>
+          <BackProvider>{props.children}</BackProvider>
+        </LoadingPopUpProvider>
       </SnackbarProvider>
     </ThemeProvider>
   );

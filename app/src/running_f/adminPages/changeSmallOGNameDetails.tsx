@@ -18,9 +18,9 @@ export function changeSmallOGNameDetails(props: { id: string; name: string; rese
     if (ok) props.resetPageNum();
   };
 
-  // No back arrow: this screen is left through a rename.
+  // A back arrow too: a rename that keeps failing must not trap the administrator here.
   return (
-    <Screen bar={<TitleBar title={`${props.name} 이름 변경`} />}>
+    <Screen bar={<TitleBar title={`${props.name} 이름 변경`} onBack={props.resetPageNum} />}>
       <NameForm
         fields={[{ hint: '새로운 소조직 이름 입력해주세요', message: '소조직 이름을 입력해주세요' }]}
         onConfirm={([name]) => void rename(name)}

@@ -53,15 +53,18 @@ describe('moving a member', () => {
 });
 
 describe('renaming a small organization', () => {
-  it('refuses an empty name with its own message, then renames and lists afresh', async () => {
+  it('goes back without a write, refuses an empty name with its own message, then renames and lists afresh', async () => {
     await f.db.makeSmallOrganization('영업', 'sales');
     renderWithProviders(createElement(changeSmallOGName, { resetPageNum: () => {} }));
+    const writes = f.store.writes().length;
 
     fireEvent.click(await screen.findByRole('button', { name: '영업' }));
     expect(await screen.findByRole('heading', { name: '영업 이름 변경' })).toBeInTheDocument();
-    expect(screen.queryByRole('button', { name: 'back' })).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    fireEvent.click(await screen.findByRole('button', { name: '영업' }));
+    expect(await screen.findByRole('heading', { name: '영업 이름 변경' })).toBeInTheDocument();
+    expect(f.store.writes().length).toBe(writes);
 
-    const writes = f.store.writes().length;
     fireEvent.click(screen.getByRole('button', { name: '확인' }));
     expect(await screen.findByText('소조직 이름을 입력해주세요')).toBeInTheDocument();
     expect(f.store.writes().length).toBe(writes);
