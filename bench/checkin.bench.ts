@@ -1,10 +1,14 @@
-// Check-in throughput: the app's own check-in against bare SQL behind the same HTTP server.
+// Check-in throughput: the app's own check-in through the full stack, against what the disk allows
+// (the same three writes straight into SQLite in process), the bare-SQL routes behind the same HTTP
+// server, and the same check-in on PostgreSQL with one and with two server instances.
 import { DEFAULT_SMALL_ORG_ID, paths } from '@arrivo/core';
-import { readAs, setUpOrganization } from './lib/actors';
+import type { TestServer } from '../app/test/support/server';
+import { readAs, setUpOrganization, useServer } from './lib/actors';
 import { baselineCheckIn, seedBaselineMember } from './lib/baseline';
 import { CLIENT_PROCESSES, Clients, type RunResult } from './lib/clients';
+import { durableChecks } from './lib/durable';
 import { startServer } from './lib/server';
-import { cores, cpuSeconds, log, pool, report, round, summarize } from './lib/stats';
+import { cores, cpuSeconds, log, pool, report, round, summarize, type Row } from './lib/stats';
 
 const quick = process.env.BENCH_QUICK === '1';
 const CONCURRENCY = 64;
@@ -12,44 +16,112 @@ const MEMBERS = 128;
 const WARMUP = quick ? 200 : 1000;
 const COUNT = quick ? 500 : 3000;
 const ROUNDS = 2;
+// The in-process baselines run far faster; more checks keep their timing above the noise.
+const DURABLE_COUNT = quick ? 2000 : 5000;
+const CEILING_BATCH = 64;
+// A profiling run (BENCH_CPU_PROF) drives only the app's check-in, so the profile shows its path alone.
+const profiling = Boolean(process.env.BENCH_CPU_PROF);
+const onPostgres = Boolean(process.env.DATABASE_URL) && process.env.BENCH_NO_POSTGRES !== '1' && !profiling;
+
+type Mode = 'sqlite' | 'bare' | 'pg1' | 'pg2';
+
+interface Side {
+  clients: Clients;
+  drive: 'app' | 'baseline';
+  servers: TestServer[];
+}
+
+interface Timed {
+  r: RunResult;
+  serverCores: number[];
+  clientCores: number;
+}
+
+async function timed(side: Side): Promise<Timed> {
+  const pids = side.servers.map((s) => s.process.pid!);
+  const s0 = pids.map(cpuSeconds);
+  const r = await side.clients.run(side.drive, COUNT, CONCURRENCY);
+  if (r.errors > 0) log(`${side.drive}: ${r.errors} failed, first: ${r.firstError}`);
+  const wall = r.wallMs / 1000;
+  return {
+    r,
+    serverCores: pids.map((p, i) => round((cpuSeconds(p) - s0[i]) / wall, 2)),
+    clientCores: round(r.clientCpuSeconds / wall, 2),
+  };
+}
+
+function summary(runs: Timed[]) {
+  const rs = runs.map((x) => x.r);
+  const wall = rs.reduce((a, r) => a + r.wallMs, 0);
+  const s = summarize(rs.flatMap((r) => r.latencies));
+  return {
+    perSecond: round((COUNT * rs.length * 1000) / wall, 1),
+    p50Ms: round(s.p50, 1),
+    p99Ms: round(s.p99, 1),
+    errors: rs.reduce((a, r) => a + r.errors, 0),
+    serverCoresBusy: runs.map((x) => x.serverCores),
+    clientCoresBusy: runs.map((x) => x.clientCores),
+  };
+}
+
+const rate = (s: { perSecond: number; p50Ms: number; p99Ms: number }) => `${s.perSecond}/s p50 ${s.p50Ms}ms p99 ${s.p99Ms}ms`;
 
 async function main() {
-  const server = await startServer();
-  let clients: Clients | undefined;
+  const started: TestServer[] = [];
+  const clientSets: Clients[] = [];
   try {
-    log(`cores ${cores}; ${CLIENT_PROCESSES} client processes; setting up ${MEMBERS} members`);
-    const org = await setUpOrganization(server.url, MEMBERS);
-    await pool(MEMBERS, 16, (i) => seedBaselineMember(server.url, org.orgId, org.members[i]));
+    log(`cores ${cores}; ${CLIENT_PROCESSES} client processes; ${MEMBERS} members per organization${onPostgres ? '; PostgreSQL too' : ''}`);
+    const sqlite = await startServer();
+    started.push(sqlite);
+    const org = await setUpOrganization(sqlite.url, MEMBERS);
+    await pool(MEMBERS, 16, (i) => seedBaselineMember(sqlite.url, org.orgId, org.members[i]));
     // One check of each kind here first, so a broken path fails before any timing.
-    await baselineCheckIn(server.url, org.orgId, org.members[0]);
-    clients = await Clients.start({ url: server.url, orgId: org.orgId, members: org.members });
-
-    const pid = server.process.pid!;
-    const timed = async (mode: 'app' | 'baseline') => {
-      const s0 = cpuSeconds(pid);
-      const r = await clients!.run(mode, COUNT, CONCURRENCY);
-      if (r.errors > 0) log(`${mode}: ${r.errors} failed, first: ${r.firstError}`);
-      const wall = r.wallMs / 1000;
-      return { r, serverCores: round((cpuSeconds(pid) - s0) / wall, 2), clientCores: round(r.clientCpuSeconds / wall, 2) };
+    await baselineCheckIn(sqlite.url, org.orgId, org.members[0]);
+    const sqliteClients = await Clients.start({ url: sqlite.url, orgId: org.orgId, members: org.members });
+    clientSets.push(sqliteClients);
+    const sides: Partial<Record<Mode, Side>> = {
+      sqlite: { clients: sqliteClients, drive: 'app', servers: [sqlite] },
     };
+    if (!profiling) sides.bare = { clients: sqliteClients, drive: 'baseline', servers: [sqlite] };
+
+    if (onPostgres) {
+      const one = await startServer({ database: 'postgres' });
+      started.push(one);
+      // The second instance shares the first one's schema: one data store, two servers.
+      const two = await startServer({ database: 'postgres', schema: one.schema });
+      started.push(two);
+      const pgOrg = await setUpOrganization(one.url, MEMBERS);
+      const init = { url: one.url, orgId: pgOrg.orgId, members: pgOrg.members };
+      const c1 = await Clients.start(init);
+      clientSets.push(c1);
+      const c2 = await Clients.start(init, CLIENT_PROCESSES, {}, [one.url, two.url]);
+      clientSets.push(c2);
+      sides.pg1 = { clients: c1, drive: 'app', servers: [one] };
+      sides.pg2 = { clients: c2, drive: 'app', servers: [one, two] };
+    }
+    const modes = Object.keys(sides) as Mode[];
 
     log('warming up');
-    await clients.run('baseline', WARMUP, CONCURRENCY);
-    await clients.run('app', WARMUP, CONCURRENCY);
+    for (const m of modes) await sides[m]!.clients.run(sides[m]!.drive, WARMUP, CONCURRENCY);
+    durableChecks({ checks: 500, perTransaction: 1 });
 
-    const runs: Record<'app' | 'baseline', Array<Awaited<ReturnType<typeof timed>>>> = { app: [], baseline: [] };
+    const runs: Record<Mode, Timed[]> = { sqlite: [], bare: [], pg1: [], pg2: [] };
+    const durable: number[] = [];
+    const ceiling: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      // Alternating, so drift on a shared machine hits both sides alike.
-      runs.baseline.push(await timed('baseline'));
-      runs.app.push(await timed('app'));
-      const last = (m: 'app' | 'baseline') => round((COUNT / runs[m][i].r.wallMs) * 1000, 0);
-      log(`round ${i + 1}: baseline ${last('baseline')}/s, app ${last('app')}/s`);
+      // Alternating, so drift on a shared machine hits every side alike.
+      durable.push(durableChecks({ checks: DURABLE_COUNT, perTransaction: 1 }).perSecond);
+      ceiling.push(durableChecks({ checks: DURABLE_COUNT * CEILING_BATCH / 8, perTransaction: CEILING_BATCH }).perSecond);
+      for (const m of modes) runs[m].push(await timed(sides[m]!));
+      const last = modes.map((m) => `${m} ${round((COUNT / runs[m][i].r.wallMs) * 1000, 0)}/s`).join(', ');
+      log(`round ${i + 1}: durable ${round(durable[i], 0)}/s, ceiling ${round(ceiling[i], 0)}/s, ${last}`);
     }
 
+    useServer(sqlite.url);
     const logSnap = await readAs(org.admin, paths.smallOrgLog(org.orgId, DEFAULT_SMALL_ORG_ID));
     const stored = logSnap.data ? Object.keys(logSnap.data).length : 0;
     // A refused log append names its key; what already sits under it tells a clash from a fault.
-    const refused = [...runs.app].map((x) => x.r.firstError).filter((e): e is string => !!e);
+    const refused = runs.sqlite.map((x) => x.r.firstError).filter((e): e is string => !!e);
     const clashes = refused.map((e) => {
       const key = /\[merge (\S+) /.exec(e)?.[1];
       const held = key && logSnap.data ? logSnap.data[key] : undefined;
@@ -57,49 +129,84 @@ async function main() {
     });
     if (clashes.length > 0) log(`refused keys: ${JSON.stringify(clashes)}`);
 
-    const sum = (m: 'app' | 'baseline') => {
-      const rs: RunResult[] = runs[m].map((x) => x.r);
-      const wall = rs.reduce((a, r) => a + r.wallMs, 0);
-      const s = summarize(rs.flatMap((r) => r.latencies));
-      return {
-        perSecond: round((COUNT * ROUNDS * 1000) / wall, 1),
-        p50Ms: round(s.p50, 1),
-        p99Ms: round(s.p99, 1),
-        errors: rs.reduce((a, r) => a + r.errors, 0),
-        serverCoresBusy: runs[m].map((x) => x.serverCores),
-        clientCoresBusy: runs[m].map((x) => x.clientCores),
-      };
-    };
-    const app = sum('app');
-    const base = sum('baseline');
-    const ratio = app.perSecond / base.perSecond;
-    report({
-      name: 'checkin',
-      cores,
-      rows: [
-        {
-          benchmark: `1 check-in throughput (c=${CONCURRENCY}, ${MEMBERS} members)`,
-          measured: `${app.perSecond}/s p50 ${app.p50Ms}ms p99 ${app.p99Ms}ms`,
-          baseline: `${base.perSecond}/s p50 ${base.p50Ms}ms p99 ${base.p99Ms}ms`,
-          ratio: round(ratio, 3),
-          target: '>= 0.5 (rate)',
-          met: ratio >= 0.5,
-        },
-      ],
-      details: {
-        concurrency: CONCURRENCY,
-        members: MEMBERS,
-        clientProcesses: CLIENT_PROCESSES,
-        checkInsPerSide: COUNT * ROUNDS,
-        requestsPerCheckIn: 4,
-        app,
-        baseline: base,
-        smallOrgLogRecords: stored,
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const app = summary(runs.sqlite);
+    const bare = profiling ? summary(runs.sqlite) : summary(runs.bare);
+    const durableRate = round(mean(durable), 1);
+    const ceilingRate = round(mean(ceiling), 1);
+    const rows: Row[] = [
+      {
+        benchmark: `1 check-in throughput, SQLite full stack (c=${CONCURRENCY}, ${MEMBERS} members)`,
+        measured: rate(app),
+        baseline: `${durableRate}/s in process, one transaction per check`,
+        ratio: round(app.perSecond / durableRate, 3),
+        target: '>= 0.5 (rate)',
+        met: app.perSecond / durableRate >= 0.5,
       },
-    });
+      {
+        benchmark: '1b same, against many checks per sync',
+        measured: `${app.perSecond}/s`,
+        baseline: `${ceilingRate}/s in process, ${CEILING_BATCH} checks per transaction`,
+        ratio: round(app.perSecond / ceilingRate, 3),
+        target: '>= 0.15 (rate)',
+        met: app.perSecond / ceilingRate >= 0.15,
+      },
+      {
+        benchmark: '1c same, against bare SQL routes over HTTP',
+        measured: `${app.perSecond}/s`,
+        baseline: rate(bare),
+        ratio: round(app.perSecond / bare.perSecond, 3),
+        target: 'report',
+        met: true,
+      },
+      {
+        benchmark: `1d check p99 at c=${CONCURRENCY}, SQLite`,
+        measured: `${app.p99Ms}ms`,
+        baseline: '100ms',
+        ratio: round(app.p99Ms / 100, 3),
+        target: '< 1 (under 100 ms)',
+        met: app.p99Ms < 100,
+      },
+    ];
+    const details: Record<string, unknown> = {
+      concurrency: CONCURRENCY,
+      members: MEMBERS,
+      clientProcesses: CLIENT_PROCESSES,
+      checkInsPerSide: COUNT * ROUNDS,
+      requestsPerCheckIn: 4,
+      sqlite: app,
+      bareRoutes: bare,
+      durableInProcess: { runs: durable.map((x) => round(x, 1)), perSecond: durableRate },
+      ceilingInProcess: { runs: ceiling.map((x) => round(x, 1)), perSecond: ceilingRate, checksPerTransaction: CEILING_BATCH },
+      smallOrgLogRecords: stored,
+    };
+    if (onPostgres) {
+      const pg1 = summary(runs.pg1);
+      const pg2 = summary(runs.pg2);
+      rows.push(
+        {
+          benchmark: '1e check-in throughput, PostgreSQL, one instance',
+          measured: rate(pg1),
+          baseline: `${app.perSecond}/s SQLite full stack`,
+          ratio: round(pg1.perSecond / app.perSecond, 3),
+          target: '>= 0.8 (rate)',
+          met: pg1.perSecond / app.perSecond >= 0.8,
+        },
+        {
+          benchmark: '1f PostgreSQL, two instances',
+          measured: rate(pg2),
+          baseline: `${pg1.perSecond}/s one instance`,
+          ratio: round(pg2.perSecond / pg1.perSecond, 3),
+          target: '>= 1.6 (rate)',
+          met: pg2.perSecond / pg1.perSecond >= 1.6,
+        },
+      );
+      Object.assign(details, { postgresOne: pg1, postgresTwo: pg2 });
+    }
+    report({ name: 'checkin', cores, rows, details });
   } finally {
-    clients?.stop();
-    await server.stop();
+    for (const c of clientSets) c.stop();
+    for (const s of started.reverse()) await s.stop();
   }
 }
 

@@ -11,7 +11,10 @@ import { cores, log, median, pool, report, round } from './lib/stats';
 const quick = process.env.BENCH_QUICK === '1';
 const SMALL_ORGS = 20;
 const MEMBERS_PER_SMALL_ORG = 5;
-const RECORDS = quick ? 20_000 : 100_000;
+// BENCH_EXPORT_RECORDS=1000000 for the full-size run (several minutes of seeding alone).
+const RECORDS = Number(process.env.BENCH_EXPORT_RECORDS ?? (quick ? 20_000 : 100_000));
+// Records per bulk merge: well under the server's request body limit.
+const PER_MERGE = 2_000;
 const RUNS = 3;
 const runner = fileURLToPath(new URL('./lib/exportRun.ts', import.meta.url));
 
@@ -41,13 +44,15 @@ async function main() {
     const base = Date.now() - 30 * 24 * 3600 * 1000;
     await pool(memberCount, 4, async (i) => {
       const m = org.members[i];
-      const now = Timestamp.fromMillis(Date.now());
-      const batch = mapOf<Value>([]);
-      for (let j = 0; j < perMember; j++) {
-        const k = i * perMember + j;
-        batch[localIsoText(new Date(base + k * 25_013), k % 997)] = groupLogRecord(m, j % 2 ? '퇴근' : '출근', now);
+      for (let from = 0; from < perMember; from += PER_MERGE) {
+        const now = Timestamp.fromMillis(Date.now());
+        const batch = mapOf<Value>([]);
+        for (let j = from; j < Math.min(perMember, from + PER_MERGE); j++) {
+          const k = i * perMember + j;
+          batch[localIsoText(new Date(base + k * 2_503), k % 997)] = groupLogRecord(m, j % 2 ? '퇴근' : '출근', now);
+        }
+        await mergeAs(m, paths.smallOrgLog(org.orgId, ids[i % SMALL_ORGS]), batch);
       }
-      await mergeAs(m, paths.smallOrgLog(org.orgId, ids[i % SMALL_ORGS]), batch);
     });
 
     const job = { url: server.url, token: org.admin.token, uid: org.admin.uid, orgId: org.orgId };
@@ -66,6 +71,9 @@ async function main() {
     const idle = (rs: ExportReply[]) => round(median(rs.map((r) => r.rssBeforeMB)), 0);
     const ratio = appMs / naiveMs;
     const lines = runs.app[0].lines;
+    const fileMB = runs.app[0].bytes / 2 ** 20;
+    // What the export itself holds: the peak above the process's footprint before it started.
+    const grownMB = Math.max(...runs.app.map((r) => r.maxRssMB - r.rssBeforeMB));
     report({
       name: 'export',
       cores,
@@ -75,8 +83,16 @@ async function main() {
           measured: `${round(appMs, 0)}ms, peak RSS ${peak(runs.app)}MB`,
           baseline: `${round(naiveMs, 0)}ms, peak RSS ${peak(runs.naive)}MB`,
           ratio: round(ratio, 3),
-          target: '<= 2 (time)',
-          met: ratio <= 2 && lines === RECORDS,
+          target: '<= 1.3 (time)',
+          met: ratio <= 1.3 && lines === RECORDS,
+        },
+        {
+          benchmark: '4b export peak memory',
+          measured: `peak RSS ${peak(runs.app)}MB, ${round(grownMB, 0)}MB above the start`,
+          baseline: `file ${round(fileMB, 1)}MB`,
+          ratio: round(grownMB / fileMB, 3),
+          target: '<= 2 (memory)',
+          met: grownMB / fileMB <= 2,
         },
       ],
       details: {
@@ -85,6 +101,8 @@ async function main() {
         app: { medianMs: round(appMs, 1), runsMs: runs.app.map((r) => round(r.ms, 1)), peakRssMB: peak(runs.app), rssAtStartMB: idle(runs.app), bytes: runs.app[0].bytes },
         naive: { medianMs: round(naiveMs, 1), runsMs: runs.naive.map((r) => round(r.ms, 1)), peakRssMB: peak(runs.naive), rssAtStartMB: idle(runs.naive), bytes: runs.naive[0].bytes },
         memoryRatio: round(peak(runs.app) / peak(runs.naive), 3),
+        fileMB: round(fileMB, 2),
+        peakAboveStartMB: round(grownMB, 1),
       },
     });
   } finally {

@@ -118,6 +118,14 @@ async function register(url: string, name: string): Promise<Account> {
   return { uid, token, name };
 }
 
+/** A fresh person who named themselves and asked to join the organization. */
+export async function waitingPerson(url: string, orgId: string, name: string): Promise<Account> {
+  const a = await register(url, name);
+  await as(a, (d) => d.updateTempUserData(a.name));
+  await as(a, (d) => d.sendJoinOrganizationMessage(orgId, '벤치 회사'));
+  return a;
+}
+
 export interface Organization {
   orgId: string;
   admin: Account;
@@ -133,6 +141,8 @@ export async function setUpOrganization(url: string, memberCount: number, concur
   useServer(url);
   const admin = await register(url, '관리자');
   await as(admin, (d) => d.updateTempUserData(admin.name));
+  // The service may still hold another organization's id from an earlier set-up in this process.
+  await as(admin, (d) => d.firstInitial(admin.uid));
   await as(admin, (d) => d.makeMainOrganizationNewId('벤치 회사'));
   await as(admin, (d) => d.firstInitial(admin.uid));
   const orgId = await db.mainOrganizationId;
@@ -140,9 +150,7 @@ export async function setUpOrganization(url: string, memberCount: number, concur
 
   const members: Member[] = new Array(memberCount);
   await pool(memberCount, concurrency, async (i) => {
-    const a = await register(url, `직원${String(i).padStart(4, '0')}`);
-    await as(a, (d) => d.updateTempUserData(a.name));
-    await as(a, (d) => d.sendJoinOrganizationMessage(orgId, '벤치 회사'));
+    const a = await waitingPerson(url, orgId, `직원${String(i).padStart(4, '0')}`);
     await as(admin, (d) => d.admitWaitingNewUser({ userId: a.uid, userName: a.name }));
     members[i] = { ...a, smallOrgId: DEFAULT_SMALL_ORG_ID, smallOrgName: DEFAULT_SMALL_ORG_NAME, next: '출근' };
   });

@@ -18,7 +18,13 @@ export interface RunResult {
 export class Clients {
   private constructor(private readonly children: ChildProcess[]) {}
 
-  static async start(init: DriverInit, processes = CLIENT_PROCESSES, extraEnv: Record<string, string> = {}): Promise<Clients> {
+  /** `urls` spreads the client processes over several server instances (one data store behind them). */
+  static async start(
+    init: DriverInit,
+    processes = CLIENT_PROCESSES,
+    extraEnv: Record<string, string> = {},
+    urls: readonly string[] = [init.url],
+  ): Promise<Clients> {
     const children: ChildProcess[] = [];
     for (let k = 0; k < processes; k++) {
       const members = init.members.filter((_, i) => i % processes === k);
@@ -26,7 +32,7 @@ export class Clients {
       const env = { ...process.env, BENCH_CLOCK_SLOT: String(k + 1), BENCH_CLOCK_SLOTS: String(processes + 1), ...extraEnv };
       const child = fork(driverFile, [], { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
       children.push(child);
-      await ask(child, { type: 'init', init: { ...init, members } }, 'ready');
+      await ask(child, { type: 'init', init: { ...init, url: urls[k % urls.length], members } }, 'ready');
     }
     return new Clients(children);
   }

@@ -1,13 +1,33 @@
 import { startTestServer, type TestServer } from '../../app/test/support/server';
 
+export interface BenchServerOptions {
+  staticDir?: string;
+  /** PostgreSQL at DATABASE_URL instead of a fresh SQLite file. */
+  database?: 'sqlite' | 'postgres';
+  /** Shares a PostgreSQL schema with another instance, as instances behind one load balancer do. */
+  schema?: string;
+  /** Extra settings for the server process. */
+  env?: Record<string, string | undefined>;
+}
+
 /**
  * The server as deployed (NODE_ENV=production, default log level) on a fresh SQLite file, with the
  * bench-only baseline routes switched on. Its log goes to a file: reading it here would load the client.
+ * BENCH_CPU_PROF=<dir> makes the server write a CPU profile there when it stops.
  */
-export function startServer(opts: { staticDir?: string } = {}): Promise<TestServer> {
+export function startServer(opts: BenchServerOptions = {}): Promise<TestServer> {
+  const prof = process.env.BENCH_CPU_PROF;
   return startTestServer({
     entry: 'server/src/benchMain.ts',
-    env: { NODE_ENV: 'production', LOG_LEVEL: undefined, STATIC_DIR: opts.staticDir },
+    env: {
+      NODE_ENV: 'production',
+      LOG_LEVEL: undefined,
+      STATIC_DIR: opts.staticDir,
+      ...(prof ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${prof}` } : {}),
+      ...opts.env,
+    },
+    database: opts.database,
+    schema: opts.schema,
     logToDataDir: true,
     startTimeout: 60_000,
   });
