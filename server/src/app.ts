@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import {
   checkDocPath,
@@ -16,6 +15,7 @@ import {
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Accounts, type AccountsOptions } from './auth.js';
 import { registerBenchRoutes } from './benchRoutes.js';
+import { securityHeaders } from './securityHeaders.js';
 import type { Database } from './db/database.js';
 import { authorize as defaultAuthorize } from './rules/index.js';
 import type { Authorize } from './rules/types.js';
@@ -96,8 +96,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const lim = deps.decodeLimits ?? DEFAULT_LIMITS;
   const bodyLimit = deps.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const commitBodyLimit = deps.commitBodyLimit ?? DEFAULT_COMMIT_BODY_LIMIT;
+  const logger = deps.logger ?? false;
+  // A silent logger still makes a child logger for every request; no logger costs nothing.
+  const silent = typeof logger === 'object' && logger !== null && 'level' in logger && logger.level === 'silent';
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger: silent ? false : logger,
     bodyLimit,
     // "__proto__" and "constructor" are ordinary keys here; core's decoders build null-prototype maps.
     onProtoPoisoning: 'ignore',
@@ -143,9 +146,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
   });
 
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ method: req.method, url: req.url.split('?')[0], status: reply.statusCode }, 'request');
+  // Every answer past the CORS preflight carries them, refusals and failures included.
+  const headers = securityHeaders();
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
+
+  // Registered only when the line would be written: a hook that logs nothing still costs a call per request.
+  if (!silent && logger !== false && ['trace', 'debug', 'info'].includes(app.log.level)) {
+    app.addHook('onResponse', (req, reply, done) => {
+      const q = req.url.indexOf('?');
+      req.log.info({ method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode }, 'request');
+      done();
+    });
+  }
 
   app.setErrorHandler((err, req, reply) => {
     const se = toStoreError(err);
@@ -155,27 +170,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       req.log.error({ errName: e?.name, errCode: typeof e?.code === 'string' ? e.code : undefined }, 'internal error');
     }
     return sendError(reply, se.code, se.message);
-  });
-
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // MUI's emotion injects style elements at run time.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
   });
 
   const requireUser = async (req: FastifyRequest): Promise<string> => {

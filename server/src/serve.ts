@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pino } from 'pino';
 import { buildApp } from './app.js';
 import { openDatabase } from './db/database.js';
 import type { Authorize } from './rules/types.js';
@@ -39,6 +40,9 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
   const database = await openDatabase(
     url ? { url, schema: env.DATABASE_SCHEMA || undefined } : { file: join(dataDir, 'arrivo.sqlite') },
   );
+  // Buffered and written off the request path; flushed on shutdown. A crash may cost the last
+  // few log lines, never data.
+  const logStream = pino.destination({ dest: 2, sync: false, minLength: 4096 });
   const app = await buildApp({
     database,
     authorize: overrides.authorize,
@@ -51,7 +55,7 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
       // Sessions and passwords never reach the log, whatever gets logged later.
       redact: { paths: ['req.headers.authorization', 'headers.authorization', 'body.password', 'req.body.password', 'password', 'token'], censor: '[redacted]' },
       // The log goes to stderr so stdout carries only the one "listening on" line.
-      stream: process.stderr,
+      stream: logStream,
     },
   });
 
@@ -63,6 +67,11 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
       await app.close();
       await database.close();
     } finally {
+      try {
+        logStream.flushSync();
+      } catch (e) {
+        process.stderr.write(`log flush failed: ${e instanceof Error ? e.message : String(e)}\n`);
+      }
       process.exit(0);
     }
   };

@@ -47,6 +47,33 @@ describe('serving the built app', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  // The full set as the server has always sent it: pages, API answers, refusals and misses alike.
+  const SECURITY_HEADERS = {
+    'content-security-policy':
+      "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data:;font-src 'self' data:;connect-src 'self';worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'",
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'SAMEORIGIN',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+  it.each([
+    ['GET', '/'],
+    ['GET', '/assets/index-abc123.js'],
+    ['GET', '/v1/auth/me'],
+    ['POST', '/v1/store/get'],
+    ['GET', '/missing.png'],
+  ])('%s %s carries every security header', async (method, url) => {
+    const res = await t.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.headers).toMatchObject(SECURITY_HEADERS);
+  });
+
   it('without a built app answers a plain 404 and still serves the API', async () => {
     const res = await bare.app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(404);
