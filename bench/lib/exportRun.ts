@@ -2,10 +2,14 @@
 import { paths } from '@arrivo/core';
 import { DatabaseService } from '../../app/src/models/database';
 import { downloadDataAndCombineAll } from '../../app/src/running_f/adminPages/downloadDataAndCombineAll';
-import { MemoryFiles, setFilesForTests } from '../../app/src/platform/files';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFilesForTests } from '../../app/src/platform/files';
 import { setShareForTests, type ShareRequest } from '../../app/src/platform/share';
 import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
 import { post } from './baseline';
+import { DiskFiles } from './diskFiles';
 
 export interface ExportJob {
   mode: 'app' | 'naive';
@@ -48,11 +52,16 @@ async function app(job: ExportJob): Promise<Uint8Array> {
   DatabaseService.configure({ store: new HttpDocumentStore({ baseUrl: job.url, token: () => job.token }) });
   const db = new DatabaseService();
   await db.firstInitial(job.uid);
-  setFilesForTests(new MemoryFiles());
+  const dir = mkdtempSync(join(tmpdir(), 'arrivo-export-'));
+  setFilesForTests(new DiskFiles(dir));
   let shared: ShareRequest | undefined;
   // The share sheet only takes the bytes; copying them again would not be the export's cost.
   setShareForTests({ share: async (r) => void (shared = r) });
-  await downloadDataAndCombineAll();
+  try {
+    await downloadDataAndCombineAll();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
   if (!shared) throw new Error('nothing was shared');
   return shared.bytes;
 }

@@ -2,6 +2,11 @@
 export interface Files {
   /** Writes the text as UTF-8 without a byte-order mark, replacing any earlier file; resolves once written. */
   writeText(name: string, text: string): Promise<void>;
+  /**
+   * Writes the bytes as they come, replacing any earlier file; resolves once all are written. A
+   * large export never has to be held whole before it reaches the file.
+   */
+  writeChunks(name: string, chunks: AsyncIterable<Uint8Array>): Promise<void>;
   /** The file's bytes; fails when there is no such file. */
   readBytes(name: string): Promise<Uint8Array>;
 }

@@ -9,6 +9,23 @@ export class MemoryFiles implements Files {
     this.files.set(name, utf8(text));
   }
 
+  async writeChunks(name: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    checkFileName(name);
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    for await (const c of chunks) {
+      parts.push(c);
+      length += c.length;
+    }
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const c of parts) {
+      bytes.set(c, at);
+      at += c.length;
+    }
+    this.files.set(name, bytes);
+  }
+
   async readBytes(name: string): Promise<Uint8Array> {
     checkFileName(name);
     const bytes = this.files.get(name);

@@ -10,6 +10,20 @@ export class NativeFiles implements Files {
     await Filesystem.writeFile({ path: name, data: bytesToBase64(utf8(text)), directory: Directory.Data });
   }
 
+  async writeChunks(name: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    checkFileName(name);
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    let first = true;
+    for await (const c of chunks) {
+      const data = bytesToBase64(c);
+      if (first) await Filesystem.writeFile({ path: name, data, directory: Directory.Data });
+      else await Filesystem.appendFile({ path: name, data, directory: Directory.Data });
+      first = false;
+    }
+    // No bytes at all still replaces the earlier file with an empty one.
+    if (first) await Filesystem.writeFile({ path: name, data: '', directory: Directory.Data });
+  }
+
   async readBytes(name: string): Promise<Uint8Array> {
     checkFileName(name);
     const { Filesystem, Directory } = await import('@capacitor/filesystem');

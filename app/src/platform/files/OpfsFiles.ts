@@ -3,13 +3,20 @@ import { checkFileName, utf8, type Files } from './Files';
 /** The Origin Private File System: the web app's own documents directory. */
 export class OpfsFiles implements Files {
   async writeText(name: string, text: string): Promise<void> {
+    await this.writeChunks(name, (async function* () {
+      yield utf8(text);
+    })());
+  }
+
+  async writeChunks(name: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
     checkFileName(name);
     const root = await navigator.storage.getDirectory();
     const handle = await root.getFileHandle(name, { create: true });
-    // A fresh writable starts empty, so a shorter export leaves no tail of the last one.
+    // A fresh writable starts empty, so a shorter export leaves no tail of the last one; the file
+    // changes only when it closes.
     const writable = await handle.createWritable();
     try {
-      await writable.write(utf8(text) as Uint8Array<ArrayBuffer>);
+      for await (const c of chunks) await writable.write(c as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (err) {
       await writable.abort().catch((abortErr: unknown) => console.error('file abort failed', abortErr));

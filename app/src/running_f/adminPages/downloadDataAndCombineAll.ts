@@ -1,13 +1,12 @@
 import { DatabaseService } from '../../models/database';
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
-import { fullExportRows, writeAndShareCsv } from './export/exportLogs';
+import { writeAndShareFullExport } from './export/exportLogs';
 
 /**
  * Exports every small organization's log as one CSV file and hands it to the share sheet;
  * completes once the sheet has taken the file, fails when the list, the file or the share fails.
  */
 export async function downloadDataAndCombineAll(): Promise<void> {
-  const rows = await fullExportRows(new DatabaseService());
-  await writeAndShareCsv(rows, '기록', { files: getFiles(), share: getShare() });
+  await writeAndShareFullExport(new DatabaseService(), { files: getFiles(), share: getShare() });
 }

@@ -3,7 +3,7 @@ import { mapOf, Timestamp, type DocMap, type Value } from '@arrivo/core';
 import { MemoryFiles } from '../../../platform/files';
 import { FakeShare } from '../../../platform/share';
 import { snapshot } from '../../../platform/store/DocumentStore';
-import { fullExportRows, sharedFileName, writeAndShareCsv, type LogSource } from './exportLogs';
+import { sharedFileName, writeAndShareCsv, writeAndShareFullExport, type LogSource } from './exportLogs';
 
 // Tests run with TZ=Asia/Seoul.
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s, 123);
@@ -31,11 +31,18 @@ function source(orgs: Record<string, [string, [string, Value][] | undefined]>, o
   };
 }
 
+/** The shared text; built in chunks of one row as well, which must give the same bytes. */
 async function exportText(src: LogSource): Promise<string> {
-  const files = new MemoryFiles();
-  const share = new FakeShare();
-  await writeAndShareCsv(await fullExportRows(src), '기록', { files, share, now: () => at(2021, 3, 4, 9, 0) });
-  return new TextDecoder().decode(share.last!.bytes);
+  const texts = new Set<string>();
+  for (const chunkRows of [undefined, 1, 2]) {
+    const files = new MemoryFiles();
+    const share = new FakeShare();
+    await writeAndShareFullExport(src, { files, share, now: () => at(2021, 3, 4, 9, 0), chunkRows });
+    expect(share.last!.fileName).toBe('2021-03-04 기록.csv');
+    texts.add(new TextDecoder().decode(share.last!.bytes));
+  }
+  expect(texts.size).toBe(1);
+  return [...texts][0];
 }
 
 describe('full export', () => {
@@ -95,10 +102,11 @@ describe('full export', () => {
 
   it('fails and shares nothing without a small organization list', async () => {
     const share = new FakeShare();
-    await expect(
-      fullExportRows(source({}, { noList: true })).then((rows) => writeAndShareCsv(rows, '기록', { files: new MemoryFiles(), share })),
-    ).rejects.toThrow();
+    const files = new MemoryFiles();
+    await files.writeText('myCsvFile.csv', 'the last export');
+    await expect(writeAndShareFullExport(source({}, { noList: true }), { files, share })).rejects.toThrow();
     expect(share.requests).toHaveLength(0);
+    expect(new TextDecoder().decode(await files.readBytes('myCsvFile.csv'))).toBe('the last export');
   });
 
   it('writes myCsvFile.csv as UTF-8 without a byte-order mark and shares those bytes', async () => {

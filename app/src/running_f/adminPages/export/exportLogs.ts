@@ -1,10 +1,10 @@
 import type { DocMap } from '@arrivo/core';
-import { rowsToCsvChunked, type CsvRow } from '../../../models/csv';
+import { CSV_CHUNK_ROWS, rowsToCsv, rowsToCsvChunked, yieldToEventLoop, type CsvRow } from '../../../models/csv';
 import { timeReader } from '../../../models/timeReader';
 import type { Files } from '../../../platform/files';
 import type { Share } from '../../../platform/share';
 import type { DocumentSnapshot } from '../../../platform/store/DocumentStore';
-import { appendSmallOGRows, smallOGsByName } from './rows';
+import { smallOGRowChunks, smallOGsByName } from './rows';
 
 /** Both exports write this one file, each replacing the last. */
 const CSV_FILE_NAME = 'myCsvFile.csv';
@@ -17,34 +17,61 @@ export interface LogSource {
   getSmallOGLog(smallOGId: string): Promise<DocumentSnapshot>;
 }
 
-/**
- * The five-column table of every small organization's log: small organizations by name, records
- * newest first. A small organization that cannot be read, or holds a bad record, loses only its
- * remaining rows.
- */
-export async function fullExportRows(source: LogSource): Promise<CsvRow[]> {
+/** The small organizations of the list, by name; fails when the list document is missing. */
+async function smallOGsToExport(source: LogSource): Promise<{ id: string; name: string }[]> {
   const listSnap = await source.getSmallOGList();
   const list: DocMap | undefined = listSnap.data;
   if (!list) throw new Error('small organization list document is missing');
   console.log('small organization list', list);
   const smallOGs = smallOGsByName(list);
   console.log('sorted small organization ids', smallOGs.map((s) => s.id));
+  return smallOGs;
+}
 
-  const table: CsvRow[] = [];
+/**
+ * The five-column CSV of every small organization's log as UTF-8 chunks: small organizations by
+ * name, records newest first, "\r\n" between rows. Only one log and one chunk of rows are held at
+ * a time. A small organization that cannot be read, or holds a bad record, loses only its
+ * remaining rows.
+ */
+async function* fullExportChunks(
+  source: LogSource,
+  smallOGs: readonly { id: string; name: string }[],
+  chunkRows: number,
+): AsyncGenerator<Uint8Array> {
+  const encoder = new TextEncoder();
+  let total = 0;
   for (const { id, name } of smallOGs) {
-    const before = table.length;
+    let count = 0;
     try {
       const log = (await source.getSmallOGLog(id)).data;
       if (!log) throw new Error(`no log for small organization ${id}`);
-      await appendSmallOGRows(table, name, log);
+      for await (const rows of smallOGRowChunks(name, log, chunkRows)) {
+        yield encoder.encode((total > 0 ? '\r\n' : '') + rowsToCsv(rows));
+        total += rows.length;
+        count += rows.length;
+        await yieldToEventLoop();
+      }
     } catch (err) {
       console.log('somethingWrong', err);
     }
     // One line per small organization: a line per row would flood the console on a large log.
-    console.log('xList', name, table.length - before);
+    console.log('xList', name, count);
   }
-  console.log('yList!!!!!!!!!!!!!!!!!!!!!!', table.length);
-  return table;
+  console.log('yList!!!!!!!!!!!!!!!!!!!!!!', total);
+}
+
+/**
+ * The full export: every small organization's log as one CSV file, written to the documents file
+ * as it is built, read back and shared. Fails, sharing nothing, without a small organization list.
+ */
+export async function writeAndShareFullExport(
+  source: LogSource,
+  deps: { files: Files; share: Share; now?: () => Date; chunkRows?: number },
+): Promise<void> {
+  const smallOGs = await smallOGsToExport(source);
+  await deps.files.writeChunks(CSV_FILE_NAME, fullExportChunks(source, smallOGs, deps.chunkRows ?? CSV_CHUNK_ROWS));
+  await shareFile('기록', deps);
 }
 
 /** "YYYY-MM-DD <label>.csv" for the local date of the moment given. */
@@ -60,6 +87,11 @@ export async function writeAndShareCsv(
 ): Promise<void> {
   const text = await rowsToCsvChunked(rows);
   await deps.files.writeText(CSV_FILE_NAME, text);
+  await shareFile(label, deps);
+}
+
+/** Reads the documents file's bytes and hands them to the share sheet under the dated name. */
+async function shareFile(label: string, deps: { files: Files; share: Share; now?: () => Date }): Promise<void> {
   const bytes = await deps.files.readBytes(CSV_FILE_NAME);
   const fileName = sharedFileName(label, (deps.now ?? (() => new Date()))());
   console.log('shared file name', fileName);

@@ -68,9 +68,22 @@ async function pushRecordRows(table: CsvRow[], log: DocMap, keys: readonly strin
   }
 }
 
-/** Appends a small organization's rows (its name first) to the table, newest first. */
-export async function appendSmallOGRows(table: CsvRow[], name: string, log: DocMap): Promise<void> {
-  await pushRecordRows(table, log, sortLogKeysNewestFirst(log), name);
+/**
+ * A small organization's rows (its name first), newest first, in chunks of at most `size`. A bad
+ * record ends the run after a last chunk holding the rows before it, then throws.
+ */
+export async function* smallOGRowChunks(name: string, log: DocMap, size: number): AsyncGenerator<CsvRow[]> {
+  const keys = sortLogKeysNewestFirst(log);
+  for (let start = 0; start < keys.length; start += size) {
+    const rows: CsvRow[] = [];
+    try {
+      await pushRecordRows(rows, log, keys.slice(start, start + size), name);
+    } catch (err) {
+      if (rows.length > 0) yield rows;
+      throw err;
+    }
+    yield rows;
+  }
 }
 
 /** The four-column rows of one small organization's export; fails on the first bad record. */

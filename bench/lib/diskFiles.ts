@@ -1,0 +1,25 @@
+import { open, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Files } from '../../app/src/platform/files';
+
+/** The documents directory as a phone has it: files on disk, so a written file costs no memory. */
+export class DiskFiles implements Files {
+  constructor(private readonly dir: string) {}
+
+  async writeText(name: string, text: string): Promise<void> {
+    await writeFile(join(this.dir, name), text, 'utf8');
+  }
+
+  async writeChunks(name: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {
+    const f = await open(join(this.dir, name), 'w');
+    try {
+      for await (const c of chunks) await f.write(c);
+    } finally {
+      await f.close();
+    }
+  }
+
+  async readBytes(name: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(join(this.dir, name)));
+  }
+}
