@@ -8,3 +8,4 @@ export * from './wire.js';
 export * from './layout.js';
 export * from './shifts.js';
 export * from './commit.js';
+export * from './kiosk.js';

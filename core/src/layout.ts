@@ -24,6 +24,10 @@ export const SMALL_ORG_LOG_DOC = 'smallOrganizationLogDocument';
 export const ADMIN_COL = 'admin_user';
 export const ADMIN_LIST_DOC = '관리자목록다큐';
 
+// Beside the member log: the kiosk proof of each check made at a kiosk, under the same check time text.
+export const KIOSK_PROOF_COL = 'kiosk_proof';
+export const KIOSK_PROOF_DOC = 'kioskProofDocument';
+
 export const MACHINE_COL = 'machineListCol';
 export const MACHINE_LIST_DOC = 'machineListDC';
 
@@ -49,4 +53,5 @@ export const paths = {
   ],
   adminList: (orgId: string) => [ORGANIZATIONS, orgId, ADMIN_COL, ADMIN_LIST_DOC],
   machineList: (orgId: string) => [ORGANIZATIONS, orgId, MACHINE_COL, MACHINE_LIST_DOC],
+  kioskProof: (orgId: string, uid: string) => [ORGANIZATIONS, orgId, USER_COL, uid, KIOSK_PROOF_COL, KIOSK_PROOF_DOC],
 } as const;

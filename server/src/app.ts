@@ -15,6 +15,7 @@ import {
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Accounts, type AccountsOptions } from './auth.js';
 import { registerBenchRoutes } from './benchRoutes.js';
+import { Kiosks, registerKioskRoutes } from './kiosk.js';
 import { securityHeaders } from './securityHeaders.js';
 import type { Database } from './db/database.js';
 import { authorize as defaultAuthorize } from './rules/index.js';
@@ -224,6 +225,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         await storage.commit(uid, decodeCommitWrites(b.writes, lim, deps.maxCommitWrites), requestId);
         return {};
       });
+      registerKioskRoutes(v1, new Kiosks(deps.database, deps.authorize ?? defaultAuthorize), requireUser);
       if (deps.benchRoutes) registerBenchRoutes(v1, deps.database, requireUser);
     },
     { prefix: '/v1' },

@@ -6,7 +6,8 @@ const POLICY = {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
+      // The QR decoder, where the browser has none built in, is WebAssembly served from here.
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
       // MUI's emotion injects style elements at run time.
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:'],

@@ -10,6 +10,17 @@ export interface Tables {
   users: { uid: string; email: string; password_hash: string; created_at: number };
   sessions: { token_hash: string; uid: string; created_at: number };
   auth_failures: { key: string; at: number };
+  kiosks: {
+    id: string;
+    org_id: string;
+    machine_id: string;
+    pairing_hash: string | null;
+    pairing_expires: number | null;
+    secret: string | null;
+    created_at: number;
+    paired_at: number | null;
+    revoked_at: number | null;
+  };
   commit_requests: { uid: string; request_id: string; at: number };
 }
 

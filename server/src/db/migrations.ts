@@ -65,6 +65,24 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('commit_requests_by_time').on('commit_requests').column('at').execute();
       },
     },
+    // Kiosks live outside the document store: no rule can ever hand their secrets to a client.
+    '0004_kiosks': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('kiosks')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('org_id', 'text', (c) => c.notNull())
+          .addColumn('machine_id', 'text', (c) => c.notNull())
+          .addColumn('pairing_hash', 'text', (c) => c.unique())
+          .addColumn('pairing_expires', 'bigint')
+          .addColumn('secret', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('paired_at', 'bigint')
+          .addColumn('revoked_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('kiosks_by_org').on('kiosks').columns(['org_id', 'machine_id']).execute();
+      },
+    },
   };
 }
 

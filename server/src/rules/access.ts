@@ -7,6 +7,8 @@ import {
   getKey,
   isMap,
   isTimestamp,
+  KIOSK_PROOF_COL,
+  KIOSK_PROOF_DOC,
   MACHINE_COL,
   MACHINE_LIST_DOC,
   ORGANIZATIONS,
@@ -40,6 +42,7 @@ type Match =
   | { kind: 'banList'; org: string }
   | { kind: 'member'; org: string; member: string }
   | { kind: 'memberLog'; org: string; member: string }
+  | { kind: 'kioskProof'; org: string; member: string }
   | { kind: 'smallOrgList'; org: string }
   | { kind: 'removedSmallOrgList'; org: string }
   | { kind: 'smallOrg'; org: string; smallOrg: string }
@@ -76,6 +79,9 @@ function match(p: readonly string[]): Match | undefined {
   if (p.length === 6) {
     if (col === USER_COL && doc !== USER_LIST_DOC && doc !== BAN_LIST_DOC && sub === USER_LOG_COL && subDoc === USER_LOG_DOC) {
       return { kind: 'memberLog', org, member: doc };
+    }
+    if (col === USER_COL && doc !== USER_LIST_DOC && doc !== BAN_LIST_DOC && sub === KIOSK_PROOF_COL && subDoc === KIOSK_PROOF_DOC) {
+      return { kind: 'kioskProof', org, member: doc };
     }
     if (
       col === SMALL_ORG_COL &&
@@ -285,6 +291,13 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
         return f.managesMember(m.org, m.member);
       }
       return m.member === uid && (await f.isMember(m.org)) && appendsRecords(f, req, () => true);
+
+    // Kiosk proofs: read as the member log is; only the server's kiosk check writes them, never a client.
+    case 'kioskProof':
+      if (write) return false;
+      if (await f.isFullAdmin(m.org)) return true;
+      if (m.member === uid) return f.isMember(m.org);
+      return f.managesMember(m.org, m.member);
 
     // Small organization list: full administrators; the creator adds the default entry while setting up.
     case 'smallOrgList':
