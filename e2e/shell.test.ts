@@ -125,7 +125,7 @@ describe('shell journeys', () => {
     await page.context().close();
   });
 
-  it('a wrong password returns to the start screen; the right one leads to the organization', async () => {
+  it('a wrong password keeps the login screen and says so; the right one leads to the organization', async () => {
     const page = await newPage(run.browser, run.url);
     await page.goto('/');
     await page.getByRole('button', { name: '로그인', exact: true }).click();
@@ -136,6 +136,8 @@ describe('shell journeys', () => {
     await page.getByRole('button', { name: 'back' }).click();
 
     await signIn(page, owner.email, `${PASSWORD}-wrong`);
+    await shown(page.getByText('이메일 또는 비밀번호가 맞지 않습니다.'));
+    await page.getByRole('button', { name: 'back' }).click();
     await shown(startScreen(page));
 
     await signIn(page, `\t${owner.email}`, PASSWORD);

@@ -87,22 +87,54 @@ describe('MyHomePage', () => {
     expect(seen).not.toContain(true);
   });
 
-  it('login: tabs in the e-mail are dropped, blanks kept; a wrong password lands on the start screen without a message', async () => {
+  it('login: tabs in the e-mail are dropped, blanks kept; a wrong password keeps the screen and says so', async () => {
     auth.createAccount(EMAIL, PW);
     renderWithProviders(<MyHomePage />);
     await pass();
     await openForm('로그인', `\tsky@exam\tple.com\t`, 'wrong-password');
     await pass();
-    expect(onStart()).toBe(true);
-    expect(screen.queryByText('처리 중 오류가 발생했습니다.')).not.toBeInTheDocument();
-    await openForm('로그인', ` ${EMAIL} `, PW);
+    expect(screen.getByText('이메일 또는 비밀번호가 맞지 않습니다.')).toBeInTheDocument();
+    expect(screen.getByLabelText('비밀번호를 입력해주세요')).toHaveValue('wrong-password');
+    type('이메일을 입력해주세요', ` ${EMAIL} `);
+    type('비밀번호를 입력해주세요', PW);
+    fireEvent.click(screen.getByRole('button', { name: '확인' }));
+    await pass();
     expect(auth.calls.filter((c) => c.op === 'signIn')).toEqual([
       { op: 'signIn', email: EMAIL },
       { op: 'signIn', email: ` ${EMAIL} ` },
     ]);
   });
 
-  it('empty fields: login stays with the message, registration goes back to the start screen', async () => {
+  it.each([
+    ['회원가입', 'sky@example', PW, '이메일 형식이 올바르지 않습니다.'],
+    ['회원가입', EMAIL, 'short', '비밀번호는 8자 이상이어야 합니다.'],
+    ['회원가입', 'taken@example.com', PW, '이미 가입된 이메일입니다.'],
+    ['로그인', 'nobody@example.com', PW, '이메일 또는 비밀번호가 맞지 않습니다.'],
+  ] as const)('%s refused (%s / %s): the screen stays and says %s', async (entry, email, password, text) => {
+    auth.createAccount('taken@example.com', PW);
+    renderWithProviders(<MyHomePage />);
+    await pass();
+    await openForm(entry, email, password);
+    await pass();
+    expect(screen.getByText(text)).toBeInTheDocument();
+    expect(onStart()).toBe(false);
+  });
+
+  it('a double tap on 확인 starts one sign-in', async () => {
+    auth.createAccount(EMAIL, PW);
+    renderWithProviders(<MyHomePage />);
+    await pass();
+    fireEvent.click(screen.getByRole('button', { name: '로그인' }));
+    type('이메일을 입력해주세요', EMAIL);
+    type('비밀번호를 입력해주세요', PW);
+    const form = screen.getByRole('button', { name: '확인' }).closest('form')!;
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    await pass();
+    expect(auth.calls.filter((c) => c.op === 'signIn')).toHaveLength(1);
+  });
+
+  it('empty fields keep the login and the registration screen, with the message, and call no service', async () => {
     renderWithProviders(<MyHomePage />);
     await pass();
     await openForm('로그인', '', PW);
@@ -112,7 +144,8 @@ describe('MyHomePage', () => {
     await pass();
     await openForm('회원가입', EMAIL, '');
     await pass();
-    expect(onStart()).toBe(true);
+    expect(screen.getAllByText('비밀번호를 입력해주세요').length).toBeGreaterThan(1);
+    expect(onStart()).toBe(false);
     expect(auth.calls.filter((c) => c.op !== 'currentUid')).toEqual([]);
   });
 

@@ -1,39 +1,62 @@
-import { TextField } from '@mui/material';
-import { useState, type FormEvent } from 'react';
-import { AuthService } from '../services/AuthService';
-import { FormScreen, PROCESSING_TEXT, useSnackbar } from '../ui';
+import { TextField, Typography } from '@mui/material';
+import { useRef, useState, type FormEvent } from 'react';
+import { AuthService, type AuthFailure, type AuthResult } from '../services/AuthService';
+import { ERROR_TEXT, FormScreen, PROCESSING_TEXT, useSnackbar } from '../ui';
 
 const EMAIL_HINT = '이메일을 입력해주세요';
 const PASSWORD_HINT = '비밀번호를 입력해주세요';
 
-/** The login and registration screens differ only in title, operation and what a failed check does. */
+/** What the person reads under the form when the account service refused. */
+export const AUTH_FAILURE_TEXTS: Record<AuthFailure, string> = {
+  'wrong-credentials': '이메일 또는 비밀번호가 맞지 않습니다.',
+  'short-password': '비밀번호는 8자 이상이어야 합니다.',
+  'email-in-use': '이미 가입된 이메일입니다.',
+  'malformed-email': '이메일 형식이 올바르지 않습니다.',
+  'too-many-attempts': '시도가 너무 많습니다. 잠시 후 다시 시도해주세요.',
+  'no-connection': '서버에 연결할 수 없습니다. 인터넷 연결을 확인해주세요.',
+  other: ERROR_TEXT,
+};
+
+/** The login and registration screens differ only in title and operation. */
 export function AuthForm(props: {
   title: string;
   resetPageNum: () => void;
-  submit: (auth: AuthService, email: string, password: string) => Promise<unknown>;
-  restartOnInvalid: boolean;
+  submit: (auth: AuthService, email: string, password: string) => Promise<AuthResult>;
+  newAccount: boolean;
 }) {
   const snackbar = useSnackbar();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const [refused, setRefused] = useState<string | undefined>(undefined);
+  // A ref, not only state: a second tap in the same frame must already see the first.
+  const busy = useRef(false);
+  const [busyShown, setBusyShown] = useState(false);
 
   const onSubmit = async (event: FormEvent) => {
     event.preventDefault();
+    if (busy.current) return;
     const found = { email: email === '' ? EMAIL_HINT : undefined, password: password === '' ? PASSWORD_HINT : undefined };
     setErrors(found);
-    if (found.email || found.password) {
-      if (props.restartOnInvalid) props.resetPageNum();
-      return;
-    }
+    setRefused(undefined);
+    if (found.email || found.password) return;
+    busy.current = true;
+    setBusyShown(true);
     snackbar.show(PROCESSING_TEXT);
     // Tabs sneak in from pasted addresses; other blanks are the service's to judge.
-    await props.submit(new AuthService(), email.replace(/\t/g, ''), password);
-    props.resetPageNum();
+    const result = await props.submit(new AuthService(), email.replace(/\t/g, ''), password);
+    if (result.user) {
+      props.resetPageNum();
+      return;
+    }
+    // Refused: stay with what was typed and say why.
+    busy.current = false;
+    setBusyShown(false);
+    setRefused(AUTH_FAILURE_TEXTS[result.failure]);
   };
 
   return (
-    <FormScreen title={props.title} onBack={props.resetPageNum} onSubmit={onSubmit}>
+    <FormScreen title={props.title} onBack={props.resetPageNum} onSubmit={onSubmit} busy={busyShown}>
       <TextField
         label={EMAIL_HINT}
         placeholder={EMAIL_HINT}
@@ -51,13 +74,18 @@ export function AuthForm(props: {
         label={PASSWORD_HINT}
         placeholder={PASSWORD_HINT}
         type="password"
-        autoComplete={props.restartOnInvalid ? 'new-password' : 'current-password'}
+        autoComplete={props.newAccount ? 'new-password' : 'current-password'}
         value={password}
         onChange={(e) => setPassword(e.target.value)}
         error={!!errors.password}
         helperText={errors.password}
         fullWidth
       />
+      {refused && (
+        <Typography role="alert" color="error" variant="body2">
+          {refused}
+        </Typography>
+      )}
     </FormScreen>
   );
 }

@@ -5,8 +5,8 @@ export function loginPage(props: { resetPageNum: () => void }) {
     <AuthForm
       title="login"
       resetPageNum={props.resetPageNum}
-      restartOnInvalid={false}
-      submit={(auth, email, password) => auth.signInWithEmailAndPassword(email, password)}
+      newAccount={false}
+      submit={(auth, email, password) => auth.signIn(email, password)}
     />
   );
 }

@@ -5,9 +5,8 @@ export function register(props: { resetPageNum: () => void }) {
     <AuthForm
       title="회원가입"
       resetPageNum={props.resetPageNum}
-      // A failed check here goes straight back to the start screen.
-      restartOnInvalid
-      submit={(auth, email, password) => auth.registerWithEmailAndPassword(email, password)}
+      newAccount
+      submit={(auth, email, password) => auth.register(email, password)}
     />
   );
 }

@@ -1,11 +1,11 @@
 import { TextField } from '@mui/material';
 import { useState, type FormEvent } from 'react';
-import { FormScreen, PROCESSING_TEXT, useSnackbar } from '../ui';
+import { ERROR_TEXT, FormScreen, PROCESSING_TEXT, useSnackbar } from '../ui';
 
 /**
  * A full screen with one required text field and a "확인" button. An empty field shows `hint` as
  * its error and saves nothing. `save` moves on itself when it succeeds, so the button stays off
- * until this screen goes; when it throws, `failure` is logged and the typed text stays for another try.
+ * until this screen goes; when it throws, `failure` is logged, the error snack-bar shows and the typed text stays for another try.
  */
 export function OneFieldScreen(props: {
   title: string;
@@ -32,6 +32,7 @@ export function OneFieldScreen(props: {
       await props.save(value);
     } catch (err) {
       console.error(props.failure, err);
+      snackbar.show(ERROR_TEXT);
       setBusy(false);
     }
   };

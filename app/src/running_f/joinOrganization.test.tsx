@@ -46,6 +46,24 @@ describe('empty fields are refused with their message and nothing is written', (
   });
 });
 
+describe('a failed save shows the error snack-bar and keeps the typed text for another try', () => {
+  const forms = [
+    { name: 'changeUserInfo', el: () => <change.changeUserInfo resetPageNum={vi.fn()} />, hint: '이름을 입력해주세요' },
+    { name: 'makeOrganization', el: () => <make.makeOrganization resetPageNum={vi.fn()} />, hint: '조직명을 입력해주세요' },
+  ];
+  it.each(forms)('$name', async ({ el, hint }) => {
+    fx.store.before = (op) => {
+      if (op !== 'get') throw new Error('permission-denied');
+    };
+    renderWithProviders(el());
+    type(hint, '새 이름');
+    fireEvent.click(screen.getByRole('button', { name: '확인' }));
+    expect(await screen.findByText('처리 중 오류가 발생했습니다.')).toBeInTheDocument();
+    expect(screen.getByLabelText(hint)).toHaveValue('새 이름');
+    expect(screen.getByRole('button', { name: '확인' })).toBeEnabled();
+  });
+});
+
 describe('joinOrganization', () => {
   it('sends the request for the searched id, not the id typed since', async () => {
     const orgA = await fx.organization('admin-a', '관리자', 'A');
@@ -100,6 +118,7 @@ describe('joinOrganization', () => {
     };
     fireEvent.click(screen.getByTestId('search-result'));
     await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('join request failed', expect.anything()));
+    expect(await screen.findByText('처리 중 오류가 발생했습니다.')).toBeInTheDocument();
     expect(back).not.toHaveBeenCalled();
     expect(screen.getByTestId('search-result')).toHaveTextContent('A');
 

@@ -1,7 +1,7 @@
 import { Box, Button, ButtonBase, Stack, TextField, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { DatabaseService } from '../models/database';
-import { PROCESSING_TEXT, TitleBar, useSnackbar } from '../ui';
+import { ERROR_TEXT, PROCESSING_TEXT, TitleBar, useSnackbar } from '../ui';
 
 const ORG_ID_HINT = '조직id를 입력해주세요';
 const NO_RESULT_TEXT = '검색 결과 없음';
@@ -36,6 +36,7 @@ export function joinOrganization(props: { resetPageNum: () => void; backToFrontP
       setResult(found ?? NO_RESULT_TEXT);
     } catch (err) {
       console.error('organization search failed', err);
+      snackbar.show(ERROR_TEXT);
     } finally {
       setBusy(false);
     }
@@ -48,6 +49,7 @@ export function joinOrganization(props: { resetPageNum: () => void; backToFrontP
       if (result !== NO_RESULT_TEXT) await new DatabaseService().sendJoinOrganizationMessage(searchedId, result);
     } catch (err) {
       console.error('join request failed', err);
+      snackbar.show(ERROR_TEXT);
       setBusy(false);
       return;
     }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StoreError } from '@arrivo/core';
 import { MemorySessionPersistence, WebSessionPersistence } from '../platform/persistence';
 import { AuthService, InMemoryAuthBackend } from './AuthService';
 
@@ -39,16 +40,27 @@ describe('AuthService', () => {
   });
 
   it.each([
-    ['a wrong password', (a: AuthService) => a.signInWithEmailAndPassword('me@x.io', 'wrong pass')],
-    ['an unknown e-mail', (a: AuthService) => a.signInWithEmailAndPassword('who@x.io', 'password1')],
-    ['an e-mail in use', (a: AuthService) => a.registerWithEmailAndPassword('me@x.io', 'password1')],
-    ['a malformed e-mail', (a: AuthService) => a.registerWithEmailAndPassword('me at x', 'password1')],
-    ['a short password', (a: AuthService) => a.registerWithEmailAndPassword('b@x.io', 'short')],
-  ])('returns nothing and logs the failure for %s', async (_n, op) => {
+    ['a wrong password', 'wrong-credentials', (a: AuthService) => a.signIn('me@x.io', 'wrong pass')],
+    ['an unknown e-mail', 'wrong-credentials', (a: AuthService) => a.signIn('who@x.io', 'password1')],
+    ['an e-mail in use', 'email-in-use', (a: AuthService) => a.register('me@x.io', 'password1')],
+    ['a malformed e-mail', 'malformed-email', (a: AuthService) => a.register('me at x', 'password1')],
+    ['a short password', 'short-password', (a: AuthService) => a.register('b@x.io', 'short')],
+  ] as const)('%s: the failure is %s, logged, and nobody is signed in', async (_n, failure, op) => {
     backend.createAccount('me@x.io', 'password1');
-    await expect(op(new AuthService())).resolves.toBeUndefined();
+    await expect(op(new AuthService())).resolves.toEqual({ failure });
     expect(log).toHaveBeenCalledTimes(1);
     expect(await new AuthService().getCurrentUser()).toBeUndefined();
+  });
+
+  it.each([
+    [new StoreError('unavailable', 'the server cannot be reached (Failed to fetch)'), 'no-connection'],
+    [new StoreError('resource-exhausted', 'too many failed attempts; try again in a few minutes'), 'too-many-attempts'],
+    [new StoreError('internal', 'internal error'), 'other'],
+    [new TypeError('boom'), 'other'],
+  ] as const)('a service failing with %s is %s, also through the old operations', async (error, failure) => {
+    backend.failure = error;
+    await expect(new AuthService().signIn('me@x.io', 'password1')).resolves.toEqual({ failure });
+    await expect(new AuthService().registerWithEmailAndPassword('me@x.io', 'password1')).resolves.toBeUndefined();
   });
 
   it('counts a revoked session as nobody signed in and forgets it', async () => {

@@ -1,3 +1,4 @@
+import { StoreError } from '@arrivo/core';
 import { User } from '../models/User';
 import {
   clearSession,
@@ -20,6 +21,38 @@ function service(): AuthBackend {
 
 function logFailure(e: unknown): void {
   console.log(e instanceof Error ? e.message : String(e));
+}
+
+/** Why a sign-in or registration was refused, as far as a person can act on it. */
+export type AuthFailure =
+  | 'wrong-credentials'
+  | 'short-password'
+  | 'email-in-use'
+  | 'malformed-email'
+  | 'too-many-attempts'
+  | 'no-connection'
+  | 'other';
+
+export type AuthResult = { user: User; failure?: undefined } | { user?: undefined; failure: AuthFailure };
+
+/** Reads the account service's refusal; the texts are the server's own. */
+export function authFailureOf(e: unknown): AuthFailure {
+  if (!(e instanceof StoreError)) return 'other';
+  switch (e.code) {
+    case 'unavailable':
+      return 'no-connection';
+    case 'resource-exhausted':
+      return 'too-many-attempts';
+    case 'unauthenticated':
+      return 'wrong-credentials';
+    case 'invalid-argument':
+      if (/at least \d+ characters/.test(e.message)) return 'short-password';
+      if (/already registered/.test(e.message)) return 'email-in-use';
+      if (/e-mail address/.test(e.message)) return 'malformed-email';
+      return 'other';
+    default:
+      return 'other';
+  }
 }
 
 /**
@@ -66,20 +99,31 @@ export class AuthService {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<User | undefined> {
-    try {
-      return await this.start(await service().signIn(email, password));
-    } catch (e) {
-      logFailure(e);
-      return undefined;
-    }
+    return (await this.signIn(email, password)).user;
   }
 
   async registerWithEmailAndPassword(email: string, password: string): Promise<User | undefined> {
+    return (await this.register(email, password)).user;
+  }
+
+  /** Signs in, or says why not; like every operation here it never throws. */
+  signIn(email: string, password: string): Promise<AuthResult> {
+    return this.attempt(() => service().signIn(email, password));
+  }
+
+  /** Creates the account and signs it in, or says why not. */
+  register(email: string, password: string): Promise<AuthResult> {
+    return this.attempt(() => service().register(email, password));
+  }
+
+  private async attempt(call: () => Promise<AuthSession>): Promise<AuthResult> {
     try {
-      return await this.start(await service().register(email, password));
+      const user = await this.start(await call());
+      if (user) return { user };
+      return { failure: 'other' };
     } catch (e) {
       logFailure(e);
-      return undefined;
+      return { failure: authFailureOf(e) };
     }
   }
 
