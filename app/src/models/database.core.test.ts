@@ -124,10 +124,10 @@ describe('sendJoinOrganizationMessage', () => {
     expect(Object.keys(record.waiting_organization as object)).toEqual(['id', 'name']);
   });
 
-  it('fails without a record, after the waiting-list write has settled', async () => {
+  it('fails without a record, leaving no waiting-list entry', async () => {
     await f.as('u1');
     await expect(f.db.sendJoinOrganizationMessage('org1', 'Arrivo')).rejects.toMatchObject({ code: 'not-found' });
-    expect(f.store.doc(['main_organization', 'org1', 'waitingJoinUserList', 'list'])).toBeDefined();
+    expect(f.store.dump()).toEqual({});
   });
 
   it.each(['a/b', ''])('refuses the organization id %j before marking the record', async (id) => {
@@ -137,7 +137,7 @@ describe('sendJoinOrganizationMessage', () => {
     expect(f.store.dump()).toEqual({ 'tempUser_c/u1': { name: 'Kim' } });
   });
 
-  it('fails when the waiting-list write fails, though the record is marked', async () => {
+  it('fails when the waiting-list write fails, leaving the record unmarked', async () => {
     await f.person('u1', 'Kim');
     await f.as('u1');
     f.store.before = (op) => {
@@ -146,7 +146,7 @@ describe('sendJoinOrganizationMessage', () => {
     await expect(f.db.sendJoinOrganizationMessage('org1', 'Arrivo')).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    expect(f.store.doc(['tempUser_c', 'u1'])?.waiting_organization).toBeDefined();
+    expect(f.store.dump()).toEqual({ 'tempUser_c/u1': { name: 'Kim' } });
   });
 });
 

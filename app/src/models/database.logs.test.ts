@@ -133,13 +133,32 @@ describe('checkIn', () => {
     expect(Object.values(smallOrgLog()!)[0]).toMatchObject({ 사용자: null });
   });
 
-  it('a failed small organization log write leaves the member record and the old last check', async () => {
+  it.each([
+    ['member log', 'merge', 'log_by_user'],
+    ['small organization log', 'merge', 'log_by_smallOrganization'],
+    ['member document', 'update', 'user'],
+  ])('a failure at the %s write writes none of the check', async (_at, kind, segment) => {
+    const before = f.store.dump();
     f.store.before = (op, path) => {
-      if (op === 'merge' && path.includes('log_by_smallOrganization')) throw new StoreError('unavailable', 'offline');
+      if (op === kind && path.includes(segment)) throw new StoreError('permission-denied', 'denied');
+    };
+    await expect(f.db.checkIn({ location: 'Gate', state: '출근' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(f.store.dump()).toEqual(before);
+  });
+
+  it('a check whose answer was lost, pressed again, lands once with its first time', async () => {
+    let lose = 1;
+    f.store.after = () => {
+      if (lose-- > 0) throw new StoreError('unavailable', 'the answer was lost');
     };
     await expect(f.db.checkIn({ location: 'Gate', state: '출근' })).rejects.toMatchObject({ code: 'unavailable' });
-    expect(Object.keys(memberLog()!)).toHaveLength(1);
-    expect(member()?.lastCheckState).toBeUndefined();
+    f.clock.set(new Date(2021, 2, 4, 9, 15, 50));
+    await f.db.checkIn({ location: 'Gate', state: '출근' });
+    expect(Object.keys(memberLog()!)).toEqual(['2021-03-04T09:15:30.123456']);
+    expect(Object.keys(smallOrgLog()!)).toEqual(['2021-03-04T09:15:30.123456']);
+    // The next press is a check of its own.
+    await f.db.checkIn({ location: 'Gate', state: '퇴근' });
+    expect(Object.keys(memberLog()!)).toHaveLength(2);
   });
 });
 

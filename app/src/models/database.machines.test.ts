@@ -58,24 +58,31 @@ describe('machine list and member copies', () => {
     expect(orgDocs(f.store, orgId)).toEqual(before);
   });
 
-  it('copies to every member it can, then reports the one it could not', async () => {
+  it('stores neither the machine nor any copy when one member cannot take the copy', async () => {
     await f.store.inner.merge(['main_organization', orgId, 'user', 'userList'], {
       ghost: { name: 'G', 소속id: 'default', 소속명: '기본 소속' },
     });
+    const before = orgDocs(f.store, orgId);
     await expect(f.db.addMachineFunction({ machineId: 'A1', machineLocation: 'Gate' })).rejects.toMatchObject({
       code: 'not-found',
     });
-    expect(copies()).toEqual([{ A1: { name: 'Gate' } }, { A1: { name: 'Gate' } }]);
-    expect(f.store.doc(['main_organization', orgId, 'user', 'ghost'])).toBeUndefined();
+    expect(orgDocs(f.store, orgId)).toEqual(before);
   });
 
-  it('fails before any member write when there is no user list', async () => {
+  it('writes the machine and every copy in one commit', async () => {
+    f.store.commits.length = 0;
+    await f.db.addMachineFunction({ machineId: 'A1', machineLocation: 'Gate' });
+    expect(f.store.commits).toHaveLength(1);
+    expect(f.store.commits[0]).toHaveLength(1 + copies().length);
+  });
+
+  it('fails before any write when there is no user list', async () => {
     await f.store.inner.delete(['main_organization', orgId, 'user', 'userList']);
     const before = copies();
     await expect(f.db.addMachineFunction({ machineId: 'A1', machineLocation: 'Gate' })).rejects.toBeInstanceOf(
       StoreError,
     );
-    expect(machineList()).toEqual({ A1: { name: 'Gate' } });
+    expect(machineList()).toBeUndefined();
     expect(copies()).toEqual(before);
   });
 

@@ -97,14 +97,14 @@ describe('admitWaitingNewUser', () => {
   it.each([
     ['organization document', () => f.store.inner.delete(['main_organization', orgId])],
     ['waiting list document', () => f.store.inner.delete(['main_organization', orgId, 'waitingJoinUserList', 'list'])],
-  ])('fails when the %s is missing, keeping the writes before', async (_what, remove) => {
+  ])('fails when the %s is missing, changing nothing', async (_what, remove) => {
     await request('u1', 'Kim');
     await remove();
+    const before = f.store.dump();
     await expect(f.db.admitWaitingNewUser({ userId: 'u1', userName: 'Kim' })).rejects.toMatchObject({
       code: 'not-found',
     });
-    expect(userList()?.u1).toBeDefined();
-    expect(record('u1')?.main_organization_list).toBeUndefined();
+    expect(f.store.dump()).toEqual(before);
   });
 });
 
@@ -146,13 +146,14 @@ describe('banUser', () => {
     expect(userList()?.u2).toBeUndefined();
   });
 
-  it('fails at the record when the person has none, after the lists changed', async () => {
+  it('fails at the record when the person has none, changing nothing', async () => {
     await f.member('admin', 'u1', 'Kim');
     await f.store.inner.delete(['tempUser_c', 'u1']);
+    const before = f.store.dump();
     await expect(
       f.db.banUser({ targetUserId: 'u1', targetUserName: 'Kim', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' }),
     ).rejects.toMatchObject({ code: 'not-found' });
-    expect(banList()?.u1).toBeDefined();
+    expect(f.store.dump()).toEqual(before);
   });
 });
 

@@ -102,20 +102,16 @@ describe('changeSmallOrganizationName', () => {
     expect(orgDocs(f.store, orgId)).toEqual(before);
   });
 
-  it('settles only after the member writes landed, and fails if one failed', async () => {
+  it('changes nothing when one member write is refused', async () => {
     await salesWithMembers();
+    const before = orgDocs(f.store, orgId);
     f.store.before = async (op, path) => {
-      if (op !== 'update' || path[3] === 'userList') return;
-      if (path[3] === 'u2') throw new StoreError('permission-denied', 'denied');
-      await later();
+      if (op === 'update' && path[3] === 'u2') throw new StoreError('permission-denied', 'denied');
     };
     await expect(f.db.changeSmallOrganizationName('sales', 'Marketing')).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    // Every other copy was still tried and written.
-    expect(doc('user', 'u1')).toMatchObject({ 소속명: 'Marketing', 관리소속: [{ 소속id: 'sales', 소속명: 'Marketing' }] });
-    expect(doc('user', 'userList')!.u2).toMatchObject({ 소속명: 'Marketing' });
-    expect(doc('user', 'u2')?.소속명).toBe('Sales');
+    expect(orgDocs(f.store, orgId)).toEqual(before);
   });
 
   it('keeps entries that another device changed between its read and its write', async () => {
@@ -187,14 +183,23 @@ describe('deleteSmallOrganization', () => {
     expect(f.store.writes()).toHaveLength(writes);
   });
 
-  it('fails when a member move fails, after the rest was done', async () => {
+  it('changes nothing when a member move fails', async () => {
     await salesWithMembers();
+    const before = orgDocs(f.store, orgId);
     f.store.before = (op, path) => {
       if (op === 'update' && path[3] === 'u2') throw new StoreError('permission-denied', 'denied');
     };
     await expect(f.db.deleteSmallOrganization('Sales', 'sales')).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(doc('user', 'u1')).toMatchObject({ 소속id: 'default' });
-    expect(smallOrgList()?.sales).toBeUndefined();
-    expect(doc('small_organization', 'removedSmallOGList')?.sales).toBeDefined();
+    expect(orgDocs(f.store, orgId)).toEqual(before);
+  });
+
+  it('moves members under the current name of a renamed "default"', async () => {
+    await salesWithMembers();
+    await f.db.changeSmallOrganizationName('default', '본사');
+    await f.db.deleteSmallOrganization('Sales', 'sales');
+    for (const uid of ['u1', 'u2']) {
+      expect(doc('user', uid)).toMatchObject({ 소속id: 'default', 소속명: '본사' });
+      expect(doc('user', 'userList')![uid]).toMatchObject({ 소속id: 'default', 소속명: '본사' });
+    }
   });
 });

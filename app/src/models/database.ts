@@ -1,4 +1,5 @@
 import {
+  applyWrite,
   arrayRemove,
   arrayUnion,
   checkDocPath,
@@ -13,10 +14,13 @@ import {
   paths,
   StoreError,
   Timestamp,
+  type CommitWrite,
   type DocMap,
   type FieldUpdate,
+  type Path,
   type Value,
   type WriteMap,
+  type WriteOp,
   type WriteValue,
 } from '@arrivo/core';
 import type { DocumentSnapshot, DocumentStore } from '../platform/store/DocumentStore';
@@ -67,35 +71,6 @@ function managedListNaming(entry: Value | undefined, smallOrgId: string): Value[
   return Array.isArray(managed) && managed.some((item) => managesSmallOrg(item, smallOrgId)) ? managed : undefined;
 }
 
-/**
- * Runs an operation whose writes partly run side by side: the operation settles only after every
- * started write has settled, and fails if the operation or any started write failed.
- */
-async function withSideWrites<T>(body: (start: (write: () => Promise<unknown>) => void) => Promise<T>): Promise<T> {
-  const started: Promise<unknown>[] = [];
-  const start = (write: () => Promise<unknown>) => {
-    const running = (async () => write())();
-    // Settled and reported below; this only keeps an early failure from counting as unhandled.
-    running.catch(() => undefined);
-    started.push(running);
-  };
-  let result: T;
-  try {
-    result = await body(start);
-  } catch (err) {
-    const settled = await Promise.allSettled(started);
-    for (const s of settled) if (s.status === 'rejected') console.log(s.reason);
-    throw err;
-  }
-  const settled = await Promise.allSettled(started);
-  const failures = settled.filter((s): s is PromiseRejectedResult => s.status === 'rejected');
-  if (failures.length > 0) {
-    for (const f of failures.slice(1)) console.log(f.reason);
-    throw failures[0].reason;
-  }
-  return result;
-}
-
 let instance: DatabaseService | undefined;
 
 /** The one object through which every screen reads and writes the store. */
@@ -106,6 +81,8 @@ export class DatabaseService {
   private cachedMainOrganizationId: string | undefined;
   /** Machine-list copies run one after another, so no member keeps an older list than the last copy read. */
   private machineCopies: Promise<void> = Promise.resolve();
+  /** The last check when its answer was lost. */
+  private pendingCheck: PendingCheck | undefined;
 
   constructor() {
     if (instance) return instance;
@@ -126,6 +103,7 @@ export class DatabaseService {
     db.uid = undefined;
     db.cachedMainOrganizationId = undefined;
     db.machineCopies = Promise.resolve();
+    db.pendingCheck = undefined;
   }
 
   private get store(): DocumentStore {
@@ -196,15 +174,13 @@ export class DatabaseService {
 
   async sendJoinOrganizationMessage(id: string, name: string): Promise<void> {
     const uid = this.signedInUid;
-    // A bad organization id fails here, before the record is marked as waiting for it.
+    // A bad organization id fails here, before anything is written.
     const waitingPath = checkDocPath(paths.waitingList(id));
     const displayName = await this.getUserName(uid);
-    await withSideWrites(async (start) => {
-      start(() =>
-        this.store.merge(waitingPath, { users: arrayUnion({ id: uid, name: orNull(displayName) }) }),
-      );
-      await this.store.update(paths.person(uid), [[['waiting_organization'], { id, name }]]);
-    });
+    await this.store.commit([
+      merge(waitingPath, { users: arrayUnion({ id: uid, name: orNull(displayName) }) }),
+      update(paths.person(uid), [[['waiting_organization'], { id, name }]]),
+    ]);
   }
 
   async getUserName(uid: string): Promise<string | undefined> {
@@ -233,36 +209,27 @@ export class DatabaseService {
 
   async admitWaitingNewUser(opts: { userId: string; userName: string }): Promise<void> {
     const { userId, userName } = opts;
-    let orgId = await this.mainOrganizationId;
+    const orgId = await this.mainOrganizationId;
     const ban = await this.store.get(paths.banList(orgId));
-    try {
-      // A former member comes back: the ban entry and the old member document go first.
-      if (hasKey(dataOf(ban), userId)) {
-        await this.store.update(paths.banList(orgId), [[[userId], deleteField()]]);
-        orgId = await this.mainOrganizationId;
-        await this.store.delete(paths.member(orgId, userId));
-      }
-    } catch (err) {
-      console.log(err);
-    }
-    orgId = await this.mainOrganizationId;
-    await this.addNewUserToOrganization({
-      userId,
-      mainOrganizationId: orgId,
-      smallOrganizationId: DEFAULT_SMALL_ORG_ID,
-    });
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.waitingList(orgId), [[['users'], arrayRemove({ id: userId, name: userName })]]);
-    orgId = await this.mainOrganizationId;
+    // A former member comes back: the ban entry and the old member document go first.
+    if (!ban.data) console.log(new StoreError('not-found', `no ban list in ${orgId}`));
+    const returning = ban.data !== undefined && hasKey(ban.data, userId);
+    const joining = await this.newMemberWrites(orgId, DEFAULT_SMALL_ORG_ID, userId);
     const organization = dataOf(await this.store.get(paths.organization(orgId)));
     const organizationName = orNull(getKey(organization, 'name'));
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.person(userId), [
-      [['main_organization_list'], arrayUnion({ organization_id: orgId, organization_name: organizationName })],
-    ]);
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.person(userId), [[['waiting_organization'], deleteField()]]);
-    await this.copyMachineListToOneUser({ targetUserId: userId });
+    await this.inMachineCopyOrder(async () => {
+      const machineCopy = await this.machineCopyWrite(orgId, userId);
+      await this.store.commit([
+        ...(returning ? [update(paths.banList(orgId), [[[userId], deleteField()]]), remove(paths.member(orgId, userId))] : []),
+        ...joining,
+        update(paths.waitingList(orgId), [[['users'], arrayRemove({ id: userId, name: userName })]]),
+        update(paths.person(userId), [
+          [['main_organization_list'], arrayUnion({ organization_id: orgId, organization_name: organizationName })],
+        ]),
+        update(paths.person(userId), [[['waiting_organization'], deleteField()]]),
+        machineCopy,
+      ]);
+    });
   }
 
   async addNewUserToOrganization(opts: {
@@ -270,19 +237,15 @@ export class DatabaseService {
     smallOrganizationId: string;
     userId: string;
   }): Promise<void> {
-    const { mainOrganizationId: orgId, smallOrganizationId, userId } = opts;
+    const { mainOrganizationId, smallOrganizationId, userId } = opts;
+    await this.store.commit(await this.newMemberWrites(mainOrganizationId, smallOrganizationId, userId));
+  }
+
+  /** The user-list entry, the member document and the roster element of a new member. */
+  private async newMemberWrites(orgId: string, smallOrganizationId: string, userId: string): Promise<CommitWrite[]> {
     const displayName = orNull(await this.getUserName(userId));
     const smallOrg = dataOf(await this.getSmallOrganizationData(orgId));
-    const memberEntry = mapOf<Value>([
-      ['name', displayName],
-      ['소속id', smallOrganizationId],
-      ['소속명', orNull(getKey(smallOrg, 'name'))],
-    ]);
-    await this.store.merge(paths.userList(orgId), entry(userId, memberEntry));
-    await this.store.set(paths.member(orgId, userId), memberEntry);
-    await this.store.update(paths.smallOrg(orgId, smallOrganizationId), [
-      [['users'], arrayUnion({ id: userId, name: displayName })],
-    ]);
+    return memberWrites(orgId, smallOrganizationId, userId, displayName, orNull(getKey(smallOrg, 'name')));
   }
 
   async getSmallOrganizationData(mainOrganizationId: string): Promise<DocumentSnapshot> {
@@ -291,11 +254,15 @@ export class DatabaseService {
 
   async copyMachineListToOneUser(opts: { targetUserId: string }): Promise<void> {
     await this.inMachineCopyOrder(async () => {
-      let orgId = await this.mainOrganizationId;
-      const machines = await this.store.get(paths.machineList(orgId));
-      orgId = await this.mainOrganizationId;
-      await this.store.update(paths.member(orgId, opts.targetUserId), [[['machineList'], orNull(machines.data)]]);
+      const orgId = await this.mainOrganizationId;
+      await this.store.commit([await this.machineCopyWrite(orgId, opts.targetUserId)]);
     });
+  }
+
+  /** The organization's machine list as it stands, copied into one member document. */
+  private async machineCopyWrite(orgId: string, uid: string): Promise<CommitWrite> {
+    const machines = await this.store.get(paths.machineList(orgId));
+    return update(paths.member(orgId, uid), [[['machineList'], orNull(machines.data)]]);
   }
 
   async banUser(opts: {
@@ -305,27 +272,22 @@ export class DatabaseService {
     smallOrganizationName: string;
   }): Promise<void> {
     const { targetUserId, targetUserName, smallOrganizationId, smallOrganizationName } = opts;
-    let orgId = await this.mainOrganizationId;
-    await this.store.merge(
-      paths.banList(orgId),
-      entry(
-        targetUserId,
-        mapOf<Value>([
-          ['name', targetUserName],
-          ['소속id', smallOrganizationId],
-          ['소속명', smallOrganizationName],
-        ]),
-      ),
-    );
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.userList(orgId), [[[targetUserId], deleteField()]]);
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.smallOrg(orgId, smallOrganizationId), [
-      [['users'], arrayRemove({ id: targetUserId, name: targetUserName })],
+    const orgId = await this.mainOrganizationId;
+    const banned = mapOf<Value>([
+      ['name', targetUserName],
+      ['소속id', smallOrganizationId],
+      ['소속명', smallOrganizationName],
     ]);
-    await this.store.update(paths.person(targetUserId), [
-      [['main_organization_list'], deleteField()],
-      [['waiting_organization'], deleteField()],
+    await this.store.commit([
+      merge(paths.banList(orgId), entry(targetUserId, banned)),
+      update(paths.userList(orgId), [[[targetUserId], deleteField()]]),
+      update(paths.smallOrg(orgId, smallOrganizationId), [
+        [['users'], arrayRemove({ id: targetUserId, name: targetUserName })],
+      ]),
+      update(paths.person(targetUserId), [
+        [['main_organization_list'], deleteField()],
+        [['waiting_organization'], deleteField()],
+      ]),
     ]);
   }
 
@@ -347,36 +309,22 @@ export class DatabaseService {
     newSmallOrganizationId: string;
     newSmallOrganizationName: string;
   }): Promise<void> {
-    const { targetUserId, targetUserName, oldSmallOrganizationId, newSmallOrganizationId, newSmallOrganizationName } =
-      opts;
-    let orgId = await this.mainOrganizationId;
-    await this.store.update(paths.member(orgId, targetUserId), [
-      [['소속id'], newSmallOrganizationId],
-      [['소속명'], newSmallOrganizationName],
-    ]);
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.userList(orgId), [
-      [[targetUserId, '소속id'], newSmallOrganizationId],
-      [[targetUserId, '소속명'], newSmallOrganizationName],
-    ]);
-    const element = { id: targetUserId, name: targetUserName };
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.smallOrg(orgId, oldSmallOrganizationId), [[['users'], arrayRemove(element)]]);
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.smallOrg(orgId, newSmallOrganizationId), [[['users'], arrayUnion(element)]]);
+    const orgId = await this.mainOrganizationId;
+    await this.store.commit(
+      moveWrites(orgId, [{ id: opts.targetUserId, name: opts.targetUserName }], opts.oldSmallOrganizationId, {
+        id: opts.newSmallOrganizationId,
+        name: opts.newSmallOrganizationName,
+      }),
+    );
   }
 
   // ---- permissions ----
 
   async setPermission(opts: { userId: string; permissionLevel: number }): Promise<void> {
     const { userId, permissionLevel } = opts;
-    let orgId = await this.mainOrganizationId;
-    const adminListPath = paths.adminList(orgId);
+    const orgId = await this.mainOrganizationId;
     const member = dataOf(await this.getUserDataFromOG({ targetUserId: userId }));
-    const name = orNull(getKey(member, 'name'));
-    await this.store.merge(adminListPath, entry(userId, mapOf<Value>([['권한', permissionLevel], ['name', name]])));
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.member(orgId, userId), [[['관리권한'], permissionLevel]]);
+    await this.store.commit(levelWrites(orgId, userId, permissionLevel, orNull(getKey(member, 'name'))));
   }
 
   async setManagerAtOnce(opts: {
@@ -396,117 +344,101 @@ export class DatabaseService {
         ['소속명', name],
       ]);
     });
-    let orgId = await this.mainOrganizationId;
-    await this.store.merge(
-      paths.adminList(orgId),
-      entry(
-        userId,
-        mapOf<Value>([
-          ['name', userName],
-          ['관리소속', managed],
-        ]),
-      ),
-    );
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.member(orgId, userId), [[['관리소속'], managed]]);
+    const orgId = await this.mainOrganizationId;
+    const adminEntry = mapOf<Value>([
+      ['name', userName],
+      ['관리소속', managed],
+    ]);
+    await this.store.commit([
+      merge(paths.adminList(orgId), entry(userId, adminEntry)),
+      update(paths.member(orgId, userId), [[['관리소속'], managed]]),
+    ]);
   }
 
   async toNoneAdmin(opts: { userId: string }): Promise<void> {
-    let orgId = await this.mainOrganizationId;
-    await this.store.update(paths.adminList(orgId), [[[opts.userId], deleteField()]]);
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.member(orgId, opts.userId), [
-      [['관리권한'], deleteField()],
-      [['관리소속'], deleteField()],
+    const orgId = await this.mainOrganizationId;
+    await this.store.commit([
+      update(paths.adminList(orgId), [[[opts.userId], deleteField()]]),
+      update(paths.member(orgId, opts.userId), [
+        [['관리권한'], deleteField()],
+        [['관리소속'], deleteField()],
+      ]),
     ]);
   }
 
   // ---- small organizations ----
 
   async makeSmallOrganization(name: string, id?: string): Promise<void> {
-    let orgId = await this.mainOrganizationId;
-    const smallOrgId = id ?? this.store.newId();
-    await this.store.set(paths.smallOrg(orgId, smallOrgId), { name });
-    orgId = await this.mainOrganizationId;
-    await this.store.merge(paths.smallOrgList(orgId), entry(smallOrgId, { name }));
+    const orgId = await this.mainOrganizationId;
+    await this.store.commit(smallOrgWrites(orgId, id ?? this.store.newId(), name));
   }
 
   async changeSmallOrganizationName(id: string, newName: string): Promise<void> {
-    await withSideWrites(async (start) => {
-      let orgId = await this.mainOrganizationId;
-      await this.store.update(paths.smallOrg(orgId, id), [[['name'], newName]]);
-      const smallOrg = await this.store.get(paths.smallOrg(orgId, id));
-      try {
-        const users = smallOrg.data ? getKey(smallOrg.data, 'users') : undefined;
-        if (!Array.isArray(users)) throw new StoreError('not-found', `small organization ${id} has no members`);
-        for (const user of users) {
-          const uid = isMap(user) ? getKey(user, 'id') : undefined;
-          start(async () => {
-            if (typeof uid !== 'string') throw new StoreError('invalid-argument', 'a member element without an id');
-            await this.store.update(paths.member(orgId, uid), [[['소속명'], newName]]);
-          });
-        }
-      } catch (err) {
-        console.log(err);
+    const orgId = await this.mainOrganizationId;
+    const smallOrg = await this.store.get(paths.smallOrg(orgId, id));
+    const renames: CommitWrite[] = [];
+    const users = smallOrg.data ? getKey(smallOrg.data, 'users') : undefined;
+    if (Array.isArray(users)) {
+      for (const user of users) {
+        const uid = isMap(user) ? getKey(user, 'id') : undefined;
+        if (typeof uid !== 'string') throw new StoreError('invalid-argument', 'a member element without an id');
+        renames.push(update(paths.member(orgId, uid), [[['소속명'], newName]]));
       }
-
-      const rename = (list: Value[]) =>
-        list.map((item) =>
-          managesSmallOrg(item, id) && isMap(item) ? mapOf<Value>([...Object.entries(item), ['소속명', newName]]) : item,
-        );
-      const admins = await this.affectedAdmins(id, rename);
-      for (const uid of admins) start(() => this.rewriteManagedList(uid, id, rename));
-
-      orgId = await this.mainOrganizationId;
-      await this.store.update(paths.smallOrgList(orgId), [[[id, 'name'], newName]]);
-
-      orgId = await this.mainOrganizationId;
-      const userList = dataOf(await this.store.get(paths.userList(orgId)));
-      const renames: FieldUpdate[] = [];
-      for (const uid of Object.keys(userList)) {
-        const member = userList[uid];
-        if (isMap(member) && getKey(member, '소속id') === id) renames.push([[uid, '소속명'], newName]);
-      }
-      if (renames.length > 0) await this.store.update(paths.userList(orgId), renames);
-    });
+    } else {
+      console.log(new StoreError('not-found', `small organization ${id} has no members`));
+    }
+    const rename = (list: Value[]) =>
+      list.map((item) =>
+        managesSmallOrg(item, id) && isMap(item) ? mapOf<Value>([...Object.entries(item), ['소속명', newName]]) : item,
+      );
+    const admins = await this.managedListWrites(orgId, id, rename);
+    const userList = dataOf(await this.store.get(paths.userList(orgId)));
+    const entries: FieldUpdate[] = [];
+    for (const uid of Object.keys(userList)) {
+      const member = userList[uid];
+      if (isMap(member) && getKey(member, '소속id') === id) entries.push([[uid, '소속명'], newName]);
+    }
+    await this.store.commit([
+      update(paths.smallOrg(orgId, id), [[['name'], newName]]),
+      ...renames,
+      ...admins,
+      update(paths.smallOrgList(orgId), [[[id, 'name'], newName]]),
+      ...(entries.length > 0 ? [update(paths.userList(orgId), entries)] : []),
+    ]);
   }
 
   async deleteSmallOrganization(name: string, id: string): Promise<void> {
     if (isDefaultSmallOrganization(id)) {
       throw new StoreError('invalid-argument', 'the default small organization cannot be deleted');
     }
-    await withSideWrites(async (start) => {
-      let orgId = await this.mainOrganizationId;
-      const smallOrg = dataOf(await this.store.get(paths.smallOrg(orgId, id)));
-      const users = getKey(smallOrg, 'users');
-      for (const user of Array.isArray(users) ? users : []) {
-        const m = isMap(user) ? user : undefined;
-        const targetUserId = m ? getKey(m, 'id') : undefined;
-        const targetUserName = m ? getKey(m, 'name') : undefined;
-        start(async () => {
-          if (typeof targetUserId !== 'string' || typeof targetUserName !== 'string') {
-            throw new StoreError('invalid-argument', 'a member element without an id or a name');
-          }
-          await this.moveUserToOtherSmallOrganization({
-            targetUserId,
-            targetUserName,
-            oldSmallOrganizationId: id,
-            oldSmallOrganizationName: name,
-            newSmallOrganizationId: DEFAULT_SMALL_ORG_ID,
-            newSmallOrganizationName: DEFAULT_SMALL_ORG_NAME,
-          });
-        });
+    const orgId = await this.mainOrganizationId;
+    const smallOrg = dataOf(await this.store.get(paths.smallOrg(orgId, id)));
+    const users = getKey(smallOrg, 'users');
+    const moving: Array<{ id: string; name: string }> = [];
+    for (const user of Array.isArray(users) ? users : []) {
+      const targetUserId = isMap(user) ? getKey(user, 'id') : undefined;
+      const targetUserName = isMap(user) ? getKey(user, 'name') : undefined;
+      if (typeof targetUserId !== 'string' || typeof targetUserName !== 'string') {
+        throw new StoreError('invalid-argument', 'a member element without an id or a name');
       }
+      moving.push({ id: targetUserId, name: targetUserName });
+    }
+    // Moved members carry the default small organization's name as it is now, renamed or not.
+    const defaultName = moving.length > 0 ? await this.currentDefaultName(orgId) : DEFAULT_SMALL_ORG_NAME;
+    const drop = (list: Value[]) => list.filter((item) => !managesSmallOrg(item, id));
+    const admins = await this.managedListWrites(orgId, id, drop);
+    await this.store.commit([
+      ...(moving.length > 0 ? moveWrites(orgId, moving, id, { id: DEFAULT_SMALL_ORG_ID, name: defaultName }) : []),
+      ...admins,
+      update(paths.smallOrgList(orgId), [[[id], deleteField()]]),
+      merge(paths.removedSmallOrgList(orgId), entry(id, { name })),
+    ]);
+  }
 
-      const drop = (list: Value[]) => list.filter((item) => !managesSmallOrg(item, id));
-      const admins = await this.affectedAdmins(id, drop);
-      for (const uid of admins) start(() => this.rewriteManagedList(uid, id, drop));
-
-      orgId = await this.mainOrganizationId;
-      await this.store.update(paths.smallOrgList(orgId), [[[id], deleteField()]]);
-      orgId = await this.mainOrganizationId;
-      await this.store.merge(paths.removedSmallOrgList(orgId), entry(id, { name }));
-    });
+  private async currentDefaultName(orgId: string): Promise<string> {
+    const snap = await this.getSmallOrganizationData(orgId);
+    const name = snap.data ? getKey(snap.data, 'name') : undefined;
+    return typeof name === 'string' ? name : DEFAULT_SMALL_ORG_NAME;
   }
 
   async getSmallOGList(): Promise<DocumentSnapshot> {
@@ -515,52 +447,41 @@ export class DatabaseService {
   }
 
   /**
-   * Changes the "관리소속" of every administrator who manages the small organization, each entry by
-   * its own field path so that changes made meanwhile to other administrators stay. Returns their uids.
+   * The writes that change the "관리소속" of every administrator who manages the small organization:
+   * each admin-list entry by its own field path, and the same change in each one's member document.
    */
-  private async affectedAdmins(smallOrgId: string, change: (list: Value[]) => Value[]): Promise<string[]> {
-    const orgId = await this.mainOrganizationId;
+  private async managedListWrites(
+    orgId: string,
+    smallOrgId: string,
+    change: (list: Value[]) => Value[],
+  ): Promise<CommitWrite[]> {
     const adminList = dataOf(await this.store.get(paths.adminList(orgId)));
-    const noted: string[] = [];
-    const updates: FieldUpdate[] = [];
+    const entries: FieldUpdate[] = [];
+    const members: CommitWrite[] = [];
     for (const uid of Object.keys(adminList)) {
       const managed = managedListNaming(adminList[uid], smallOrgId);
       if (!managed) continue;
-      updates.push([[uid, '관리소속'], change(managed)]);
-      noted.push(uid);
+      entries.push([[uid, '관리소속'], change(managed)]);
+      const member = dataOf(await this.store.get(paths.member(orgId, uid)));
+      const own = managedListNaming(member, smallOrgId);
+      if (own) members.push(update(paths.member(orgId, uid), [[['관리소속'], change(own)]]));
     }
-    if (updates.length > 0) await this.store.update(paths.adminList(orgId), updates);
-    return noted;
-  }
-
-  /** The same change in one administrator's member document, by updating that one field. */
-  private async rewriteManagedList(uid: string, smallOrgId: string, change: (list: Value[]) => Value[]): Promise<void> {
-    const orgId = await this.mainOrganizationId;
-    const member = dataOf(await this.store.get(paths.member(orgId, uid)));
-    const managed = managedListNaming(member, smallOrgId);
-    if (!managed) return;
-    await this.store.update(paths.member(orgId, uid), [[['관리소속'], change(managed)]]);
+    return entries.length > 0 ? [update(paths.adminList(orgId), entries), ...members] : [];
   }
 
   // ---- machines ----
 
   async addMachineFunction(opts: { machineId: string; machineLocation: string }): Promise<void> {
-    const orgId = await this.mainOrganizationId;
-    await this.store.merge(paths.machineList(orgId), entry(opts.machineId, { name: opts.machineLocation }));
-    await this.copyMachineListToUsers();
+    await this.changeMachines({ kind: 'merge', data: entry(opts.machineId, { name: opts.machineLocation }) });
   }
 
   async adjustMachineFunction(opts: { machineId: string; machineLocation: string }): Promise<void> {
     console.log('adjust in');
-    const orgId = await this.mainOrganizationId;
-    await this.store.update(paths.machineList(orgId), [[[opts.machineId], { name: opts.machineLocation }]]);
-    await this.copyMachineListToUsers();
+    await this.changeMachines({ kind: 'update', fields: [[[opts.machineId], { name: opts.machineLocation }]] });
   }
 
   async deleteMachineFunction(opts: { machineId: string }): Promise<void> {
-    const orgId = await this.mainOrganizationId;
-    await this.store.update(paths.machineList(orgId), [[[opts.machineId], deleteField()]]);
-    await this.copyMachineListToUsers();
+    await this.changeMachines({ kind: 'update', fields: [[[opts.machineId], deleteField()]] });
   }
 
   async getMachineList(): Promise<DocumentSnapshot> {
@@ -569,20 +490,22 @@ export class DatabaseService {
   }
 
   async copyMachineListToUsers(): Promise<void> {
-    await this.inMachineCopyOrder(() =>
-      withSideWrites(async (start) => {
-        let orgId = await this.mainOrganizationId;
-        const machines = orNull((await this.store.get(paths.machineList(orgId))).data);
-        orgId = await this.mainOrganizationId;
-        const userList = dataOf(await this.store.get(paths.userList(orgId)));
-        for (const uid of Object.keys(userList)) {
-          start(async () => {
-            const memberOrgId = await this.mainOrganizationId;
-            await this.store.update(paths.member(memberOrgId, uid), [[['machineList'], machines]]);
-          });
-        }
-      }),
-    );
+    await this.changeMachines(undefined);
+  }
+
+  /** One commit: the change of the machine list and the list as it then stands copied into every member document. */
+  private async changeMachines(change: WriteOp | undefined): Promise<void> {
+    await this.inMachineCopyOrder(async () => {
+      const orgId = await this.mainOrganizationId;
+      const path = paths.machineList(orgId);
+      const current = (await this.store.get(path)).data;
+      const changed = change ? applyWrite(current, change) : current;
+      const userList = dataOf(await this.store.get(paths.userList(orgId)));
+      const copies = Object.keys(userList).map((uid) =>
+        update(paths.member(orgId, uid), [[['machineList'], orNull(changed)]]),
+      );
+      await this.store.commit([...(change ? [{ path, op: change }] : []), ...copies]);
+    });
   }
 
   /** Queues a machine-list copy behind the ones already running. */
@@ -597,42 +520,55 @@ export class DatabaseService {
   async checkIn(opts: { location: string; state: string }): Promise<void> {
     const { location, state } = opts;
     const uid = this.signedInUid;
-    let orgId = await this.mainOrganizationId;
-    const memberLogPath = paths.memberLog(orgId, uid);
+    const orgId = await this.mainOrganizationId;
+    // A check whose answer was lost goes again as itself: same key, time and request id, so it lands once.
+    const check = this.pendingCheck?.matches(uid, orgId, location, state, this.clock.now()) ?? this.newCheck(uid, orgId, location, state);
+    this.pendingCheck = check;
+    try {
+      const member = dataOf(await this.store.get(paths.member(orgId, uid)));
+      const smallOrgId = getKey(member, '소속id');
+      // Without a small organization the second record has nowhere to go: refuse before writing anything.
+      if (typeof smallOrgId !== 'string') {
+        throw new StoreError('invalid-argument', 'the member document holds no small organization id');
+      }
+      checkSegment(smallOrgId);
+      const { key, time } = check;
+      const memberRecord = mapOf<Value>([
+        ['기기 장소', location],
+        ['상태', state],
+        ['소속', orNull(getKey(member, '소속명'))],
+        ['시간', time],
+      ]);
+      const smallOrgRecord = mapOf<Value>([
+        ['기기 장소', location],
+        ['사용자', orNull(getKey(member, 'name'))],
+        ['사용자id', uid],
+        ['상태', state],
+        ['시간', time],
+      ]);
+      await this.store.commit(
+        [
+          merge(paths.memberLog(orgId, uid), entry(key, memberRecord)),
+          merge(paths.smallOrgLog(orgId, smallOrgId), entry(key, smallOrgRecord)),
+          update(paths.member(orgId, uid), [
+            [['lastCheckTime'], time],
+            [['lastCheckState'], state],
+          ]),
+        ],
+        { requestId: check.requestId },
+      );
+    } catch (err) {
+      // Only a lost answer leaves the outcome open; any answer from the server settles it.
+      if (!(err instanceof StoreError && err.code === 'unavailable')) this.pendingCheck = undefined;
+      throw err;
+    }
+    this.pendingCheck = undefined;
+  }
+
+  private newCheck(uid: string, orgId: string, location: string, state: string): PendingCheck {
     // One reading for both records and the last check: they share their key and their time.
     const now = this.clock.now();
-    const key = checkTimeText(now);
-    const time = Timestamp.fromDate(now.date);
-    orgId = await this.mainOrganizationId;
-    const member = dataOf(await this.store.get(paths.member(orgId, uid)));
-    const smallOrgId = getKey(member, '소속id');
-    // Without a small organization the second record has nowhere to go: refuse before writing the first.
-    if (typeof smallOrgId !== 'string') {
-      throw new StoreError('invalid-argument', 'the member document holds no small organization id');
-    }
-    checkSegment(smallOrgId);
-    const memberRecord = mapOf<Value>([
-      ['기기 장소', location],
-      ['상태', state],
-      ['소속', orNull(getKey(member, '소속명'))],
-      ['시간', time],
-    ]);
-    await this.store.merge(memberLogPath, entry(key, memberRecord));
-    orgId = await this.mainOrganizationId;
-    const smallOrgLogPath = paths.smallOrgLog(orgId, smallOrgId);
-    const smallOrgRecord = mapOf<Value>([
-      ['기기 장소', location],
-      ['사용자', orNull(getKey(member, 'name'))],
-      ['사용자id', uid],
-      ['상태', state],
-      ['시간', time],
-    ]);
-    await this.store.merge(smallOrgLogPath, entry(key, smallOrgRecord));
-    orgId = await this.mainOrganizationId;
-    await this.store.update(paths.member(orgId, uid), [
-      [['lastCheckTime'], time],
-      [['lastCheckState'], state],
-    ]);
+    return new PendingCheck(uid, orgId, location, state, checkTimeText(now), Timestamp.fromDate(now.date), this.store.newId());
   }
 
   async getUserLog(uid: string): Promise<DocumentSnapshot> {
@@ -655,16 +591,95 @@ export class DatabaseService {
   async makeMainOrganizationNewId(name: string): Promise<void> {
     const uid = this.signedInUid;
     const newId = this.store.newId();
-    await this.store.update(paths.person(uid), [
-      [['main_organization_list'], arrayUnion({ organization_id: newId, organization_name: name })],
+    const displayName = orNull(await this.getUserName(uid));
+    await this.store.commit([
+      update(paths.person(uid), [
+        [['main_organization_list'], arrayUnion({ organization_id: newId, organization_name: name })],
+      ]),
+      set(paths.organization(newId), { name }),
+      ...smallOrgWrites(newId, DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME),
+      ...memberWrites(newId, DEFAULT_SMALL_ORG_ID, uid, displayName, DEFAULT_SMALL_ORG_NAME),
+      ...levelWrites(newId, uid, 2, displayName),
     ]);
-    await this.store.set(paths.organization(newId), { name });
-    await this.makeSmallOrganization(DEFAULT_SMALL_ORG_NAME, DEFAULT_SMALL_ORG_ID);
-    await this.addNewUserToOrganization({
-      mainOrganizationId: newId,
-      smallOrganizationId: DEFAULT_SMALL_ORG_ID,
-      userId: uid,
-    });
-    await this.setPermission({ userId: uid, permissionLevel: 2 });
+    await this.setMainOrganizationId();
   }
 }
+
+const set = (path: Path, data: WriteMap): CommitWrite => ({ path, op: { kind: 'set', data } });
+const merge = (path: Path, data: WriteMap): CommitWrite => ({ path, op: { kind: 'merge', data } });
+const update = (path: Path, fields: readonly FieldUpdate[]): CommitWrite => ({ path, op: { kind: 'update', fields } });
+const remove = (path: Path): CommitWrite => ({ path, op: { kind: 'delete' } });
+
+/** A new member: the user-list entry, the member document and the element on the small organization's roster. */
+function memberWrites(orgId: string, smallOrgId: string, uid: string, name: Value, smallOrgName: Value): CommitWrite[] {
+  const memberEntry = mapOf<Value>([
+    ['name', name],
+    ['소속id', smallOrgId],
+    ['소속명', smallOrgName],
+  ]);
+  return [
+    merge(paths.userList(orgId), entry(uid, memberEntry)),
+    set(paths.member(orgId, uid), memberEntry),
+    update(paths.smallOrg(orgId, smallOrgId), [[['users'], arrayUnion({ id: uid, name })]]),
+  ];
+}
+
+/** Members moved from one small organization to another: member documents, user-list entries, both rosters. */
+function moveWrites(
+  orgId: string,
+  members: ReadonlyArray<{ id: string; name: string }>,
+  fromId: string,
+  to: { id: string; name: string },
+): CommitWrite[] {
+  const elements = members.map((m) => ({ id: m.id, name: m.name }));
+  return [
+    ...members.map((m) =>
+      update(paths.member(orgId, m.id), [
+        [['소속id'], to.id],
+        [['소속명'], to.name],
+      ]),
+    ),
+    update(
+      paths.userList(orgId),
+      members.flatMap((m): FieldUpdate[] => [
+        [[m.id, '소속id'], to.id],
+        [[m.id, '소속명'], to.name],
+      ]),
+    ),
+    update(paths.smallOrg(orgId, fromId), [[['users'], arrayRemove(...elements)]]),
+    update(paths.smallOrg(orgId, to.id), [[['users'], arrayUnion(...elements)]]),
+  ];
+}
+
+function levelWrites(orgId: string, uid: string, level: number, name: Value): CommitWrite[] {
+  return [
+    merge(paths.adminList(orgId), entry(uid, mapOf<Value>([['권한', level], ['name', name]]))),
+    update(paths.member(orgId, uid), [[['관리권한'], level]]),
+  ];
+}
+
+function smallOrgWrites(orgId: string, smallOrgId: string, name: string): CommitWrite[] {
+  return [set(paths.smallOrg(orgId, smallOrgId), { name }), merge(paths.smallOrgList(orgId), entry(smallOrgId, { name }))];
+}
+
+/** A check sent but not known to have landed; pressing again soon after sends it again as it was. */
+class PendingCheck {
+  constructor(
+    readonly uid: string,
+    readonly orgId: string,
+    readonly location: string,
+    readonly state: string,
+    readonly key: string,
+    readonly time: Timestamp,
+    readonly requestId: string,
+  ) {}
+
+  /** This check again when the same press repeats within the server's time window; undefined otherwise. */
+  matches(uid: string, orgId: string, location: string, state: string, now: { date: Date }): PendingCheck | undefined {
+    const same = uid === this.uid && orgId === this.orgId && location === this.location && state === this.state;
+    return same && Math.abs(now.date.getTime() - this.time.millis) < PENDING_CHECK_MS ? this : undefined;
+  }
+}
+
+// Kept well inside the server's five-minute window for a check's time.
+const PENDING_CHECK_MS = 2 * 60 * 1000;

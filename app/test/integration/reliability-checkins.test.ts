@@ -42,7 +42,8 @@ async function newPhone(index: number, url: string): Promise<Phone> {
     now(): ClockReading {
       last = Math.max(Date.now(), last + 1);
       const reading = { date: new Date(last), micros: index + 1 };
-      if (current) {
+      // A check sent again after a lost answer keeps the key and time of its first reading.
+      if (current && current.key === '') {
         current.key = checkTimeText(reading);
         current.millis = last;
       }
@@ -123,15 +124,20 @@ describe('check-ins survive a killed server', () => {
       let own = 0;
       let state = '출근';
       // Bounded: at most one failed attempt per phone is expected (the one the kill cuts off).
+      let again: Attempt | undefined;
       for (let tries = 0; own < PER_MEMBER && tries < PER_MEMBER + 10; tries++) {
-        const a = phone.begin(state);
-        attempts.push(a);
+        const a = again ?? phone.begin(state);
+        if (!again) attempts.push(a);
+        again = undefined;
         try {
           await phone.db.checkIn({ location: 'Front gate', state });
         } catch (e) {
           failed++;
           // Nothing but the kill may fail a check.
           if (!restart) throw e;
+          // Without an answer the next press sends the same check again; an answer makes it a new one.
+          // Each phone loads its own copy of the modules, so the error is recognised by its code.
+          if ((e as { code?: unknown }).code === 'unavailable') again = a;
           phone.configure(await restart);
           continue;
         }
