@@ -51,6 +51,35 @@ interface DocRow {
 
 type Conn = Kysely<Tables>;
 
+/**
+ * What the rules read of other documents during one commit, kept for its later writes: a
+ * fan-out to thousands of members asks the same questions of the same few documents. A
+ * document's reads are dropped as soon as the commit writes it.
+ */
+class RuleReads {
+  private readonly docs = new Map<string, Promise<DocMap | undefined>>();
+  private readonly fields = new Map<string, Map<string, Promise<Value | undefined>>>();
+
+  doc(key: string, load: () => Promise<DocMap | undefined>): Promise<DocMap | undefined> {
+    let p = this.docs.get(key);
+    if (!p) this.docs.set(key, (p = load()));
+    return p;
+  }
+
+  field(key: string, field: string, load: () => Promise<Value | undefined>): Promise<Value | undefined> {
+    let byField = this.fields.get(key);
+    if (!byField) this.fields.set(key, (byField = new Map()));
+    let p = byField.get(field);
+    if (!p) byField.set(field, (p = load()));
+    return p;
+  }
+
+  forget(key: string): void {
+    this.docs.delete(key);
+    this.fields.delete(key);
+  }
+}
+
 /** Documents kept as one row each, with one row per top-level field. */
 export class DocumentStorage {
   private claims = 0;
@@ -134,22 +163,26 @@ export class DocumentStorage {
     };
   }
 
-  private reader(conn: Conn, self: string, before: DocView) {
+  private reader(conn: Conn, self: string, before: DocView, reads: RuleReads) {
     return async (path: readonly string[]): Promise<DocMap | undefined> => {
       const key = pathKey(path);
       // The document under write may already hold its placeholder row; the rules see it as before.
       if (key === self) return before.data();
-      const row = await this.findDoc(conn, key, false);
-      return row ? this.readDoc(conn, row.id) : undefined;
+      return reads.doc(key, async () => {
+        const row = await this.findDoc(conn, key, false);
+        return row ? this.readDoc(conn, row.id) : undefined;
+      });
     };
   }
 
-  private fieldReader(conn: Conn, self: string, before: DocView) {
+  private fieldReader(conn: Conn, self: string, before: DocView, reads: RuleReads) {
     return async (path: readonly string[], field: string): Promise<Value | undefined> => {
       const key = pathKey(path);
       if (key === self) return before.field(field);
-      const row = await this.findDoc(conn, key, false);
-      return row ? this.storedView(conn, row).field(field) : undefined;
+      return reads.field(key, field, async () => {
+        const row = await this.findDoc(conn, key, false);
+        return row ? this.storedView(conn, row).field(field) : undefined;
+      });
     };
   }
 
@@ -159,14 +192,15 @@ export class DocumentStorage {
     return inTransaction(this.database, 'read', async (conn) => {
       const doc = await this.findDoc(conn, key, false);
       const before = this.storedView(conn, doc);
+      const reads = new RuleReads();
       const req: RuleRequest = {
         uid,
         path,
         access: 'read',
         before,
         after: before,
-        read: this.reader(conn, key, before),
-        readField: this.fieldReader(conn, key, before),
+        read: this.reader(conn, key, before, reads),
+        readField: this.fieldReader(conn, key, before, reads),
       };
       await this.authorize(req);
       if (!doc) return { exists: false };
@@ -198,8 +232,10 @@ export class DocumentStorage {
     await inTransaction(this.database, 'write', async (conn) => {
       if (requestId !== undefined && !(await this.claimRequest(conn, uid, requestId))) return;
       if (this.database.dialect === 'postgres' && writes.length > 1) await this.lockInOrder(conn, writes);
+      const reads = new RuleReads();
       for (let i = 0; i < writes.length; i++) {
-        await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i });
+        await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i }, reads);
+        reads.forget(pathKey(writes[i].path));
       }
     });
   }
@@ -235,6 +271,7 @@ export class DocumentStorage {
     op: WriteOp,
     plan: WritePlan,
     commit: RuleRequest['commit'],
+    reads: RuleReads,
   ): Promise<void> {
     const key = pathKey(path);
     const creates = op.kind === 'set' || op.kind === 'merge';
@@ -261,8 +298,8 @@ export class DocumentStorage {
       changedKeys: plan.replaceAll ? 'all' : plan.keys,
       before,
       after,
-      read: this.reader(conn, key, before),
-      readField: this.fieldReader(conn, key, before),
+      read: this.reader(conn, key, before, reads),
+      readField: this.fieldReader(conn, key, before, reads),
       commit,
     };
     await this.authorize(req);
