@@ -57,6 +57,11 @@ const update = (path: readonly string[], ...fields: FieldUpdate[]): Req => [
   { path, fields: fields.map(([fp, v]) => [fp, encodeWriteValue(v)]) },
 ];
 const del = (path: readonly string[]): Req => ['/store/delete', { path }];
+/** The same writes as one commit. */
+const commit = (...reqs: Req[]): Req => [
+  '/store/commit',
+  { writes: reqs.map(([route, body]) => ({ ...(body as object), kind: route.split('/')[2] })) },
+];
 
 const KEY = '2026-06-01T09:00:00.000123';
 const now = () => Timestamp.fromMillis(Date.now());
@@ -159,6 +164,21 @@ const denied: Array<[string, Role, () => Req]> = [
   // Logs are append-only for administrators too.
   ['full administrator changes a record', 'admin', () => merge(paths.smallOrgLog(ORG, S1), { [OLD_KEY]: groupRecord(cast.member, now()) })],
   ['full administrator deletes a member log', 'admin', () => del(paths.memberLog(ORG, cast.member))],
+
+  // A commit gains nothing its writes lack one by one, and a refusal anywhere refuses all of it.
+  ['member commits a check together with their own level', 'member', () => commit(
+    merge(paths.memberLog(ORG, cast.member), { [KEY]: memberRecord(now()) }),
+    merge(paths.smallOrgLog(ORG, S1), { [KEY]: groupRecord(cast.member, now()) }),
+    update(paths.member(ORG, cast.member), [['관리권한'], 2]),
+  )],
+  ['outsider commits a machine and its copy', 'otherAdmin', () => commit(
+    merge(paths.machineList(ORG), { X: { name: '집' } }),
+    update(paths.member(ORG, cast.member), [['machineList'], { X: { name: '집' } }]),
+  )],
+  ['stranger commits themselves into the user list after a join request', 'stranger', () => commit(
+    update(paths.person(cast.stranger), [['waiting_organization'], { id: ORG, name: '회사' }]),
+    merge(paths.userList(ORG), { [cast.stranger]: entry('남') }),
+  )],
 ];
 
 describe('refused requests leave every stored document unchanged', () => {
@@ -209,6 +229,20 @@ describe('the same people keep their rights', () => {
     ]) {
       expect((await post(route, body, tokens.member)).status).toBe(200);
     }
+  });
+
+  it('a member appends a check as one commit', async () => {
+    const t = now();
+    const key = '2026-06-01T09:00:01.000123';
+    const res = await post(
+      ...commit(
+        merge(paths.memberLog(ORG, cast.member), { [key]: memberRecord(t) }),
+        merge(paths.smallOrgLog(ORG, S1), { [key]: groupRecord(cast.member, t) }),
+        update(paths.member(ORG, cast.member), [['lastCheckTime'], t], [['lastCheckState'], '출근']),
+      ),
+      tokens.member,
+    );
+    expect(res.status).toBe(200);
   });
 });
 });
