@@ -174,4 +174,49 @@ describe('the app when the server fails', () => {
     await admin.context().close();
     await member.context().close();
   });
+  it('a check that never gets an answer fails after its time-out, and the next press checks in once', async () => {
+    const adminEmail = uniqueEmail('hang-admin');
+    const admin = await newPage(browser, relay.url);
+    await registerAndName(admin, adminEmail, '관리자');
+    const orgId = await createOrganization(admin, '무응답 센터');
+    await asAccount(relay.url, adminEmail, (db) => db.addMachineFunction({ machineId: MACHINE_ID, machineLocation: '정문' }));
+    const member = await newPage(browser, relay.url);
+    await advertiseDevice(member, MACHINE_ID);
+    await registerAndName(member, uniqueEmail('hang-member'), '김하늘');
+    await requestJoin(member, orgId);
+    await openAdminMenu(admin);
+    await button(admin, '가입 승인').click();
+    await button(admin, '초대 김하늘').click();
+    await shown(admin.getByText('가입 승인 명단이 없습니다.'));
+
+    // The page's timers run on a clock the test can move on, so the time-outs pass at once.
+    await member.clock.install();
+    await member.reload();
+    await shown(member.getByRole('heading', { name: '무응답 센터', exact: true }));
+    const held = '**/v1/store/commit';
+    await member.route(held, () => undefined);
+    await expect
+      .poll(
+        async () => {
+          // Presses while the check runs are ignored; the first one that finds the machine sends it.
+          await button(member, '출근').click({ timeout: 1_000 }).catch(() => undefined);
+          await member.clock.fastForward(5_000);
+          return member.getByText(ERROR_TEXT).count();
+        },
+        { timeout: 60_000, interval: 200 },
+      )
+      .toBeGreaterThan(0);
+    await screenshot(member, 'failure-05-no-answer');
+    await member.unroute(held);
+    await button(member, '출근').click();
+    await shown(member.getByText('출근 완료', { exact: true }));
+    let records: unknown[] = [];
+    await asAccount(relay.url, adminEmail, async (db) => {
+      records = Object.values((await db.getSmallOGLog('default')).data ?? {});
+    });
+    expect(records.filter((r) => (r as { 사용자?: unknown }).사용자 === '김하늘')).toHaveLength(1);
+
+    await admin.context().close();
+    await member.context().close();
+  });
 });

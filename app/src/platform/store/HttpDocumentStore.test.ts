@@ -1,5 +1,7 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '@arrivo/core';
 import { HttpDocumentStore } from './HttpDocumentStore';
 
@@ -40,5 +42,64 @@ describe('HttpDocumentStore errors', () => {
     expect(JSON.parse(sent[0].init.body as string)).toEqual({ path: ['c', 'a.b'] });
     await expect(store.set(['c', 'x/y'], { a: 1 })).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('HttpDocumentStore time-outs and commit retries', () => {
+  // A server that takes every request and never answers.
+  let silent: Server;
+  let silentUrl: string;
+  const received: string[] = [];
+  beforeAll(async () => {
+    silent = createServer((req) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => received.push(body));
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise((r) => silent.close(r));
+  });
+
+  const write = { path: ['c', 'd'], op: { kind: 'merge', data: { a: 1 } } } as const;
+
+  it('a request that is never answered fails as unreachable, and a commit is sent again under its id', async () => {
+    const store = new HttpDocumentStore({
+      baseUrl: silentUrl,
+      timeouts: { requestMs: 150, commitMs: 150, commitPerWriteMs: 0 },
+      retryDelaysMs: [10, 10],
+    });
+    await expect(store.get(['c', 'd'])).rejects.toMatchObject({ code: 'unavailable' });
+    received.length = 0;
+    await expect(store.commit([write], { requestId: 'same-id-1' })).rejects.toMatchObject({ code: 'unavailable' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(received.map((b) => JSON.parse(b).requestId)).toEqual(['same-id-1', 'same-id-1', 'same-id-1']);
+  });
+
+  const lost = async () => {
+    throw new TypeError('fetch failed');
+  };
+  it.each([
+    ['a lost answer, then the answer', [lost, answer(200, '{}')], 'ok', 2],
+    ['a server refusal is final', [answer(403, '{"error":{"code":"permission-denied","message":"no"}}')], 'permission-denied', 1],
+    ['a server failure is final', [answer(500, '{"error":{"code":"internal","message":"x"}}')], 'internal', 1],
+    ['lost every time', [lost, lost, lost], 'unavailable', 3],
+  ])('commit: %s', async (_n, answers, outcome, calls) => {
+    const ids: unknown[] = [];
+    const fetch = (async (_url: string, init: RequestInit) => {
+      ids.push(JSON.parse(init.body as string).requestId);
+      return answers[Math.min(ids.length - 1, answers.length - 1)]();
+    }) as unknown as typeof globalThis.fetch;
+    const store = new HttpDocumentStore({ baseUrl: 'http://server', fetch, retryDelaysMs: [1, 1] });
+    const got = await store.commit([write]).then(
+      () => 'ok',
+      (e: StoreError) => e.code,
+    );
+    expect(got).toBe(outcome);
+    expect(ids).toHaveLength(calls);
+    expect(new Set(ids).size).toBe(1);
   });
 });

@@ -25,7 +25,7 @@ export interface RequestTimeouts {
   readonly commitPerWriteMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: RequestTimeouts = { requestMs: 10_000, commitMs: 15_000, commitPerWriteMs: 2 };
+export const DEFAULT_TIMEOUTS: RequestTimeouts = { requestMs: 10_000, commitMs: 10_000, commitPerWriteMs: 2 };
 
 export interface HttpDocumentStoreOptions {
   /** '' means the page's own origin. */
@@ -37,7 +37,7 @@ export interface HttpDocumentStoreOptions {
   retryDelaysMs?: readonly number[];
 }
 
-const DEFAULT_RETRY_DELAYS_MS = [300, 1_000, 3_000];
+const DEFAULT_RETRY_DELAYS_MS = [500, 2_000];
 
 /** Sends one JSON request to the server and turns every failure into a StoreError. */
 export async function callServer(
