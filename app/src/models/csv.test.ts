@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { rowsToCsv, rowsToCsvChunked } from './csv';
+import { guardFormula, rowsToCsv, rowsToCsvChunked } from './csv';
 
 // The file format written out by hand: what a spreadsheet expects, independent of the library.
 function expected(rows: string[][]): string {
-  const field = (f: string) => {
-    const guarded = /^[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/.test(f) ? `'${f}` : f;
-    return /[,"\r\n]/.test(guarded) ? `"${guarded.replace(/"/g, '""')}"` : guarded;
-  };
+  const field = (f: string) => (/[,"\r\n]/.test(f) ? `"${f.replace(/"/g, '""')}"` : f);
   return rows.map((r) => r.map(field).join(',')).join('\r\n');
 }
 
@@ -20,12 +17,25 @@ describe('CSV text', () => {
     ['a lone LF is quoted', [['a\nb']], '"a\nb"'],
     ['a lone CR is quoted', [['a\rb']], '"a\rb"'],
     ['empty and plain fields stay bare', [['', 'null', '2021-03-04  09:05']], ',null,2021-03-04  09:05'],
-    ['formula starts are defused', [['=1+1', '+A1', '-2', '@SUM(A1)']], "'=1+1,'+A1,'-2,'@SUM(A1)"],
-    ['a leading tab is defused', [['\tx']], "'\tx"],
-    ['a leading CR is defused and quoted', [['\rx']], `"'\rx"`],
-    ['a quote start is only quoted', [["'x", 'a=b']], "'x,a=b"],
+    ['formula starts are written as they are', [['=1+1', '+A1', '-2', '@팀', '-1층']], '=1+1,+A1,-2,@팀,-1층'],
+    ['a leading CR is only quoted', [['\rx']], '"\rx"'],
   ])('%s', (_name, rows, text) => {
     expect(rowsToCsv(rows)).toBe(text);
+  });
+
+  it.each([
+    ['=1+1', "'=1+1"],
+    ['+A1', "'+A1"],
+    ['-2', "'-2"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tx', "'\tx"],
+    ['\rx', "'\rx"],
+    ['\uFF1D1', "'\uFF1D1"],
+    ["'x", "'x"],
+    ['a=b', 'a=b'],
+    ['김 -', '김 -'],
+  ])('a typed name %j is defused as %j', (name, guarded) => {
+    expect(guardFormula(name)).toBe(guarded);
   });
 
   it('matches the hand-written form for any texts', () => {

@@ -11,10 +11,18 @@ const OPTIONS: Options = {
   eof: false,
   // With a record delimiter set the library stops quoting a lone CR or LF; force it.
   quoted_match: /[\r\n]/,
-  // A member's display name lands in the administrator's spreadsheet: a leading =, +, -, @,
-  // tab or CR would otherwise run as a formula.
-  escape_formulas: true,
 };
+
+// The signs a spreadsheet reads as the start of a formula, with their full-width forms.
+const FORMULA_START = /^[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/;
+
+/**
+ * A text a member typed themselves (their display name), defused for a spreadsheet: a leading
+ * formula sign gets a "'" before it. Texts typed by full administrators are written as they are.
+ */
+export function guardFormula(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
 
 /** CSV text of the rows: "\r\n" between rows and none after the last; quoting only where needed. */
 export function rowsToCsv(rows: readonly CsvRow[]): string {

@@ -83,21 +83,45 @@ describe('full export', () => {
       '새이름,p,u,출근,2021-03-04  09:00\r\n새이름,p,u,출근,2020-01-01  09:00',
     ],
     [
-      'a display name that starts a formula is defused',
-      { a: ['개발', [rec('-1층', '=HYPERLINK("x")', '출근', at(2021, 3, 4, 9, 0))]] },
-      `개발,'-1층,"'=HYPERLINK(""x"")",출근,2021-03-04  09:00`,
+      'a display name that starts a formula is defused; names administrators typed are written as they are',
+      { a: ['@팀', [rec('-1층', '=HYPERLINK("x")', '출근', at(2021, 3, 4, 9, 0))]] },
+      `@팀,-1층,"'=HYPERLINK(""x"")",출근,2021-03-04  09:00`,
     ],
     ['an organization without records shares an empty file', { a: ['A', undefined] }, ''],
   ] as const)('%s', async (_name, orgs, text) => {
     expect(await exportText(source(orgs as never))).toBe(text);
   });
 
-  it('keeps the rows before a bad record and goes on', async () => {
+  it('writes a record without a time with null in its place', async () => {
     const src = source({
       a: ['A', [rec('p', 'u', '출근', at(2021, 3, 4, 13, 0)), rec('p', 'u', '퇴근', undefined), rec('p', 'u', '출근', at(2021, 3, 4, 8, 0))]],
       b: ['B', [rec('q', 'v', '출근', at(2021, 3, 4, 7, 0))]],
     });
+    expect(await exportText(src)).toBe(
+      'A,p,u,출근,2021-03-04  13:00\r\nA,p,u,퇴근,null\r\nA,p,u,출근,2021-03-04  08:00\r\nB,q,v,출근,2021-03-04  07:00',
+    );
+  });
+
+  it('keeps the rows before an entry that is no record and goes on', async () => {
+    const src = source({
+      a: ['A', [rec('p', 'u', '출근', at(2021, 3, 4, 13, 0)), ['2021-03-04T12:00:00.000', 'not a record'], rec('p', 'u', '출근', at(2021, 3, 4, 8, 0))]],
+      b: ['B', [rec('q', 'v', '출근', at(2021, 3, 4, 7, 0))]],
+    });
     expect(await exportText(src)).toBe('A,p,u,출근,2021-03-04  13:00\r\nB,q,v,출근,2021-03-04  07:00');
+  });
+
+  it('fails and shares nothing when a log cannot be read', async () => {
+    const src = source({ a: ['A', [rec('p', 'u', '출근', at(2021, 3, 4, 13, 0))]], b: ['B', []] });
+    const failing: LogSource = {
+      ...src,
+      getSmallOGLog: async (id) => {
+        if (id === 'b') throw new Error('offline');
+        return src.getSmallOGLog(id);
+      },
+    };
+    const share = new FakeShare();
+    await expect(writeAndShareFullExport(failing, { files: new MemoryFiles(), share })).rejects.toThrow('offline');
+    expect(share.requests).toHaveLength(0);
   });
 
   it('fails and shares nothing without a small organization list', async () => {

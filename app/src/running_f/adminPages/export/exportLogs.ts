@@ -31,8 +31,8 @@ async function smallOGsToExport(source: LogSource): Promise<{ id: string; name: 
 /**
  * The five-column CSV of every small organization's log as UTF-8 chunks: small organizations by
  * name, records newest first, "\r\n" between rows. Only one log and one chunk of rows are held at
- * a time. A small organization that cannot be read, or holds a bad record, loses only its
- * remaining rows.
+ * a time. A log that cannot be read fails the export: a file silently lacking a group would pass
+ * for the whole record. A record that is no record loses its group's remaining rows.
  */
 async function* fullExportChunks(
   source: LogSource,
@@ -43,8 +43,8 @@ async function* fullExportChunks(
   let total = 0;
   for (const { id, name } of smallOGs) {
     let count = 0;
+    const log = (await source.getSmallOGLog(id)).data;
     try {
-      const log = (await source.getSmallOGLog(id)).data;
       if (!log) throw new Error(`no log for small organization ${id}`);
       for await (const rows of smallOGRowChunks(name, log, chunkRows)) {
         yield encoder.encode((total > 0 ? '\r\n' : '') + rowsToCsv(rows));

@@ -1,5 +1,5 @@
 import { getKey, isMap, isTimestamp, type DocMap, type Value } from '@arrivo/core';
-import { yieldToEventLoop, type CsvRow } from '../../../models/csv';
+import { guardFormula, yieldToEventLoop, type CsvRow } from '../../../models/csv';
 import { timeReader } from '../../../models/timeReader';
 
 /** Records between yields while rows are built, so a large log leaves the page responsive. */
@@ -33,11 +33,10 @@ export function sortLogKeysNewestFirst(log: DocMap): string[] {
   return Object.keys(log).sort((a, b) => compareText(b, a));
 }
 
-/** A record's time as the readable text; a record without a stored time cannot be exported. */
+/** A record's time as the readable text; "null", as for any absent value, when it holds no time. */
 function readableTime(record: DocMap): string {
   const time = getKey(record, '시간');
-  if (!isTimestamp(time)) throw new Error('log record without a time');
-  return new timeReader().TimestampToStringReadable(time);
+  return isTimestamp(time) ? new timeReader().TimestampToStringReadable(time) : cellText(undefined);
 }
 
 function asRecord(v: Value | undefined): DocMap {
@@ -50,7 +49,8 @@ function recordColumns(value: Value | undefined): string[] {
   const record = asRecord(value);
   return [
     cellText(getKey(record, '기기 장소')),
-    cellText(getKey(record, '사용자')),
+    // The only column a member typed: their display name.
+    guardFormula(cellText(getKey(record, '사용자'))),
     cellText(getKey(record, '상태')),
     readableTime(record),
   ];
