@@ -28,3 +28,6 @@ export function isErrorCode(x: unknown): x is ErrorCode {
 export function invalid(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
+
+/** The message of a refusal for a record's time: the phone's clock is too far from the server's. */
+export const CLOCK_REFUSAL_MESSAGE = 'the record time is too far from the server clock';

@@ -15,6 +15,7 @@ import {
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Accounts, type AccountsOptions } from './auth.js';
 import { registerBenchRoutes } from './benchRoutes.js';
+import { registerFollow } from './follow.js';
 import { Kiosks, registerKioskRoutes } from './kiosk.js';
 import { securityHeaders } from './securityHeaders.js';
 import type { Database } from './db/database.js';
@@ -136,7 +137,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !cors.has(origin) || !req.url.startsWith('/v1/')) return;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'X-Server-Time');
     if (req.method === 'OPTIONS') {
       return reply
         .code(204)
@@ -152,6 +153,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers);
     done();
+  });
+
+  // Phones learn the server's clock from every answer and take check times from it when theirs is off.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.header('X-Server-Time', String(Date.now()));
+    done(null, payload);
   });
 
   // Registered only when the line would be written: a hook that logs nothing still costs a call per request.
@@ -226,6 +233,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         return {};
       });
       registerKioskRoutes(v1, new Kiosks(deps.database, deps.authorize ?? defaultAuthorize), requireUser);
+      registerFollow(v1, {
+        storage,
+        changes: deps.database.changes,
+        requireUser,
+        uidForToken: async (req) => {
+          const token = bearer(req);
+          return token ? accounts.uidForToken(token) : undefined;
+        },
+      });
       if (deps.benchRoutes) registerBenchRoutes(v1, deps.database, requireUser);
     },
     { prefix: '/v1' },

@@ -238,6 +238,17 @@ export class DocumentStorage {
         reads.forget(pathKey(writes[i].path));
       }
     });
+    await this.changed(writes.map((w) => w.path));
+  }
+
+  /** After a commit: followers of the written documents read them again. The write stands whatever happens here. */
+  private async changed(written: ReadonlyArray<readonly string[]>): Promise<void> {
+    try {
+      await this.database.changes.publish(written.map(pathKey));
+    } catch (e) {
+      const err = e as { name?: string; code?: unknown };
+      process.stderr.write(`change notice failed (${err?.name ?? 'error'}${typeof err?.code === 'string' ? ` ${err.code}` : ''})\n`);
+    }
   }
 
   /** Records the request id; false when the same person's commit with that id already landed. */

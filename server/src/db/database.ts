@@ -1,6 +1,7 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
 import pg from 'pg';
+import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.js';
 import { migrationProvider } from './migrations.js';
 
 export interface Tables {
@@ -29,6 +30,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Database {
   readonly db: Kysely<Tables>;
   readonly dialect: DialectName;
+  /** Notices of committed changes, for followers of documents. */
+  readonly changes: ChangeFeed;
   close(): Promise<void>;
 }
 
@@ -90,7 +93,21 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     await db.destroy();
     throw error instanceof Error ? error : new Error('migration failed');
   }
-  return { db, dialect, close: () => db.destroy() };
+  const changes: ChangeFeed =
+    dialect === 'postgres' && opts.url
+      ? new PostgresChangeFeed(opts.url, PostgresChangeFeed.channelFor(migrationTableSchema ?? 'public'), async (channel, payload) => {
+          await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+        })
+      : new LocalChangeFeed();
+  return {
+    db,
+    dialect,
+    changes,
+    close: async () => {
+      await changes.close();
+      await db.destroy();
+    },
+  };
 }
 
 /**

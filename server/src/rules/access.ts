@@ -3,6 +3,7 @@ import {
   ADMIN_LIST_DOC,
   BAN_LIST_DOC,
   checkSegment,
+  CLOCK_REFUSAL_MESSAGE,
   DEFAULT_SMALL_ORG_ID,
   getKey,
   isMap,
@@ -19,6 +20,7 @@ import {
   SMALL_ORG_LIST_DOC,
   SMALL_ORG_LOG_COL,
   SMALL_ORG_LOG_DOC,
+  StoreError,
   USER_COL,
   USER_LIST_DOC,
   USER_LOG_COL,
@@ -122,7 +124,9 @@ async function appendsRecords(f: Facts, req: RuleRequest, names: (rec: DocMap) =
     const rec = await req.after.field(key);
     if (!isMap(rec) || !names(rec)) return false;
     const t = getKey(rec, '시간');
-    if (!isTimestamp(t) || Math.abs(t.millis - f.now()) > RECORD_TIME_WINDOW_MS) return false;
+    if (!isTimestamp(t)) return false;
+    // Named apart from other refusals: the phone can tell its member that its clock is off.
+    if (Math.abs(t.millis - f.now()) > RECORD_TIME_WINDOW_MS) throw new StoreError('permission-denied', CLOCK_REFUSAL_MESSAGE);
   }
   return true;
 }

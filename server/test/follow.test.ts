@@ -1,0 +1,195 @@
+import { newId, StoreError } from '@arrivo/core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
+import type { Authorize } from '../src/rules/types.js';
+import { buildTestApp, DATABASE_KINDS, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
+
+interface Follow {
+  status: number;
+  /** The next event's parsed data (an error event as {error}). */
+  next(): Promise<Record<string, unknown>>;
+  /** Resolves when the server has ended the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+/** Opens a follow over real HTTP and reads its events as they come. */
+async function follow(base: string, token: string, path: string[]): Promise<Follow> {
+  const ctl = new AbortController();
+  const res = await fetch(`${base}/v1/store/follow`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ path }),
+    signal: ctl.signal,
+  });
+  const queue: Array<Record<string, unknown>> = [];
+  const waiters: Array<(e: Record<string, unknown>) => void> = [];
+  let endedResolve: () => void = () => {};
+  const ended = new Promise<void>((r) => (endedResolve = r));
+  if (res.ok && res.body) {
+    void (async () => {
+      const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let buf = '';
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          buf += value;
+          let i: number;
+          while ((i = buf.indexOf('\n\n')) >= 0) {
+            const block = buf.slice(0, i);
+            buf = buf.slice(i + 2);
+            const data = block.split('\n').find((l) => l.startsWith('data: '));
+            if (!data) continue;
+            const e = JSON.parse(data.slice(6)) as Record<string, unknown>;
+            const w = waiters.shift();
+            if (w) w(e);
+            else queue.push(e);
+          }
+        }
+      } catch {
+        // aborted by close()
+      }
+      endedResolve();
+    })();
+  } else endedResolve();
+  return {
+    status: res.status,
+    next: () =>
+      new Promise((resolve, reject) => {
+        const e = queue.shift();
+        if (e) return resolve(e);
+        const t = setTimeout(() => reject(new Error('no event within 5 s')), 5000);
+        waiters.push((ev) => {
+          clearTimeout(t);
+          resolve(ev);
+        });
+      }),
+    ended,
+    close: () => ctl.abort(),
+  };
+}
+
+async function post(base: string, route: string, token: string, body: unknown): Promise<number> {
+  const res = await fetch(`${base}/v1${route}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe.each(DATABASE_KINDS)('following a document (%s)', (kind) => {
+  let t: TestApp;
+  let base: string;
+  // Reads of paths starting with "secret" need the uid in this set; everything else is open.
+  const readers = new Set<string>();
+  const authorize: Authorize = async (req) => {
+    if (req.access === 'read' && req.path[0] === 'secret' && !readers.has(req.uid)) {
+      throw new StoreError('permission-denied', 'not permitted');
+    }
+  };
+  const opened: Follow[] = [];
+  const open = async (token: string, path: string[]) => {
+    const f = await follow(base, token, path);
+    opened.push(f);
+    return f;
+  };
+
+  beforeAll(async () => {
+    t = await buildTestApp({ authorize }, kind);
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterEach(() => {
+    for (const f of opened.splice(0)) f.close();
+  });
+  afterAll(async () => t?.close());
+
+  it('sends the document as it is, then each committed state, and nothing for other documents', async () => {
+    const me = await signUp(t.app);
+    const path = ['docs', newId()];
+    const f = await open(me.token, path);
+    expect(f.status).toBe(200);
+    expect(await f.next()).toEqual({ exists: false });
+    await post(base, '/store/set', me.token, { path: ['docs', 'other'], data: { a: 1 } });
+    await post(base, '/store/set', me.token, { path, data: { n: 1 } });
+    expect(await f.next()).toEqual({ exists: true, data: { n: 1 } });
+    await post(base, '/store/merge', me.token, { path, data: { m: 'x' } });
+    expect(await f.next()).toEqual({ exists: true, data: { n: 1, m: 'x' } });
+    await post(base, '/store/delete', me.token, { path });
+    expect(await f.next()).toEqual({ exists: false });
+  });
+
+  it('refuses a follow the rules refuse, and ends one whose reader lost access at the next change', async () => {
+    const me = await signUp(t.app);
+    const path = ['secret', newId()];
+    expect((await open(me.token, path)).status).toBe(403);
+    readers.add(me.uid);
+    const f = await open(me.token, path);
+    expect(await f.next()).toEqual({ exists: false });
+    readers.delete(me.uid);
+    await post(base, '/store/set', me.token, { path, data: { hidden: true } });
+    expect(await f.next()).toEqual({ error: { code: 'permission-denied', message: 'not permitted' } });
+    await f.ended;
+  });
+
+  it('ends the stream once its session is signed out', async () => {
+    const me = await signUp(t.app);
+    const other = await signUp(t.app);
+    const path = ['docs', newId()];
+    const f = await open(me.token, path);
+    await f.next();
+    expect(await post(base, '/auth/signout', me.token, {})).toBe(200);
+    await post(base, '/store/set', other.token, { path, data: { a: 1 } });
+    expect(((await f.next()).error as { code: string }).code).toBe('unauthenticated');
+    await f.ended;
+  });
+
+  it('answers bad requests with the error shape before any stream', async () => {
+    const me = await signUp(t.app);
+    expect((await open('nope', ['docs', 'a'])).status).toBe(401);
+    expect((await open(me.token, ['docs', '..'])).status).toBe(400);
+  });
+});
+
+describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one PostgreSQL schema', () => {
+  const schema = `t_${newId().toLowerCase()}`;
+  const closers: Array<() => Promise<void>> = [];
+  const bases: string[] = [];
+
+  beforeAll(async () => {
+    for (let i = 0; i < 2; i++) {
+      const database = await openDatabase({ url: process.env.DATABASE_URL!, schema });
+      const app = await buildApp({ database, authorize: async () => {} });
+      bases.push(await app.listen({ port: 0, host: '127.0.0.1' }));
+      closers.unshift(async () => {
+        await app.close();
+        if (i === 0) await database.db.schema.dropSchema(schema).ifExists().cascade().execute();
+        await database.close();
+      });
+    }
+  });
+  afterAll(async () => {
+    for (const c of closers) await c();
+  });
+
+  it('a write through one instance reaches a follower on the other', async () => {
+    const reg = await fetch(`${bases[0]}/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `p${newId()}@example.com`, password: 'password 123' }),
+    });
+    const { token } = (await reg.json()) as { token: string };
+    const path = ['docs', newId()];
+    const f = await follow(bases[0], token, path);
+    try {
+      expect(await f.next()).toEqual({ exists: false });
+      expect(await post(bases[1], '/store/set', token, { path, data: { from: 'b' } })).toBe(200);
+      expect(await f.next()).toEqual({ exists: true, data: { from: 'b' } });
+    } finally {
+      f.close();
+    }
+  });
+});
