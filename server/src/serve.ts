@@ -63,6 +63,10 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
   const shutdown = async () => {
     if (closing) return;
     closing = true;
+    // Requests under way get a moment to finish; a connection still open then (a client that left
+    // a socket behind) is cut, so a stop never hangs.
+    const drain = setTimeout(() => app.server.closeAllConnections(), 3000);
+    drain.unref();
     try {
       await app.close();
       await database.close();

@@ -53,6 +53,9 @@ export class HookedStore implements DocumentStore {
   newId(): string {
     return this.inner.newId();
   }
+  follow(path: Path, onSnapshot: (snap: DocumentSnapshot) => void): () => void {
+    return this.inner.follow(path, onSnapshot);
+  }
 
   /** Every document as plain JSON-like data, keyed by its joined path. */
   dump(): Record<string, DocMap> {

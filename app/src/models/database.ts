@@ -23,7 +23,7 @@ import {
   type WriteOp,
   type WriteValue,
 } from '@arrivo/core';
-import type { DocumentSnapshot, DocumentStore } from '../platform/store/DocumentStore';
+import type { DocumentSnapshot, DocumentStore, FollowErrorHandler, SnapshotHandler } from '../platform/store/DocumentStore';
 import { getStore } from '../platform/store';
 import { getClock, type Clock } from '../platform/clock';
 import { checkTimeText } from './checkTimeText';
@@ -584,6 +584,49 @@ export class DatabaseService {
   async getUserListFromSmallOG(smallOrgId: string): Promise<DocumentSnapshot> {
     const orgId = await this.mainOrganizationId;
     return this.store.get(paths.smallOrg(orgId, smallOrgId));
+  }
+
+  // ---- following ----
+
+  /**
+   * Follows a document whose path may need the main organization id first. Stopping before the
+   * path is known starts nothing; a failure to find the path goes to onError.
+   */
+  private followAt(path: () => Promise<Path>, onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    void path().then(
+      (p) => {
+        if (!stopped) stop = this.store.follow(p, onSnapshot, onError);
+      },
+      (err: unknown) => {
+        console.log(err);
+        if (!stopped && onError) onError(err instanceof StoreError ? err : new StoreError('internal', String(err)));
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+
+  /** The person's own record as it changes (admission, refusal, removal). */
+  followTempUserData(uid: string, onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
+    return this.followAt(async () => paths.person(uid), onSnapshot, onError);
+  }
+
+  /** The signed-in member's document as it changes (a move, a level). */
+  followUserDataFromOG(onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
+    const uid = this.signedInUid;
+    return this.followAt(async () => paths.member(await this.mainOrganizationId, uid), onSnapshot, onError);
+  }
+
+  followNewUserWaitList(onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
+    return this.followAt(async () => paths.waitingList(await this.mainOrganizationId), onSnapshot, onError);
+  }
+
+  followUserList(onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
+    return this.followAt(async () => paths.userList(await this.mainOrganizationId), onSnapshot, onError);
   }
 
   // ---- organization creation ----

@@ -294,3 +294,25 @@ describe('drawer and pages', () => {
     expect(screen.getByText('Arrivo Inc')).toBeInTheDocument();
   });
 });
+
+describe('live member document', () => {
+  it('shows a move and a new level made elsewhere, without a reload', async () => {
+    await openPage();
+    expect(screen.getByText('기본 소속')).toBeInTheDocument();
+    await f.as(ADMIN);
+    await f.db.makeSmallOrganization('영업');
+    const sales = Object.keys((await f.db.getSmallOGList()).data!).find((id) => id !== 'default')!;
+    await f.db.moveUserToOtherSmallOrganization({
+      targetUserId: MEMBER,
+      targetUserName: '김민수',
+      oldSmallOrganizationId: 'default',
+      oldSmallOrganizationName: '기본 소속',
+      newSmallOrganizationId: sales,
+      newSmallOrganizationName: '영업',
+    });
+    await f.db.setPermission({ userId: MEMBER, permissionLevel: 2 });
+    expect(await screen.findByText('영업')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'menu' }));
+    expect(await within(screen.getByRole('presentation')).findByText('관리자 페이지')).toBeInTheDocument();
+  });
+});

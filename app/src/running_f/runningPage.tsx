@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { getKey, isMap, isTimestamp } from '@arrivo/core';
+import { getKey, isMap, isTimestamp, type DocMap } from '@arrivo/core';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { DatabaseService, type DocumentSnapshot } from '../models/database';
 import { logOut } from '../models/logOut';
@@ -83,6 +83,19 @@ function startScan(): void {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
+/** A refused follow after a removal: the record no longer names the organization, so the app starts over. */
+async function leftOrganization(err: { code: string; message: string }): Promise<void> {
+  console.log(`running page stopped following: ${err.message}`);
+  if (err.code !== 'permission-denied') return;
+  try {
+    const record = await new DatabaseService().getTempUserData(new UserSingleton().uid);
+    const list = record.data ? getKey(record.data, 'main_organization_list') : undefined;
+    if (!Array.isArray(list) || list.length === 0) new logOut().toTheMainPage();
+  } catch (e) {
+    console.log(e);
+  }
+}
+
 /** The member's everyday screen: check in and out, own records, and the admin page for admins. */
 export function runningPage() {
   console.log('runnungPageIn');
@@ -107,9 +120,7 @@ export function runningPage() {
   const snackbar = useSnackbar();
   const run = useAction();
 
-  const dataInit = async (): Promise<void> => {
-    const snapshot = await new DatabaseService().getUserDataFromOG();
-    if (!snapshot.exists || !snapshot.data) throw new Error('no member document for the signed-in member');
+  const show = (snapshot: DocumentSnapshot & { data: DocMap }): void => {
     memberSnapRef.current = snapshot;
     checkMachine(latestResults.current);
     setMemberSnap(snapshot);
@@ -119,8 +130,15 @@ export function runningPage() {
     const lastTime = getKey(data, 'lastCheckTime');
     if (isTimestamp(lastTime)) setLastCheckTimeText(new timeReader().TimestampToStringReadable(lastTime));
     setLastCheckState(textOf(getKey(data, 'lastCheckState')));
+    // A level granted meanwhile shows at once; one taken away keeps the entry until the page is made anew.
     if (getKey(data, '관리권한') !== undefined || getKey(data, '관리소속') !== undefined) adminRef.current = true;
     setAdminFlag(adminRef.current);
+  };
+
+  const dataInit = async (): Promise<void> => {
+    const snapshot = await new DatabaseService().getUserDataFromOG();
+    if (!snapshot.exists || !snapshot.data) throw new Error('no member document for the signed-in member');
+    show(snapshot as DocumentSnapshot & { data: DocMap });
     console.log('adminChecker : ' + String(adminRef.current));
   };
 
@@ -172,6 +190,29 @@ export function runningPage() {
 
   // One subscription for the page's lifetime; every load reuses it.
   useEffect(() => getScanner().listen(checkMachine), [checkMachine]);
+
+  // A move, a new level or a check from another phone shows without a reload.
+  const showRef = useRef(show);
+  showRef.current = show;
+  const loadedRef = useRef(false);
+  loadedRef.current = load.loaded;
+  const latestLive = useRef<DocumentSnapshot | undefined>(undefined);
+  useEffect(
+    () =>
+      new DatabaseService().followUserDataFromOG(
+        (snap) => {
+          latestLive.current = snap;
+          if (loadedRef.current && snap.data) showRef.current(snap as DocumentSnapshot & { data: DocMap });
+        },
+        (err) => void leftOrganization(err),
+      ),
+    [],
+  );
+  // A change that came while loading is newer than what the load may have read.
+  useEffect(() => {
+    const snap = latestLive.current;
+    if (load.loaded && snap?.data) showRef.current(snap as DocumentSnapshot & { data: DocMap });
+  }, [load.loaded]);
 
   const resetPageNum = useCallback(() => {
     load.reset();

@@ -11,3 +11,4 @@ export { sleep } from './sleep';
 /** The snack-bar every confirm button shows before it awaits its operation. */
 export const PROCESSING_TEXT = 'Processing Data';
 export { useBackHandler } from './back';
+export { useLive } from './useLive';

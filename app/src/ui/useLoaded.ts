@@ -6,6 +6,8 @@ export interface Loaded<T> {
   data: T | undefined;
   /** Clears the loaded flag: the screen shows its spinner and loads afresh. */
   reset(): void;
+  /** Puts fresher data in place of a finished load, without the spinner; ignored while loading. */
+  replace(data: T): void;
 }
 
 interface LoadState<T> {
@@ -58,5 +60,9 @@ export function useLoaded<T>(dataInit: () => Promise<T>): Loaded<T> {
     setState((prev) => ({ generation: prev.generation + 1, loaded: false, failed: false, data: undefined }));
   }, []);
 
-  return { loaded: state.loaded, failed: state.failed, data: state.data, reset };
+  const replace = useCallback((data: T) => {
+    setState((prev) => (prev.loaded ? { ...prev, data } : prev));
+  }, []);
+
+  return { loaded: state.loaded, failed: state.failed, data: state.data, reset, replace };
 }

@@ -301,6 +301,24 @@ describe.skipIf(skip)(`document store contract on ${name}`, () => {
     expect(await run(store, (...ids) => [root, ...ids])).toEqual(want);
   });
 
+  it('follows a document: its state now, then each change, nothing after stopping', async () => {
+    const path = [`c${newId()}`, 'doc'];
+    const seen: unknown[] = [];
+    const next = (n: number) => expect.poll(() => seen.length, { timeout: 5000 }).toBe(n);
+    const stop = store.follow(path, (snap) => seen.push(snap.exists ? JSON.parse(JSON.stringify(encodeDoc(snap.data!))) : null));
+    await next(1);
+    await store.set(path, { n: 1 });
+    await next(2);
+    await store.update(path, [[['n'], 2]]);
+    await next(3);
+    await store.delete(path);
+    await next(4);
+    stop();
+    await store.set(path, { n: 3 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(seen).toEqual([null, { n: 1 }, { n: 2 }, null]);
+  });
+
   it('gives fresh 20-character ids', () => {
     const ids = new Set(Array.from({ length: 50 }, () => store.newId()));
     expect(ids.size).toBe(50);

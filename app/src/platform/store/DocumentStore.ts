@@ -3,6 +3,7 @@ import {
   arrayUnion,
   deleteField,
   type CommitWrite,
+  type StoreError,
   type DocMap,
   type FieldUpdate,
   type Path,
@@ -38,12 +39,20 @@ export interface DocumentStore {
   commit(writes: readonly CommitWrite[], opts?: CommitOptions): Promise<void>;
   /** A fresh 20-character document id. */
   newId(): string;
+  /**
+   * Follows a document: onSnapshot gets its state now and again after every change, each read
+   * through the access rules. Lost connections are opened again by themselves; onError gets a
+   * refusal that ends the follow. Returns the function that stops it.
+   */
+  follow(path: Path, onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void;
 }
 
 export interface CommitOptions {
   /** The client's id of this commit; a retry sends the same one. Made afresh when absent. */
   readonly requestId?: string;
 }
+export type SnapshotHandler = (snap: DocumentSnapshot) => void;
+export type FollowErrorHandler = (err: StoreError) => void;
 
 export const markers = { deleteField, arrayUnion, arrayRemove } as const;
 

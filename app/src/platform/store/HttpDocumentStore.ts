@@ -10,7 +10,8 @@ import {
   type CommitWrite,
   type Path,
 } from '@arrivo/core';
-import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, WriteMap } from './DocumentStore';
+import { noteServerTime } from '../clock';
+import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, FollowErrorHandler, SnapshotHandler, WriteMap } from './DocumentStore';
 import { snapshot } from './DocumentStore';
 
 // The server checked what it stored; an answer is never refused for its depth or size.
@@ -39,6 +40,14 @@ export interface HttpDocumentStoreOptions {
 
 const DEFAULT_RETRY_DELAYS_MS = [500, 2_000];
 
+/** The StoreError of a refused answer: the server's verdict, or unavailable when something else answered. */
+function errorOfAnswer(status: number, parsed: unknown): StoreError {
+  const err = (parsed as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+  if (err && isErrorCode(err.code)) return new StoreError(err.code, typeof err.message === 'string' ? err.message : err.code);
+  // A proxy in between answered: no server verdict, so the server counts as unreachable.
+  return new StoreError(status >= 500 ? 'unavailable' : 'internal', `unexpected answer ${status} from the server`);
+}
+
 /** Sends one JSON request to the server and turns every failure into a StoreError. */
 export async function callServer(
   baseUrl: string,
@@ -57,6 +66,7 @@ export async function callServer(
   let res: Response;
   let parsed: unknown;
   try {
+    const sent = Date.now();
     try {
       res = await doFetch(`${baseUrl.replace(/\/+$/, '')}${route}`, {
         method,
@@ -67,6 +77,7 @@ export async function callServer(
     } catch (e) {
       throw unreachable(abort.signal.aborted, e);
     }
+    noteServerTime(res.headers?.get('x-server-time'), sent, Date.now());
     try {
       parsed = await res.json();
     } catch (e) {
@@ -76,14 +87,7 @@ export async function callServer(
   } finally {
     clearTimeout(timer);
   }
-  if (!res.ok) {
-    const err = (parsed as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-    if (err && isErrorCode(err.code)) {
-      throw new StoreError(err.code, typeof err.message === 'string' ? err.message : err.code);
-    }
-    // A proxy in between answered: no server verdict, so the server counts as unreachable.
-    throw new StoreError(res.status >= 500 ? 'unavailable' : 'internal', `unexpected answer ${res.status} from the server`);
-  }
+  if (!res.ok) throw errorOfAnswer(res.status, parsed);
   if (parsed === undefined) throw new StoreError('internal', 'the server answered with no JSON');
   return parsed;
 }
@@ -161,5 +165,142 @@ export class HttpDocumentStore implements DocumentStore {
 
   newId(): string {
     return newId();
+  }
+
+  follow(path: Path, onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
+    const p = checkDocPath(path);
+    return followStream({
+      open: async (signal) => {
+        const token = await this.token();
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (token) headers.authorization = `Bearer ${token}`;
+        const doFetch = this.fetchFn ?? globalThis.fetch.bind(globalThis);
+        const sent = Date.now();
+        const res = await doFetch(`${this.baseUrl.replace(/\/+$/, '')}/v1/store/follow`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ path: p }),
+          signal,
+        });
+        noteServerTime(res.headers?.get('x-server-time'), sent, Date.now());
+        return res;
+      },
+      onEvent: (data) => onSnapshot(answerSnapshot(p, data)),
+      onError,
+    });
+  }
+}
+
+function answerSnapshot(p: Path, r: unknown): DocumentSnapshot {
+  const a = r as { exists?: unknown; data?: unknown };
+  return a.exists === true ? snapshot(p, decodeDoc(a.data, ANSWER_LIMITS)) : snapshot(p, undefined);
+}
+
+// Refusals that another try cannot change; anything else (no connection, a restart) is tried again.
+const FINAL: ReadonlySet<string> = new Set(['permission-denied', 'unauthenticated', 'invalid-argument', 'not-found']);
+const FIRST_RETRY_MS = 500;
+const MAX_RETRY_MS = 30_000;
+
+/**
+ * Reads a server-sent event stream and opens it again after it drops, waiting longer after each
+ * failure in a row (with some randomness, so phones do not all come back at once). Every new
+ * stream starts with a fresh read on the server, through the access rules.
+ */
+export function followStream(opts: {
+  open(signal: AbortSignal): Promise<Response>;
+  onEvent(data: unknown): void;
+  onError?: FollowErrorHandler;
+  random?: () => number;
+  wait?: (ms: number, signal: AbortSignal) => Promise<void>;
+}): () => void {
+  const ctl = new AbortController();
+  const random = opts.random ?? Math.random;
+  const wait = opts.wait ?? abortableSleep;
+  const fail = (e: StoreError) => {
+    if (ctl.signal.aborted) return;
+    ctl.abort();
+    if (opts.onError) opts.onError(e);
+    else console.error('follow ended', e);
+  };
+  void (async () => {
+    let failures = 0;
+    while (!ctl.signal.aborted) {
+      let delivered = false;
+      try {
+        let res: Response;
+        try {
+          res = await opts.open(ctl.signal);
+        } catch (e) {
+          if (ctl.signal.aborted) return;
+          throw new StoreError('unavailable', `the server cannot be reached (${e instanceof Error ? e.message : String(e)})`);
+        }
+        if (!res.ok || !res.body) {
+          let parsed: unknown;
+          try {
+            parsed = await res.json();
+          } catch {
+            parsed = undefined;
+          }
+          throw errorOfAnswer(res.status, parsed);
+        }
+        for await (const ev of sseEvents(res.body)) {
+          if (ctl.signal.aborted) return;
+          const data = JSON.parse(ev.data) as unknown;
+          if (ev.event === 'error') throw errorOfAnswer(0, data);
+          delivered = true;
+          failures = 0;
+          opts.onEvent(data);
+        }
+      } catch (e) {
+        if (ctl.signal.aborted) return;
+        const se = e instanceof StoreError ? e : new StoreError('unavailable', e instanceof Error ? e.message : String(e));
+        if (FINAL.has(se.code)) return fail(se);
+        console.log(`follow interrupted: ${se.message}`);
+      }
+      if (!delivered) failures += 1;
+      const base = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
+      await wait(base * (0.8 + 0.4 * random()), ctl.signal);
+    }
+  })();
+  return () => ctl.abort();
+}
+
+function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+}
+
+/** The events of a text/event-stream body: the event name (or "message") and the joined data lines. */
+async function* sseEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<{ event: string; data: string }> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buf = '';
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      buf += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
+      let i: number;
+      while ((i = buf.indexOf('\n\n')) >= 0) {
+        const block = buf.slice(0, i);
+        buf = buf.slice(i + 2);
+        let event = 'message';
+        const data: string[] = [];
+        for (const line of block.split('\n')) {
+          if (line.startsWith('event:')) event = line.slice(6).trim();
+          else if (line.startsWith('data:')) data.push(line.slice(line.startsWith('data: ') ? 6 : 5));
+        }
+        if (data.length > 0) yield { event, data: data.join('\n') };
+      }
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
   }
 }

@@ -11,13 +11,14 @@ import {
   type Path,
   type WriteOp,
 } from '@arrivo/core';
-import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, WriteMap } from './DocumentStore';
+import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, SnapshotHandler, WriteMap } from './DocumentStore';
 import { snapshot } from './DocumentStore';
 
 /** The store in memory, on the same pure write functions as the server. For tests. */
 export class MemoryDocumentStore implements DocumentStore {
   private readonly docs = new Map<string, DocMap>();
   private readonly committed = new Set<string>();
+  private readonly followers = new Map<string, Set<SnapshotHandler>>();
 
   // A joined key is safe here: segments are checked never to hold "/".
   private key(path: Path): string {
@@ -25,8 +26,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   async get(path: Path): Promise<DocumentSnapshot> {
-    const d = this.docs.get(this.key(path));
-    return snapshot(path, d === undefined ? undefined : (cloneValue(d) as DocMap));
+    return this.current(path);
   }
 
   private write(path: Path, op: WriteOp): void {
@@ -34,6 +34,38 @@ export class MemoryDocumentStore implements DocumentStore {
     const next = applyWrite(this.docs.get(k), op);
     if (next === undefined) this.docs.delete(k);
     else this.docs.set(k, next);
+    this.changed(path);
+  }
+
+  // Followers hear of a change after the write, as they would from the server.
+  private changed(path: Path): void {
+    const set = this.followers.get(this.key(path));
+    if (!set || set.size === 0) return;
+    queueMicrotask(() => {
+      const snap = this.current(path);
+      for (const fn of [...set]) fn(snap);
+    });
+  }
+
+  private current(path: Path): DocumentSnapshot {
+    const d = this.docs.get(this.key(path));
+    return snapshot(path, d === undefined ? undefined : (cloneValue(d) as DocMap));
+  }
+
+  follow(path: Path, onSnapshot: SnapshotHandler): () => void {
+    const k = this.key(path);
+    let set = this.followers.get(k);
+    if (!set) this.followers.set(k, (set = new Set()));
+    let live = true;
+    const fn: SnapshotHandler = (snap) => {
+      if (live) onSnapshot(snap);
+    };
+    set.add(fn);
+    queueMicrotask(() => fn(this.current(path)));
+    return () => {
+      live = false;
+      set.delete(fn);
+    };
   }
 
   async set(path: Path, data: WriteMap): Promise<void> {
@@ -47,6 +79,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
   async delete(path: Path): Promise<void> {
     this.docs.delete(this.key(path));
+    this.changed(path);
   }
   async commit(writes: readonly CommitWrite[], opts: CommitOptions = {}): Promise<void> {
     const requestId = opts.requestId === undefined ? undefined : checkRequestId(opts.requestId);
@@ -65,6 +98,8 @@ export class MemoryDocumentStore implements DocumentStore {
       else this.docs.set(k, d);
     }
     if (requestId !== undefined) this.committed.add(requestId);
+    const written = new Map(writes.map((w) => [this.key(w.path), w.path] as const));
+    for (const path of written.values()) this.changed(path);
   }
   newId(): string {
     return newId();

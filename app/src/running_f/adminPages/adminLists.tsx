@@ -43,6 +43,11 @@ export async function loadOrdered(read: Promise<{ data: DocMap | undefined }>): 
   return rows;
 }
 
+/** The user list document as it changes: members admitted, removed or moved meanwhile. */
+export function followMembers(onState: (snap: { data: DocMap | undefined }) => void): () => void {
+  return new DatabaseService().followUserList(onState);
+}
+
 /** A member's document, then the small organizations by name: what the member detail screens show. */
 export async function loadMemberAndSmallOGs(uid: string): Promise<{ member: DocMap | undefined; smallOGs: NamedEntry[] }> {
   const db = new DatabaseService();

@@ -1,8 +1,9 @@
 import { Divider, List, ListItemButton, ListItemText } from '@mui/material';
 import { Fragment } from 'react';
 import { isMap } from '@arrivo/core';
-import { DatabaseService } from '../../models/database';
-import { TitleBar, sleep, useAction, useLoaded } from '../../ui';
+import { DatabaseService, type DocumentSnapshot } from '../../models/database';
+import { getKey } from '@arrivo/core';
+import { TitleBar, sleep, useAction, useLive, useLoaded } from '../../ui';
 import { CentredText, Screen, textOf, notLoaded } from './adminLists';
 
 interface Waiting {
@@ -30,6 +31,12 @@ export function admitNewUser(props: { resetPageNum: () => void }) {
     await sleep(1000);
     return waitingEntries(list);
   });
+  // New requests show up while the list is open.
+  useLive(
+    load,
+    (onState) => new DatabaseService().followNewUserWaitList(onState),
+    (snap: DocumentSnapshot) => waitingEntries(snap.data ? getKey(snap.data, 'users') : []),
+  );
 
   const bar = <TitleBar title="회원가입승낙" onBack={props.resetPageNum} />;
   if (!load.loaded || !load.data) return notLoaded(load, bar);

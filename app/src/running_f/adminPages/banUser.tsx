@@ -1,11 +1,12 @@
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { MemberRows, Screen, loadOrdered, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
+import { TitleBar, useAction, useLive, useLoaded, useLoadingPopUp } from '../../ui';
+import { MemberRows, Screen, followMembers, loadOrdered, orderByName, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
 
 export function banUser(props: { resetPageNum: () => void }) {
   const popUp = useLoadingPopUp();
   const run = useAction();
   const load = useLoaded(() => loadOrdered(new DatabaseService().getUserList()));
+  useLive(load, followMembers, (snap) => orderByName(snap.data));
 
   const bar = <TitleBar title={<Centred>사용자 탈퇴</Centred>} onBack={props.resetPageNum} />;
   if (!load.loaded || !load.data) return notLoaded(load, bar);

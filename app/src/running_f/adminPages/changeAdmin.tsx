@@ -1,11 +1,12 @@
 import { createElement, useState } from 'react';
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useLoaded } from '../../ui';
-import { MemberRows, Screen, loadOrdered, Centred, notLoaded } from './adminLists';
+import { TitleBar, useLive, useLoaded } from '../../ui';
+import { MemberRows, Screen, followMembers, loadOrdered, orderByName, Centred, notLoaded } from './adminLists';
 import * as details from './changeAdminDetails';
 
 export function changeAdmin(props: { resetPageNum: () => void }) {
   const load = useLoaded(() => loadOrdered(new DatabaseService().getUserList()));
+  useLive(load, followMembers, (snap) => orderByName(snap.data));
   const [picked, setPicked] = useState<string | undefined>(undefined);
 
   const bar = <TitleBar title={<Centred>관리자 변경</Centred>} onBack={props.resetPageNum} />;

@@ -1,7 +1,8 @@
 import { createElement, useState } from 'react';
 import * as log from '../viewUserLog';
-import { TitleBar, useLoaded } from '../../ui';
-import { CentredText, MemberRows, Screen, type NamedEntry, Centred, notLoaded } from './adminLists';
+import type { DocMap } from '@arrivo/core';
+import { TitleBar, useLive, useLoaded } from '../../ui';
+import { CentredText, MemberRows, Screen, orderByName, type NamedEntry, Centred, notLoaded } from './adminLists';
 
 /**
  * The list of all members and the list of removed members: rows by name, and a tap opens that
@@ -10,9 +11,12 @@ import { CentredText, MemberRows, Screen, type NamedEntry, Centred, notLoaded } 
 export function MemberRecordsList(props: {
   resetPageNum: () => void;
   load: () => Promise<NamedEntry[]>;
+  /** Follows the listed document, so the rows change as it does. */
+  follow?: (onState: (snap: { data: DocMap | undefined }) => void) => () => void;
   emptyText?: string;
 }) {
   const load = useLoaded(props.load);
+  useLive(load, props.follow ?? (() => () => {}), (snap) => orderByName(snap.data));
   const [chosen, setChosen] = useState<{ uid: string; name: string } | undefined>(undefined);
 
   const bar = <TitleBar title={<Centred>전체 명단</Centred>} onBack={props.resetPageNum} />;

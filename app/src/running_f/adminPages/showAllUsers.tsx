@@ -1,10 +1,10 @@
 import { createElement } from 'react';
 import { DatabaseService } from '../../models/database';
-import { loadOrdered } from './adminLists';
+import { followMembers, loadOrdered } from './adminLists';
 import { MemberRecordsList } from './memberRecordsList';
 
 const load = () => loadOrdered(new DatabaseService().getUserList());
 
 export function showAllUsers(props: { resetPageNum: () => void }) {
-  return createElement(MemberRecordsList, { resetPageNum: props.resetPageNum, load });
+  return createElement(MemberRecordsList, { resetPageNum: props.resetPageNum, load, follow: followMembers });
 }
