@@ -49,4 +49,24 @@ describe.each(DATABASE_KINDS)('concurrent writers on %s', (kind) => {
     const users = (await post('get', { path })).body.data!.users as Array<{ id: string }>;
     expect(users.map((u) => u.id).sort()).toEqual(Array.from({ length: 100 }, (_, i) => `u${i}`).sort());
   });
+
+  it('20 copies of one commit sent at once, as retries racing their original, write once', async () => {
+    const path = ['retries', 'one'];
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        post('commit', {
+          requestId: 'one-request-id',
+          writes: [
+            { kind: 'merge', path, data: { sent: { $: 'union', v: [i] } } },
+            { kind: 'merge', path: ['retries', `copy${i}`], data: { n: i } },
+          ],
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    const sent = (await post('get', { path })).body.data!.sent as number[];
+    expect(sent).toHaveLength(1);
+    const copies = await Promise.all(Array.from({ length: 20 }, (_, i) => post('get', { path: ['retries', `copy${i}`] })));
+    expect(copies.filter((c) => c.body.data !== undefined).map((c) => c.body.data!.n)).toEqual(sent);
+  });
 });

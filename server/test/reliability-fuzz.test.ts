@@ -233,6 +233,32 @@ function storeRequests(kind: Kind): fc.Arbitrary<Req> {
   return fc.oneof(...arbs);
 }
 
+/** A write of a commit: a store route's body with its kind. */
+const commitWrite = (kinds: readonly Exclude<Kind, 'get'>[]) =>
+  fc.constantFrom(...kinds).chain((kind) => wellFormed(kind).map((b) => ({ ...b, kind })));
+
+function commitRequests(): fc.Arbitrary<Req> {
+  const url = '/v1/store/commit';
+  const writes = fc.array(commitWrite(['set', 'merge', 'update', 'delete']), { minLength: 1, maxLength: 4 });
+  const malformed = fc.oneof(
+    fc.record({ writes: fc.oneof(fc.constant([]), jsonLeaf, fc.dictionary(oddText, jsonLeaf, { maxKeys: 2 })) }, { requiredKeys: [] }),
+    // One broken write among good ones, or a request id that is no id.
+    fc.tuple(writes, fc.constantFrom({ kind: 'upsert', path: ['a', 'b'] }, { kind: 'set', path: ['a', '..'], data: {} }, { kind: 'update', path: ['a', 'b'], fields: [] }, null, 'x'))
+      .map(([w, bad]) => ({ writes: [...w, bad] })),
+    fc.tuple(writes, fc.oneof(fc.constantFrom('', 'short', 'x'.repeat(65), 'a b c d e f g', '../../..x'), jsonLeaf.filter((v) => typeof v !== 'string')))
+      .map(([w, requestId]) => ({ requestId, writes: w })),
+  );
+  // A stranger's well-formed commit touches something that is not theirs, so the whole of it is refused.
+  const strangers = fc
+    .tuple(writes, fc.constantFrom(...strangersDenied()), fc.constantFrom('merge', 'delete'))
+    .map(([w, path, kind]) => ({ writes: [...w.filter((x) => !(x.path.length === 2 && x.path[1] === cast.stranger)), kind === 'merge' ? { kind, path, data: { x: 1 } } : { kind, path }] }));
+  return fc.oneof(
+    fc.tuple(badAuth, writes).map(([h, w]) => post(url, h, JSON.stringify({ writes: w }))),
+    fc.tuple(signedIn, fc.oneof(malformed.map((b) => JSON.stringify(b)), notAnObject, unparsable)).map(([h, p]) => post(url, h, p)),
+    strangers.map((b) => post(url, { authorization: `Bearer ${tokens.stranger}` }, JSON.stringify(b))),
+  );
+}
+
 const email = fc.oneof(
   fc.constantFrom('fuzzed@example.com', 'FUZZED@example.com', 'no-at-sign', 'a b@c.de', '@x.io', 'x@', '', 'x@y', `${'a'.repeat(250)}@x.io`),
   fc.string({ unit: oddChar, maxLength: 20 }),
@@ -267,6 +293,7 @@ const routes: Array<[string, () => fc.Arbitrary<Req>]> = [
     () => fc.tuple(badAuth, fc.constantFrom('', '?x=1', '?uid=' + encodeURIComponent('../x'))).map(([h, q]) => ({ method: 'GET' as const, url: `/v1/auth/me${q}`, headers: h, remoteAddress: '127.0.0.1' })),
   ],
   ...(['get', 'set', 'merge', 'update', 'delete'] as const).map((k): [string, () => fc.Arbitrary<Req>] => [`POST /v1/store/${k}`, () => storeRequests(k)]),
+  ['POST /v1/store/commit', commitRequests],
   [
     'unknown routes and methods',
     () =>
@@ -279,7 +306,7 @@ const routes: Array<[string, () => fc.Arbitrary<Req>]> = [
           ),
           fc.oneof(signedIn, badAuth),
         )
-        .filter(([m, u]) => !(m === 'POST' && /^\/v1\/(store\/(get|set|merge|update|delete)|auth\/(register|signin|signout))$/.test(u)) && !(m === 'GET' && u === '/v1/auth/me'))
+        .filter(([m, u]) => !(m === 'POST' && /^\/v1\/(store\/(get|set|merge|update|delete|commit)|auth\/(register|signin|signout))$/.test(u)) && !(m === 'GET' && u === '/v1/auth/me'))
         .map(([method, url, h]) => ({ method, url, headers: json(h), payload: method === 'GET' ? undefined : '{}', remoteAddress: '127.0.0.1' })),
   ],
 ];
