@@ -6,6 +6,8 @@ import { UserSingleton } from './models/User';
 import { AuthService, InMemoryAuthBackend } from './services/AuthService';
 import { renderWithProviders } from '../test/support/render';
 import { MyHomePage } from './main';
+import { OFFLINE_TEXT } from './running_f/OfflineScreen';
+import { StoreError } from '@arrivo/core';
 
 vi.mock('./running_f/runningPage', () => ({ runningPage: () => <p>running page</p> }));
 
@@ -173,5 +175,37 @@ describe('MyHomePage', () => {
     expect(screen.getByText('불러오지 못했습니다.')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '다시 시도' }));
     await until('이름 설정');
+  });
+
+  it('offline with a kept sign-in: the offline screen, never the start screen; back to the front page once the server answers', async () => {
+    auth.createAccount(EMAIL, PW);
+    await new AuthService().signInWithEmailAndPassword(EMAIL, PW);
+    const down = new StoreError('unavailable', 'the server cannot be reached');
+    auth.failure = down;
+    fx.store.before = () => {
+      throw down;
+    };
+    renderWithProviders(<MyHomePage />);
+    await until(OFFLINE_TEXT);
+    expect(onStart()).toBe(false);
+    auth.failure = undefined;
+    fx.store.before = undefined;
+    await pass(3_000);
+    await until('이름 설정');
+  });
+
+  it('logging out offline shows the start screen and the next start stays signed out', async () => {
+    auth.createAccount(EMAIL, PW);
+    await new AuthService().signInWithEmailAndPassword(EMAIL, PW);
+    auth.failure = new StoreError('unavailable', 'the server cannot be reached');
+    fx.store.before = () => {
+      throw auth.failure;
+    };
+    renderWithProviders(<MyHomePage />);
+    await until(OFFLINE_TEXT);
+    fireEvent.click(screen.getByRole('button', { name: '로그아웃' }));
+    await pass();
+    expect(onStart()).toBe(true);
+    expect(await new AuthService().getCurrentUser()).toBeUndefined();
   });
 });

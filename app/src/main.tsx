@@ -1,4 +1,5 @@
 import { Box, Button, Typography } from '@mui/material';
+import { StoreError } from '@arrivo/core';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import * as login from './login_f/loginPage';
@@ -8,6 +9,7 @@ import { logOut } from './models/logOut';
 import { UserSingleton } from './models/User';
 import * as front from './running_f/frontPage';
 import { AuthService } from './services/AuthService';
+import { OfflineScreen } from './running_f/OfflineScreen';
 import { AppProviders, LoadFailed, loadingWidget } from './ui';
 
 const LOGIN = 1;
@@ -18,7 +20,7 @@ const FRONT = 3;
 export function MyHomePage() {
   const [pageNum, setPageNum] = useState(0);
   const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<false | 'load' | 'offline'>(false);
   const [auth] = useState(() => new AuthService());
   // Each loading phase gets one lookup; a restart during a lookup outdates it.
   const phase = useRef(0);
@@ -49,7 +51,7 @@ export function MyHomePage() {
       } catch (err) {
         console.error('firstInitial failed', err);
         if (phase.current === mine) {
-          setFailed(true);
+          setFailed(err instanceof StoreError && err.code === 'unavailable' ? 'offline' : 'load');
           setLoading(false);
         }
         return;
@@ -62,6 +64,7 @@ export function MyHomePage() {
   }, [loading, auth]);
 
   if (loading) return createElement(loadingWidget);
+  if (failed === 'offline') return <OfflineScreen onBack={resetPageNum} />;
   if (failed) return <LoadFailed onRetry={resetPageNum} />;
   switch (pageNum) {
     case LOGIN:
@@ -102,6 +105,9 @@ function MyApp() {
     </AppProviders>
   );
 }
+
+// Sign-outs made offline reach the server as soon as it can be reached again.
+if (typeof window !== 'undefined') window.addEventListener('online', () => void AuthService.sendPendingSignOuts());
 
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
 if (rootElement) {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
-import { deleteField, mapOf, paths, type DocMap, type Value } from '@arrivo/core';
+import { CLOCK_REFUSAL_MESSAGE, deleteField, mapOf, paths, StoreError, type DocMap, type Value } from '@arrivo/core';
 import { setup, type Fixture } from '../models/database.fixture';
 import { UserSingleton } from '../models/User';
 import { logOut } from '../models/logOut';
@@ -9,7 +9,7 @@ import { FakeScanner, setScannerForTests } from '../platform/scanner';
 import { ERROR_TEXT } from '../ui';
 import { renderWithProviders } from '../../test/support/render';
 import * as screens from './runningPage';
-import { NO_BLUETOOTH_TEXT, NOT_FOUND_TEXT } from './runningPage';
+import { CLOCK_OFF_TEXT, NO_BLUETOOTH_TEXT, NOT_FOUND_TEXT } from './runningPage';
 
 const ADMIN = 'admin-uid';
 const MEMBER = 'member-uid';
@@ -213,6 +213,27 @@ describe('check cycle', () => {
     await screen.findByText('출근 완료');
     expect(records().map((r) => r['기기 장소'])).toEqual(['정문']);
     expect(scanner.starts).toBe(1);
+  });
+});
+
+describe('a check refused for its time', () => {
+  const refuse = () => {
+    throw new StoreError('permission-denied', CLOCK_REFUSAL_MESSAGE);
+  };
+  it.each([
+    ['goes again once at once and lands when the clock was set right meanwhile', 1, '출근 완료', 1],
+    ['says the phone clock is off when it is refused again, writing nothing', 2, CLOCK_OFF_TEXT, 0],
+  ])('%s', async (_n, refusals, shows, written) => {
+    scanner.script('A1');
+    await openPage();
+    let left = refusals;
+    f.store.before = (op) => {
+      if (op === 'merge' && left-- > 0) refuse();
+    };
+    await press();
+    expect(await screen.findByText(shows)).toBeInTheDocument();
+    expect(records()).toHaveLength(written);
+    expect(screen.queryByText(ERROR_TEXT)).toBeNull();
   });
 });
 

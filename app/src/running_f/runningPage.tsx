@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { getKey, isMap, isTimestamp, type DocMap } from '@arrivo/core';
+import { CLOCK_REFUSAL_MESSAGE, getKey, isMap, isTimestamp, StoreError, type DocMap } from '@arrivo/core';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { DatabaseService, type DocumentSnapshot } from '../models/database';
 import { logOut } from '../models/logOut';
@@ -82,6 +82,25 @@ function startScan(): void {
 }
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export const CLOCK_OFF_TEXT = '휴대폰 시간이 맞지 않아 기록하지 못했습니다. 휴대폰의 날짜와 시간을 확인해주세요.';
+
+const isClockRefusal = (err: unknown): boolean =>
+  err instanceof StoreError && err.code === 'permission-denied' && err.message === CLOCK_REFUSAL_MESSAGE;
+
+/**
+ * The check time comes from the clock that follows the server's. A refusal for its time means the
+ * phone's clock moved since the server last answered; that refusal's answer corrected the clock,
+ * so one more try goes out at once (nothing was written by the refused one).
+ */
+async function checkInOnServerTime(state: string, location: string): Promise<void> {
+  try {
+    await new DatabaseService().checkIn({ state, location });
+  } catch (err) {
+    if (!isClockRefusal(err)) throw err;
+    await new DatabaseService().checkIn({ state, location });
+  }
+}
 
 /** A refused follow after a removal: the record no longer names the organization, so the app starts over. */
 async function leftOrganization(err: { code: string; message: string }): Promise<void> {
@@ -247,7 +266,18 @@ export function runningPage() {
         }
         const location = detectedPlace.current;
         // A failed write keeps the detected place, so the member can press again at once.
-        if (await run(() => new DatabaseService().checkIn({ state, location }))) load.reset();
+        let clockOff = false;
+        const checked = await run(async () => {
+          try {
+            await checkInOnServerTime(state, location);
+          } catch (err) {
+            clockOff = isClockRefusal(err);
+            throw err;
+          }
+        });
+        if (checked) load.reset();
+        // Said in place of the general error: the member can set the phone's clock right.
+        else if (clockOff) snackbar.show(CLOCK_OFF_TEXT);
       } finally {
         busy.current = false;
         setWorking(false);

@@ -71,14 +71,30 @@ describe('AuthService', () => {
     expect(kept.session).toBeUndefined();
   });
 
-  it('when the service is down: nobody is reported signed in, but the kept sign-in stays, also through a failed sign-out', async () => {
+  it('a failing service counts as nobody signed in, but the kept sign-in stays for the next start', async () => {
     const user = await new AuthService().registerWithEmailAndPassword('a@x.io', 'password1');
-    backend.failure = new Error('network down');
+    backend.failure = new Error('service broken');
     expect(await new AuthService().getCurrentUser()).toBeUndefined();
-    await expect(new AuthService().signOut()).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith('network down');
+    expect(log).toHaveBeenCalledWith('service broken');
     backend.failure = undefined;
     expect((await new AuthService().getCurrentUser())?.uid).toBe(user!.uid);
+  });
+
+  it('offline: the kept sign-in still counts; signing out forgets it at once and revokes it once the server is back', async () => {
+    const user = await new AuthService().registerWithEmailAndPassword('a@x.io', 'password1');
+    const token = kept.session!.token;
+    backend.failure = new StoreError('unavailable', 'the server cannot be reached');
+    expect((await new AuthService().getCurrentUser())?.uid).toBe(user!.uid);
+    await new AuthService().signOut();
+    expect(kept.session).toBeUndefined();
+    expect(kept.revocations).toEqual([token]);
+    restart();
+    expect(await new AuthService().getCurrentUser()).toBeUndefined();
+    expect(await backend.currentUid(token).catch(() => 'still offline')).toBe('still offline');
+    backend.failure = undefined;
+    await AuthService.sendPendingSignOuts();
+    expect(kept.revocations).toEqual([]);
+    expect(await backend.currentUid(token)).toBeUndefined();
   });
 
   it('keeps the web sign-in in localStorage and reads damaged entries as none', async () => {

@@ -2,7 +2,11 @@ import { StoreError } from '@arrivo/core';
 import { User } from '../models/User';
 import {
   clearSession,
+  dropRevocation,
+  forgetStart,
   loadSession,
+  pendingRevocations,
+  queueRevocation,
   MemorySessionPersistence,
   saveSession,
   setSessionPersistenceForTests,
@@ -77,8 +81,10 @@ export class AuthService {
   }
 
   async getCurrentUser(): Promise<User | undefined> {
+    void AuthService.sendPendingSignOuts();
+    let session: AuthSession | undefined;
     try {
-      const session = await loadSession();
+      session = await loadSession();
       if (!session) return undefined;
       const uid = await service().currentUid(session.token);
       if (uid === undefined) {
@@ -89,7 +95,29 @@ export class AuthService {
       return this._userFromFirebaseUser({ uid });
     } catch (e) {
       logFailure(e);
+      // Without a connection the sign-in kept on the device still counts: the app says it is offline.
+      if (session && e instanceof StoreError && e.code === 'unavailable') return this._userFromFirebaseUser(session);
       return undefined;
+    }
+  }
+
+  /**
+   * Revokes on the server the sessions signed out while it could not be reached. Runs at every
+   * start and whenever the device comes back online; a token stays queued until the server answers.
+   */
+  static async sendPendingSignOuts(): Promise<void> {
+    try {
+      for (const token of await pendingRevocations()) {
+        try {
+          await service().signOut(token);
+        } catch (e) {
+          // An unknown or revoked token is as good as revoked.
+          if (!(e instanceof StoreError && e.code === 'unauthenticated')) throw e;
+        }
+        await dropRevocation(token);
+      }
+    } catch (e) {
+      logFailure(e);
     }
   }
 
@@ -127,14 +155,22 @@ export class AuthService {
     }
   }
 
+  /**
+   * The device forgets the sign-in at once; the server revokes the session now, or, when it cannot
+   * be reached, as soon as it can (the token waits in a queue on the device until then).
+   */
   async signOut(): Promise<void> {
+    let session: AuthSession | undefined;
     try {
-      const session = await loadSession();
-      if (session) await service().signOut(session.token);
-      // Only a revoked session is forgotten: when the service fails, the account stays signed in.
+      session = await loadSession();
       await clearSession();
+      forgetStart();
+      if (session) await service().signOut(session.token);
     } catch (e) {
       logFailure(e);
+      if (session && !(e instanceof StoreError && e.code === 'unauthenticated')) {
+        await queueRevocation(session.token).catch(logFailure);
+      }
     }
   }
 }

@@ -12,4 +12,11 @@ export class MemorySessionPersistence implements SessionPersistence {
   async clear(): Promise<void> {
     this.session = undefined;
   }
+  revocations: string[] = [];
+  async loadRevocations(): Promise<string[]> {
+    return [...this.revocations];
+  }
+  async saveRevocations(tokens: readonly string[]): Promise<void> {
+    this.revocations = [...tokens];
+  }
 }

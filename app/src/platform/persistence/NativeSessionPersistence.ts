@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { parseSession, SESSION_KEY, type SessionPersistence, type StoredSession } from './SessionPersistence';
+import { parseRevocations, parseSession, REVOCATIONS_KEY, SESSION_KEY, type SessionPersistence, type StoredSession } from './SessionPersistence';
 
 export class NativeSessionPersistence implements SessionPersistence {
   async load(): Promise<StoredSession | undefined> {
@@ -11,5 +11,12 @@ export class NativeSessionPersistence implements SessionPersistence {
   }
   async clear(): Promise<void> {
     await Preferences.remove({ key: SESSION_KEY });
+  }
+  async loadRevocations(): Promise<string[]> {
+    return parseRevocations((await Preferences.get({ key: REVOCATIONS_KEY })).value);
+  }
+  async saveRevocations(tokens: readonly string[]): Promise<void> {
+    if (tokens.length === 0) await Preferences.remove({ key: REVOCATIONS_KEY });
+    else await Preferences.set({ key: REVOCATIONS_KEY, value: JSON.stringify(tokens) });
   }
 }

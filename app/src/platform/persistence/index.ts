@@ -48,3 +48,31 @@ export async function clearSession(): Promise<void> {
 export async function sessionToken(): Promise<string | undefined> {
   return (await loadSession())?.token;
 }
+
+// One change at a time: the list is read, changed and written back as a whole.
+let revocationQueue: Promise<unknown> = Promise.resolve();
+function changeRevocations(change: (tokens: string[]) => string[]): Promise<string[]> {
+  const run = revocationQueue.then(async () => {
+    const p = getSessionPersistence();
+    const next = change(await p.loadRevocations());
+    await p.saveRevocations(next);
+    return next;
+  });
+  revocationQueue = run.catch(() => undefined);
+  return run;
+}
+
+/** Keeps a signed-out session's token until the server has heard of the sign-out. */
+export function queueRevocation(token: string): Promise<string[]> {
+  return changeRevocations((tokens) => (tokens.includes(token) ? tokens : [...tokens, token]));
+}
+
+export function dropRevocation(token: string): Promise<string[]> {
+  return changeRevocations((tokens) => tokens.filter((t) => t !== token));
+}
+
+export function pendingRevocations(): Promise<string[]> {
+  return changeRevocations((tokens) => tokens);
+}
+
+export { forgetStart, knownStart, rememberStart, type KnownStart } from './startCache';
