@@ -253,8 +253,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: staticDir,
       cacheControl: false,
+      // The build writes .br and .gz beside each text file; the one the browser accepts is sent.
+      preCompressed: true,
       setHeaders: (res, file) => {
-        const name = file.split(/[\\/]/).pop() ?? '';
+        const name = (file.split(/[\\/]/).pop() ?? '').replace(/\.(br|gz)$/, '');
         // Hashed bundles never change; the entry page and the service worker must be fetched fresh.
         if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
         else if (name === 'index.html' || name === 'sw.js' || name.startsWith('workbox-') || name === 'registerSW.js' || name.endsWith('.webmanifest')) {

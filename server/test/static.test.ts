@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, type TestApp } from './support/db.js';
 
@@ -14,6 +15,11 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Arrivo</title>');
     writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
+    // Precompressed copies as the build writes them (marked, to see which one was sent).
+    for (const [file, text] of [['index.html', '<!doctype html><title>Arrivo</title>'], ['assets/index-abc123.js', 'console.log(1);']]) {
+      writeFileSync(join(dist, `${file}.br`), brotliCompressSync(`${text}/*br*/`));
+      writeFileSync(join(dist, `${file}.gz`), gzipSync(`${text}/*gz*/`));
+    }
     t = await buildTestApp({ staticDir: dist });
     bare = await buildTestApp({ staticDir: join(dist, 'missing') });
   });
@@ -36,6 +42,22 @@ describe('serving the built app', () => {
     expect(res.headers['content-type']).toContain(type);
     if (cache) expect(res.headers['cache-control']).toContain(cache);
     expect(res.body).toContain(body);
+  });
+
+  it.each([
+    ['br, gzip', 'br', '/*br*/'],
+    ['gzip', 'gzip', '/*gz*/'],
+    ['identity', undefined, ''],
+  ])('sends the precompressed copy the browser accepts (%s), with caching unchanged', async (accept, encoding, mark) => {
+    for (const [url, cache] of [['/assets/index-abc123.js', 'immutable'], ['/', 'no-cache'], ['/running/admin', 'no-cache']]) {
+      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers['cache-control'])).toContain(cache);
+      if (url.startsWith('/assets/')) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+      expect(body.toString()).toMatch(mark ? new RegExp(`${mark.replace(/[*/]/g, '\\$&')}$`) : /[^/]$/);
+    }
   });
 
   it('sends security headers with a policy that lets the app run', async () => {
