@@ -57,6 +57,9 @@ const STATUS: Record<ErrorCode, number> = {
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 const DEFAULT_COMMIT_BODY_LIMIT = 32 * 1024 * 1024;
+// One many-documents read stays one short transaction; callers split longer lists.
+const MANY_MAX_DOCS = 1000;
+const MANY_MAX_FIELDS = 32;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -210,6 +213,35 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         const r = await storage.get(uid, path);
         reply.type('application/json');
         return r.exists ? `{"exists":true,"data":${r.json}}` : '{"exists":false}';
+      });
+
+      v1.post('/store/range', async (req, reply) => {
+        const uid = await requireUser(req);
+        const b = bodyOf(req);
+        const path = checkDocPath(b.path);
+        const bound = (v: unknown, name: string): string | undefined => {
+          if (v === undefined || v === null) return undefined;
+          if (typeof v !== 'string' || v.length > lim.maxKeyLength) throw invalid(`${name} must be a key text`);
+          return v;
+        };
+        const r = await storage.getRange(uid, path, { start: bound(b.start, 'start'), end: bound(b.end, 'end') });
+        reply.type('application/json');
+        return r.exists ? `{"exists":true,"data":${r.json}}` : '{"exists":false}';
+      });
+
+      v1.post('/store/many', async (req, reply) => {
+        const uid = await requireUser(req);
+        const b = bodyOf(req);
+        if (!Array.isArray(b.paths) || b.paths.length > MANY_MAX_DOCS) throw invalid(`paths is a list of at most ${MANY_MAX_DOCS} paths`);
+        const docPaths = b.paths.map((p) => checkDocPath(p));
+        if (!Array.isArray(b.fields) || b.fields.length === 0 || b.fields.length > MANY_MAX_FIELDS) {
+          throw invalid(`fields is a list of 1 to ${MANY_MAX_FIELDS} keys`);
+        }
+        for (const k of b.fields) if (typeof k !== 'string' || k.length > lim.maxKeyLength) throw invalid('fields must be key texts');
+        const answers = await storage.getMany(uid, docPaths, b.fields as string[]);
+        const parts = answers.map((a) => (a === 'denied' ? '{"denied":true}' : a.exists ? `{"exists":true,"data":${a.json}}` : '{"exists":false}'));
+        reply.type('application/json');
+        return `{"docs":[${parts.join(',')}]}`;
       });
 
       const write = (kind: 'set' | 'merge' | 'update' | 'delete') =>

@@ -14,8 +14,9 @@ import {
   type WriteOp,
   type WritePlan,
 } from '@arrivo/core';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { inTransaction, type Database, type Tables } from './db/database.js';
+import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
 
 /** Stored values were checked on the way in; reading them back must never fail on a limit. */
@@ -43,6 +44,14 @@ function chunks<T>(xs: readonly T[]): T[][] {
   for (let i = 0; i < xs.length; i += CHUNK) out.push(xs.slice(i, i + CHUNK));
   return out;
 }
+
+/** Bounds of a key range: start included, end excluded; either may be left open. */
+export interface KeyRange {
+  readonly start?: string;
+  readonly end?: string;
+}
+
+export type ManyAnswer = { exists: boolean; json?: string } | 'denied';
 
 interface DocRow {
   id: number;
@@ -216,6 +225,99 @@ export class DocumentStorage {
     });
   }
 
+  /** The rules' request for a read of `path`, whole or of some of its fields. */
+  private readRequest(conn: Conn, uid: string, path: readonly string[], doc: DocRow | undefined, readKeys?: readonly string[]): RuleRequest {
+    const key = pathKey(path);
+    const before = this.storedView(conn, doc);
+    return {
+      uid,
+      path,
+      access: 'read',
+      before,
+      after: before,
+      read: this.reader(conn, key, before),
+      readField: this.fieldReader(conn, key, before),
+      ...(readKeys ? { readKeys } : {}),
+    };
+  }
+
+  /**
+   * The fields of one document whose keys lie in [start, end) by code point, in key order; judged as
+   * a read of the whole document. A log's span is read without loading the rest of the log.
+   */
+  async getRange(uid: string, path: readonly string[], range: KeyRange): Promise<{ exists: boolean; json?: string }> {
+    const key = pathKey(path);
+    return inTransaction(this.database, 'read', async (conn) => {
+      const doc = await this.findDoc(conn, key, false);
+      await this.authorize(this.readRequest(conn, uid, path, doc));
+      if (!doc) return { exists: false };
+      let q = conn.selectFrom('fields').select(['key', 'value_json', 'sort_key']).where('doc_id', '=', doc.id);
+      const lo = range.start === undefined ? undefined : sortKeyOf(range.start);
+      const hi = range.end === undefined ? undefined : sortKeyOf(range.end);
+      // Rows written without an order key (older tools) are taken too and sorted out below.
+      q = q.where((eb) => {
+        const bounds = [];
+        if (lo !== undefined) bounds.push(eb('sort_key', '>=', lo));
+        if (hi !== undefined) bounds.push(eb('sort_key', '<', hi));
+        return eb.or([eb('sort_key', 'is', null), eb.and(bounds)]);
+      });
+      const rows = await q.execute();
+      const picked: Array<{ k: string; sk: string; text: string }> = [];
+      for (const r of rows) {
+        const sk = r.sort_key ?? sortKeyOf(parseKey(r.key));
+        if ((lo !== undefined && sk < lo) || (hi !== undefined && sk >= hi)) continue;
+        picked.push({ k: r.key, sk, text: `${r.key}:${r.value_json}` });
+      }
+      picked.sort((a, b) => (a.sk < b.sk ? -1 : a.sk > b.sk ? 1 : 0));
+      const body = `{${picked.map((p) => p.text).join(',')}}`;
+      return { exists: true, json: picked.some((p) => p.k === '"$"') ? `{"$":"map","v":${body}}` : body };
+    });
+  }
+
+  /**
+   * Chosen top-level fields of many documents in one transaction, each judged as a read of those
+   * fields: a document the reader may not see comes back as 'denied' and the rest still answer.
+   */
+  async getMany(uid: string, docPaths: readonly (readonly string[])[], keys: readonly string[]): Promise<ManyAnswer[]> {
+    return inTransaction(this.database, 'read', async (conn) => {
+      const out: ManyAnswer[] = [];
+      for (const path of docPaths) {
+        const doc = await this.findDoc(conn, pathKey(path), false);
+        try {
+          await this.authorize(this.readRequest(conn, uid, path, doc, keys));
+        } catch (e) {
+          if (e instanceof StoreError && e.code === 'permission-denied') {
+            out.push('denied');
+            continue;
+          }
+          throw e;
+        }
+        if (!doc) {
+          out.push({ exists: false });
+          continue;
+        }
+        const parts: string[] = [];
+        let hasTag = false;
+        for (const part of chunks(keys)) {
+          const rows = await conn
+            .selectFrom('fields')
+            .select(['key', 'value_json'])
+            .where('doc_id', '=', doc.id)
+            .where('key', 'in', part.map(keyText))
+            .orderBy('ord')
+            .execute();
+          for (const r of rows) {
+            if (r.key === '"$"') hasTag = true;
+            parts.push(`${r.key}:${r.value_json}`);
+          }
+        }
+        const body = `{${parts.join(',')}}`;
+        out.push({ exists: true, json: hasTag ? `{"$":"map","v":${body}}` : body });
+      }
+      return out;
+    });
+  }
+
   /** One write, as a commit of one. */
   async write(uid: string, path: readonly string[], op: WriteOp): Promise<void> {
     await this.commit(uid, [{ path, op }]);
@@ -336,7 +438,7 @@ export class DocumentStorage {
     }
     const old = await before.fields(plan.keys);
     let nextOrd = doc.next_ord;
-    const inserts: Tables['fields'][] = [];
+    const inserts: Insertable<Tables['fields']>[] = [];
     const removals: string[] = [];
     for (const k of plan.keys) {
       const prev = old.get(k);
@@ -351,7 +453,7 @@ export class DocumentStorage {
           .where('key', '=', keyText(k))
           .execute();
       } else {
-        inserts.push({ doc_id: doc.id, key: keyText(k), value_json: JSON.stringify(encodeValue(next)), ord: nextOrd++ });
+        inserts.push({ doc_id: doc.id, key: keyText(k), value_json: JSON.stringify(encodeValue(next)), ord: nextOrd++, sort_key: sortKeyOf(k) });
       }
     }
     for (const part of chunks(removals)) {

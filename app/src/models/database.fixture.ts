@@ -1,7 +1,7 @@
 import type { CommitWrite, DocMap, FieldUpdate, Path, WriteMap } from '@arrivo/core';
 import { vi, type MockInstance } from 'vitest';
 import { FixedClock } from '../platform/clock';
-import type { CommitOptions, DocumentSnapshot, DocumentStore } from '../platform/store/DocumentStore';
+import type { CommitOptions, DocumentSnapshot, DocumentStore, KeyRange } from '../platform/store/DocumentStore';
 import { MemoryDocumentStore } from '../platform/store/MemoryDocumentStore';
 import { DatabaseService } from './database';
 
@@ -49,6 +49,12 @@ export class HookedStore implements DocumentStore {
     for (const w of writes) await this.before?.(w.op.kind, w.path);
     await this.inner.commit(writes, opts);
     for (const w of writes) await this.after?.(w.op.kind, w.path);
+  }
+  getRange(path: Path, range: KeyRange): Promise<DocumentSnapshot> {
+    return this.run('get', path, () => this.inner.getRange(path, range));
+  }
+  getMany(docPaths: readonly Path[], fields: readonly string[]): Promise<Array<DocumentSnapshot | null>> {
+    return this.run('get', docPaths[0] ?? [], () => this.inner.getMany(docPaths, fields));
   }
   newId(): string {
     return this.inner.newId();

@@ -1,5 +1,5 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type ColumnType, type Generated } from 'kysely';
 import pg from 'pg';
 import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.js';
 import { migrationProvider } from './migrations.js';
@@ -7,7 +7,8 @@ import { migrationProvider } from './migrations.js';
 export interface Tables {
   documents: { id: Generated<number>; path_key: string; next_ord: number };
   // key and value are JSON texts: lone surrogates and NUL survive every backend.
-  fields: { doc_id: number; key: string; value_json: string; ord: number };
+  // sort_key orders keys by code point (hex of the UTF-8 bytes) for range reads; null where a row predates it.
+  fields: { doc_id: number; key: string; value_json: string; ord: number; sort_key: ColumnType<string | null, string | null | undefined, string | null> };
   users: { uid: string; email: string; password_hash: string; created_at: number };
   sessions: { token_hash: string; uid: string; created_at: number };
   auth_failures: { key: string; at: number };

@@ -1,4 +1,4 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './database.js';
 
 // Migrations see the database as it was at their time, hence Kysely<any>.
@@ -83,7 +83,43 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('kiosks_by_org').on('kiosks').columns(['org_id', 'machine_id']).execute();
       },
     },
+    // Range reads of one document's keys (a span of a log) need an order the index can follow.
+    '0005_field_sort_key': {
+      async up(db: Kysely<any>) {
+        const type = dialect === 'postgres' ? sql`text collate "C"` : sql`text`;
+        await db.schema.alterTable('fields').addColumn('sort_key', type).execute();
+        let after: { doc_id: number; key: string } | undefined;
+        for (;;) {
+          let q = db.selectFrom('fields').select(['doc_id', 'key']).orderBy('doc_id').orderBy('key').limit(1000);
+          if (after) {
+            const a = after;
+            q = q.where((eb) => eb.or([eb('doc_id', '>', a.doc_id), eb.and([eb('doc_id', '=', a.doc_id), eb('key', '>', a.key)])]));
+          }
+          const rows = (await q.execute()) as Array<{ doc_id: number; key: string }>;
+          if (rows.length === 0) break;
+          for (const r of rows) {
+            await db
+              .updateTable('fields')
+              .set({ sort_key: sortKeyOfStored(r.key) })
+              .where('doc_id', '=', r.doc_id)
+              .where('key', '=', r.key)
+              .execute();
+          }
+          after = rows[rows.length - 1];
+        }
+        await db.schema.createIndex('fields_by_sort_key').on('fields').columns(['doc_id', 'sort_key']).execute();
+      },
+    },
   };
+}
+
+/** The order key of a field key: hex of its UTF-8 bytes, so plain byte order is code-point order. */
+export function sortKeyOf(key: string): string {
+  return Buffer.from(key, 'utf8').toString('hex');
+}
+
+function sortKeyOfStored(keyJson: string): string {
+  return sortKeyOf(JSON.parse(keyJson) as string);
 }
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -33,6 +33,13 @@ import {
 import { appended, changesOf, Facts, onlyRemoved, type Change } from './facts.js';
 import type { RuleRequest } from './types.js';
 
+/** The member fields a partial administrator's board reads: who they are and their last check. */
+const BOARD_FIELDS = new Set(['name', '소속id', '소속명', 'lastCheckTime', 'lastCheckState']);
+
+function readsOnlyBoard(req: RuleRequest): boolean {
+  return req.readKeys !== undefined && req.readKeys.every((k) => BOARD_FIELDS.has(k));
+}
+
 /** How far a check record's "시간" may lie from the server's clock, either way. */
 const RECORD_TIME_WINDOW_MS = 5 * 60 * 1000;
 
@@ -275,7 +282,7 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
     // finally their own level 2 once their administrator entry is the organization's only one.
     case 'member': {
       if (await f.isFullAdmin(m.org)) return true;
-      if (m.member !== uid) return false;
+      if (m.member !== uid) return !write && readsOnlyBoard(req) && f.managesMember(m.org, m.member);
       if (!write) return f.isMember(m.org);
       if (deletes) return false;
       if (await f.isSettingUp(m.org)) return true;

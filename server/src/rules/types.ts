@@ -16,6 +16,8 @@ export interface RuleRequest {
   readonly access: 'read' | 'write';
   /** The write, for access 'write'. */
   readonly op?: WriteOp;
+  /** For a read that returns only these top-level fields; absent when the whole document is read. */
+  readonly readKeys?: readonly string[];
   /** The top-level keys a write touches; 'all' for a whole write or a delete. */
   readonly changedKeys?: readonly string[] | 'all';
   /** The document before the operation. */

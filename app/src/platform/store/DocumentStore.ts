@@ -11,6 +11,27 @@ import {
   type WriteMap,
 } from '@arrivo/core';
 
+export interface KeyRange {
+  readonly start?: string;
+  readonly end?: string;
+}
+
+/** Code-point order of two keys, as the server ranges them (UTF-16 units differ past the BMP). */
+export function compareKeys(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; ) {
+    const x = a.codePointAt(i)!;
+    const y = b.codePointAt(i)!;
+    if (x !== y) return x - y;
+    i += x > 0xffff ? 2 : 1;
+  }
+  return a.length - b.length;
+}
+
+export function inRange(key: string, r: KeyRange): boolean {
+  return (r.start === undefined || compareKeys(key, r.start) >= 0) && (r.end === undefined || compareKeys(key, r.end) < 0);
+}
+
 /** What a read returns: the data is absent for a missing document. */
 export interface DocumentSnapshot {
   readonly path: readonly string[];
@@ -37,6 +58,16 @@ export interface DocumentStore {
    * with the first outcome and writes nothing again.
    */
   commit(writes: readonly CommitWrite[], opts?: CommitOptions): Promise<void>;
+  /**
+   * Only the fields whose keys lie in the range (start included, end excluded, by code point),
+   * judged as a read of the whole document: a span of a log without the rest of it.
+   */
+  getRange(path: Path, range: KeyRange): Promise<DocumentSnapshot>;
+  /**
+   * The chosen top-level fields of many documents, each judged on its own: null for a document the
+   * reader may not see. Answers come in the order of the paths.
+   */
+  getMany(docPaths: readonly Path[], fields: readonly string[]): Promise<Array<DocumentSnapshot | null>>;
   /** A fresh 20-character document id. */
   newId(): string;
   /**

@@ -103,3 +103,22 @@ describe('HttpDocumentStore time-outs and commit retries', () => {
     expect(new Set(ids).size).toBe(1);
   });
 });
+
+describe('HttpDocumentStore span and many reads', () => {
+  it('splits a long list of documents and marks the ones the server denied', async () => {
+    const bodies: Array<{ paths: string[][]; fields: string[] }> = [];
+    const fetch = (async (_url: string, init: RequestInit) => {
+      const b = JSON.parse(init.body as string) as { paths: string[][]; fields: string[] };
+      bodies.push(b);
+      const docs = b.paths.map((p) => (p[1] === 'x7' ? { denied: true } : p[1] === 'x8' ? { exists: false } : { exists: true, data: { name: p[1] } }));
+      return new Response(JSON.stringify({ docs }), { status: 200 });
+    }) as unknown as typeof globalThis.fetch;
+    const store = new HttpDocumentStore({ fetch });
+    const got = await store.getMany(Array.from({ length: 1500 }, (_, i) => ['m', `x${i}`]), ['name']);
+    expect(bodies.map((b) => b.paths.length)).toEqual([1000, 500]);
+    expect(got).toHaveLength(1500);
+    expect(got[7]).toBeNull();
+    expect(got[8]?.exists).toBe(false);
+    expect(got[1499]?.data).toEqual({ name: 'x1499' });
+  });
+});

@@ -11,7 +11,7 @@ import {
   type Path,
 } from '@arrivo/core';
 import { noteServerTime } from '../clock';
-import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, FollowErrorHandler, SnapshotHandler, WriteMap } from './DocumentStore';
+import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, FollowErrorHandler, KeyRange, SnapshotHandler, WriteMap } from './DocumentStore';
 import { snapshot } from './DocumentStore';
 
 // The server checked what it stored; an answer is never refused for its depth or size.
@@ -163,6 +163,29 @@ export class HttpDocumentStore implements DocumentStore {
     }
   }
 
+  async getRange(path: Path, range: KeyRange): Promise<DocumentSnapshot> {
+    const p = checkDocPath(path);
+    const r = (await this.call('/v1/store/range', { path: p, start: range.start, end: range.end })) as { exists?: unknown; data?: unknown };
+    if (r.exists !== true) return snapshot(p, undefined);
+    return snapshot(p, decodeDoc(r.data, ANSWER_LIMITS));
+  }
+
+  async getMany(docPaths: readonly Path[], fields: readonly string[]): Promise<Array<DocumentSnapshot | null>> {
+    const ps = docPaths.map((p) => checkDocPath(p));
+    const out: Array<DocumentSnapshot | null> = [];
+    // The server answers at most this many documents per request.
+    for (let i = 0; i < ps.length; i += MANY_PER_REQUEST) {
+      const part = ps.slice(i, i + MANY_PER_REQUEST);
+      const r = (await this.call('/v1/store/many', { paths: part, fields })) as { docs?: unknown };
+      if (!Array.isArray(r.docs) || r.docs.length !== part.length) throw new StoreError('internal', 'the server answered a different number of documents');
+      r.docs.forEach((d: { denied?: unknown; exists?: unknown; data?: unknown }, j) => {
+        if (d?.denied === true) out.push(null);
+        else out.push(snapshot(part[j], d?.exists === true ? decodeDoc(d.data, ANSWER_LIMITS) : undefined));
+      });
+    }
+    return out;
+  }
+
   newId(): string {
     return newId();
   }
@@ -304,3 +327,5 @@ async function* sseEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<{ ev
     reader.cancel().catch(() => undefined);
   }
 }
+
+const MANY_PER_REQUEST = 1000;

@@ -3,6 +3,9 @@ import {
   checkDocPath,
   checkRequestId,
   cloneValue,
+  defineKey,
+  getKey,
+  newMap,
   invalid,
   MAX_COMMIT_WRITES,
   newId,
@@ -11,8 +14,8 @@ import {
   type Path,
   type WriteOp,
 } from '@arrivo/core';
-import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, SnapshotHandler, WriteMap } from './DocumentStore';
-import { snapshot } from './DocumentStore';
+import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, KeyRange, SnapshotHandler, WriteMap } from './DocumentStore';
+import { compareKeys, inRange, snapshot } from './DocumentStore';
 
 /** The store in memory, on the same pure write functions as the server. For tests. */
 export class MemoryDocumentStore implements DocumentStore {
@@ -100,6 +103,25 @@ export class MemoryDocumentStore implements DocumentStore {
     if (requestId !== undefined) this.committed.add(requestId);
     const written = new Map(writes.map((w) => [this.key(w.path), w.path] as const));
     for (const path of written.values()) this.changed(path);
+  }
+  async getRange(path: Path, range: KeyRange): Promise<DocumentSnapshot> {
+    const d = this.docs.get(this.key(path));
+    if (d === undefined) return snapshot(path, undefined);
+    const out = newMap();
+    for (const k of Object.keys(d).filter((k) => inRange(k, range)).sort(compareKeys)) defineKey(out, k, cloneValue(d[k]));
+    return snapshot(path, out);
+  }
+  async getMany(docPaths: readonly Path[], fields: readonly string[]): Promise<Array<DocumentSnapshot | null>> {
+    return docPaths.map((path) => {
+      const d = this.docs.get(this.key(path));
+      if (d === undefined) return snapshot(path, undefined);
+      const out = newMap();
+      for (const f of fields) {
+        const v = getKey(d, f);
+        if (v !== undefined) defineKey(out, f, cloneValue(v));
+      }
+      return snapshot(path, out);
+    });
   }
   newId(): string {
     return newId();

@@ -2,8 +2,8 @@ import { sessionToken } from '../persistence';
 import type { DocumentStore } from './DocumentStore';
 import { HttpDocumentStore } from './HttpDocumentStore';
 
-export type { DocumentSnapshot, DocumentStore } from './DocumentStore';
-export { markers, snapshot } from './DocumentStore';
+export type { DocumentSnapshot, DocumentStore, KeyRange } from './DocumentStore';
+export { compareKeys, markers, snapshot } from './DocumentStore';
 export { HttpDocumentStore } from './HttpDocumentStore';
 export { MemoryDocumentStore } from './MemoryDocumentStore';
 
