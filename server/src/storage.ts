@@ -226,7 +226,14 @@ export class DocumentStorage {
   }
 
   /** The rules' request for a read of `path`, whole or of some of its fields. */
-  private readRequest(conn: Conn, uid: string, path: readonly string[], doc: DocRow | undefined, readKeys?: readonly string[]): RuleRequest {
+  private readRequest(
+    conn: Conn,
+    uid: string,
+    path: readonly string[],
+    doc: DocRow | undefined,
+    reads: RuleReads,
+    readKeys?: readonly string[],
+  ): RuleRequest {
     const key = pathKey(path);
     const before = this.storedView(conn, doc);
     return {
@@ -235,8 +242,8 @@ export class DocumentStorage {
       access: 'read',
       before,
       after: before,
-      read: this.reader(conn, key, before),
-      readField: this.fieldReader(conn, key, before),
+      read: this.reader(conn, key, before, reads),
+      readField: this.fieldReader(conn, key, before, reads),
       ...(readKeys ? { readKeys } : {}),
     };
   }
@@ -249,7 +256,7 @@ export class DocumentStorage {
     const key = pathKey(path);
     return inTransaction(this.database, 'read', async (conn) => {
       const doc = await this.findDoc(conn, key, false);
-      await this.authorize(this.readRequest(conn, uid, path, doc));
+      await this.authorize(this.readRequest(conn, uid, path, doc, new RuleReads()));
       if (!doc) return { exists: false };
       let q = conn.selectFrom('fields').select(['key', 'value_json', 'sort_key']).where('doc_id', '=', doc.id);
       const lo = range.start === undefined ? undefined : sortKeyOf(range.start);
@@ -281,10 +288,12 @@ export class DocumentStorage {
   async getMany(uid: string, docPaths: readonly (readonly string[])[], keys: readonly string[]): Promise<ManyAnswer[]> {
     return inTransaction(this.database, 'read', async (conn) => {
       const out: ManyAnswer[] = [];
+      // One read-only transaction: what the rules learn about the reader holds for every document.
+      const reads = new RuleReads();
       for (const path of docPaths) {
         const doc = await this.findDoc(conn, pathKey(path), false);
         try {
-          await this.authorize(this.readRequest(conn, uid, path, doc, keys));
+          await this.authorize(this.readRequest(conn, uid, path, doc, reads, keys));
         } catch (e) {
           if (e instanceof StoreError && e.code === 'permission-denied') {
             out.push('denied');
