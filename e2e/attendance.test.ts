@@ -5,6 +5,7 @@ import { describe, expect, inject, it } from 'vitest';
 import {
   addMachine,
   apiSignIn,
+  approvedMemberAtMachine,
   createOrganization,
   newPage,
   openAdminMenu,
@@ -103,33 +104,11 @@ describe('attendance journey', () => {
   });
 });
 
-/**
- * An organization with the machine GATE-A1 at 정문 and one approved member, whose page is set up by
- * `prepare` (a Bluetooth stand-in) before it first loads. Ends on the member's running page.
- */
-async function approvedMember(prepare: (page: Page) => Promise<unknown>) {
-  const admin = await newPage(run.browser, run.url);
-  await registerAndName(admin, uniqueEmail('admin'), '관리자');
-  const orgName = `조직 ${Date.now().toString(36)}`;
-  const orgId = await createOrganization(admin, orgName);
-  await openAdminMenu(admin);
-  await admin.getByRole('button', { name: '기기 설정', exact: true }).click();
-  await addMachine(admin, MACHINE_ID, '정문');
-  await admin.getByRole('button', { name: 'back' }).click();
-
-  const member = await newPage(run.browser, run.url);
-  await prepare(member);
-  const email = uniqueEmail('member');
-  await registerAndName(member, email, '박지훈');
-  await requestJoin(member, orgId);
-  await admin.getByRole('button', { name: '가입 승인', exact: true }).click();
-  await admin.getByRole('button', { name: '초대 박지훈' }).click();
-  await shown(admin.getByText('가입 승인 명단이 없습니다.'));
-  await admin.context().close();
-  await member.reload();
-  await shown(member.getByRole('heading', { name: orgName, exact: true }));
-  return { member, email, orgId };
-}
+const approvedMember = async (prepare: (page: Page) => Promise<unknown>) => {
+  const made = await approvedMemberAtMachine(run.browser, run.url, MACHINE_ID, prepare);
+  await made.admin.context().close();
+  return made;
+};
 
 async function memberLogOf(email: string, orgId: string) {
   const { uid, token } = await apiSignIn(run.url, email);

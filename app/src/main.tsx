@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import { StoreError } from '@arrivo/core';
-import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import { createElement, lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import * as login from './login_f/loginPage';
 import * as registration from './login_f/register';
@@ -109,7 +109,21 @@ function MyApp() {
 // Sign-outs made offline reach the server as soon as it can be reached again.
 if (typeof window !== 'undefined') window.addEventListener('online', () => void AuthService.sendPendingSignOuts());
 
+// The entrance screen is a page of its own, loaded only on the device that serves as a kiosk.
+const KioskPage = lazy(async () => ({ default: (await import('./kiosk_f/kioskPage')).kioskPage }));
+
+function KioskApp() {
+  return (
+    <AppProviders>
+      <Suspense fallback={createElement(loadingWidget)}>
+        <KioskPage />
+      </Suspense>
+    </AppProviders>
+  );
+}
+
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
 if (rootElement) {
-  createRoot(rootElement).render(<MyApp />);
+  const kiosk = location.pathname.replace(/\/+$/, '') === '/kiosk';
+  createRoot(rootElement).render(kiosk ? <KioskApp /> : <MyApp />);
 }

@@ -319,3 +319,76 @@ export async function asAccount(baseUrl: string, email: string, fn: (db: Databas
     quiet.mockRestore();
   }
 }
+
+/**
+ * The camera as a canvas stream: getUserMedia hands out frames of whatever image
+ * showToCamera last put in front of it (a kiosk's screen), so the page's real decoder reads them.
+ */
+export function fakeCamera(page: Page) {
+  return page.addInitScript(() => {
+    const w = window as unknown as { __camera?: HTMLImageElement; __cameraOpened: number };
+    w.__cameraOpened = 0;
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 640;
+    const draw = () => {
+      const ctx = canvas.getContext('2d');
+      if (ctx) {
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+        if (w.__camera?.complete) ctx.drawImage(w.__camera, 40, 40, 560, 560);
+      }
+      setTimeout(draw, 50);
+    };
+    draw();
+    const devices = navigator.mediaDevices ?? ({} as MediaDevices);
+    devices.getUserMedia = async () => {
+      w.__cameraOpened += 1;
+      return canvas.captureStream(20);
+    };
+    Object.defineProperty(navigator, 'mediaDevices', { value: devices, configurable: true });
+  });
+}
+
+/** Puts an image (a data: URL) in front of a page set up with fakeCamera. */
+export const showToCamera = (page: Page, dataUrl: string) =>
+  page.evaluate((src) => {
+    const img = new Image();
+    img.src = src;
+    (window as unknown as { __camera?: HTMLImageElement }).__camera = img;
+  }, dataUrl);
+
+/**
+ * A new organization with the machine `machineId` at 정문 and one approved member 박지훈, whose
+ * page is set up by `prepare` before it first loads. Ends on the member's running page, with the
+ * administrator's page on the admin menu; the caller closes both contexts.
+ */
+export async function approvedMemberAtMachine(
+  browser: Browser,
+  url: string,
+  machineId: string,
+  prepare: (page: Page) => Promise<unknown>,
+) {
+  const admin = await newPage(browser, url);
+  const adminEmail = uniqueEmail('admin');
+  await registerAndName(admin, adminEmail, '관리자');
+  const orgName = `조직 ${Date.now().toString(36)}`;
+  const orgId = await createOrganization(admin, orgName);
+  await openAdminMenu(admin);
+  await admin.getByRole('button', { name: '기기 설정', exact: true }).click();
+  await addMachine(admin, machineId, '정문');
+  await admin.getByRole('button', { name: 'back' }).click();
+
+  const member = await newPage(browser, url);
+  await prepare(member);
+  const email = uniqueEmail('member');
+  await registerAndName(member, email, '박지훈');
+  await requestJoin(member, orgId);
+  await admin.getByRole('button', { name: '가입 승인', exact: true }).click();
+  await admin.getByRole('button', { name: '초대 박지훈' }).click();
+  await shown(admin.getByText('가입 승인 명단이 없습니다.'));
+  await admin.getByRole('button', { name: 'back' }).click();
+  await member.reload();
+  await shown(member.getByRole('heading', { name: orgName, exact: true }));
+  return { admin, adminEmail, member, email, orgId };
+}

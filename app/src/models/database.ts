@@ -27,6 +27,7 @@ import type { DocumentSnapshot, DocumentStore, FollowErrorHandler, SnapshotHandl
 import { getStore } from '../platform/store';
 import { getClock, type Clock } from '../platform/clock';
 import { checkTimeText } from './checkTimeText';
+import { getKioskApi, type KioskCheckResult, type KioskListEntry, type NewKiosk } from '../platform/kiosk';
 
 export type { DocumentSnapshot } from '../platform/store/DocumentStore';
 
@@ -645,6 +646,26 @@ export class DatabaseService {
       ...levelWrites(newId, uid, 2, displayName),
     ]);
     await this.setMainOrganizationId();
+  }
+
+  // ---- kiosks ----
+
+  /** A new pairing code for the machine's kiosk; an earlier kiosk of that machine stops counting. */
+  async createKiosk(machineId: string): Promise<NewKiosk> {
+    return getKioskApi().create(await this.mainOrganizationId, machineId);
+  }
+
+  async getKioskList(): Promise<KioskListEntry[]> {
+    return getKioskApi().list(await this.mainOrganizationId);
+  }
+
+  async revokeKiosk(kioskId: string): Promise<void> {
+    await getKioskApi().revoke(await this.mainOrganizationId, kioskId);
+  }
+
+  /** A check proven by a kiosk's code: the server verifies it and writes the records with the kiosk's place. */
+  async kioskCheckIn(opts: { code: string; state: string }): Promise<KioskCheckResult> {
+    return getKioskApi().check(await this.mainOrganizationId, opts.code, opts.state);
   }
 }
 

@@ -6,11 +6,14 @@ import { logOut } from '../models/logOut';
 import { timeReader } from '../models/timeReader';
 import { UserSingleton } from '../models/User';
 import { SCAN_TIMEOUT_MS, ScanInProgressError, getScanner, type ScanResult, type Scanner } from '../platform/scanner';
-import { LoadFailed, TitleBar, loadingWidget, useAction, useBackHandler, useLoaded, useSnackbar } from '../ui';
+import { ERROR_TEXT, LoadFailed, TitleBar, loadingWidget, useAction, useBackHandler, useLoaded, useSnackbar } from '../ui';
+import { StoreError } from '@arrivo/core';
+import * as qr from './qrCheck';
 import * as log from './viewUserLog';
 
 export const NOT_FOUND_TEXT = '기기를 찾을 수 없습니다.';
 /** Said instead of the not-found text where the browser has no Bluetooth, so the member knows what else works. */
+export const BAD_CODE_TEXT = '유효하지 않거나 만료된 QR 코드입니다.';
 export const NO_BLUETOOTH_TEXT = '이 브라우저에서는 블루투스를 쓸 수 없습니다. QR 체크나 설치된 앱을 이용해 주세요.';
 const CHECK_IN = '출근';
 const CHECK_OUT = '퇴근';
@@ -136,6 +139,7 @@ export function runningPage() {
   const latestResults = useRef<readonly ScanResult[]>([]);
   const onDetected = useRef(new Set<() => void>());
   const [working, setWorking] = useState(false);
+  const [qrOpen, setQrOpen] = useState(false);
   const snackbar = useSnackbar();
   const run = useAction();
 
@@ -285,6 +289,27 @@ export function runningPage() {
     })();
   };
 
+  // A kiosk's code proves presence instead of a machine in Bluetooth range; the server checks it.
+  const kioskCode = (code: string) => {
+    setQrOpen(false);
+    if (busy.current) return;
+    busy.current = true;
+    setWorking(true);
+    void (async () => {
+      try {
+        await new DatabaseService().kioskCheckIn({ code, state });
+        load.reset();
+      } catch (err) {
+        console.error('kiosk check failed', err);
+        const refused = err instanceof StoreError && (err.code === 'permission-denied' || err.code === 'invalid-argument');
+        snackbar.show(refused ? BAD_CODE_TEXT : ERROR_TEXT);
+      } finally {
+        busy.current = false;
+        setWorking(false);
+      }
+    })();
+  };
+
   const closeDrawer = () => setDrawerOpen(false);
   const drawer = (
     <Drawer anchor="right" open={drawerOpen} onClose={closeDrawer}>
@@ -353,7 +378,13 @@ export function runningPage() {
       >
         <Typography variant="h5">{memberName}</Typography>
         <Typography variant="subtitle1">{smallOrgName}</Typography>
-        <CheckButton state={state} lastCheckState={lastCheckState} working={working} onPress={press} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <CheckButton state={state} lastCheckState={lastCheckState} working={working} onPress={press} />
+          <Button variant="outlined" onClick={() => setQrOpen(true)} sx={{ minWidth: 64, minHeight: 120, borderRadius: 4, px: 1 }}>
+            {qr.QR_BUTTON_TEXT}
+          </Button>
+        </Box>
+        {createElement(qr.qrCheck, { open: qrOpen, onCode: kioskCode, onClose: () => setQrOpen(false) })}
         <Typography sx={{ whiteSpace: 'pre' }}>{lastCheckTimeText}</Typography>
         <Typography>{lastCheckState === '' ? '' : `${lastCheckState} 완료`}</Typography>
         <Button variant="outlined" size="large" sx={{ minWidth: 120, minHeight: 48 }} onClick={() => setPageNum(LOG_PAGE)}>

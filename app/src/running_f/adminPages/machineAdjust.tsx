@@ -20,6 +20,7 @@ import { DatabaseService } from '../../models/database';
 import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
 import { Screen, Centred, notLoaded, orderByName } from './adminLists';
 import * as add from './addMachine';
+import * as kiosk from './kioskAdjust';
 
 const PLACE_HINT = '장소를 입력해주세요';
 
@@ -114,6 +115,7 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
   const popUp = useLoadingPopUp();
   const run = useAction();
   const [adding, setAdding] = useState(false);
+  const [kiosks, setKiosks] = useState(false);
   const [editing, setEditing] = useState<string | undefined>(undefined);
   const load = useLoaded<Machines>(async () => {
     const snap = await new DatabaseService().getMachineList();
@@ -128,6 +130,15 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
   const bar = <TitleBar title={<Centred>기기설정</Centred>} onBack={props.resetPageNum} />;
   if (!load.loaded || !load.data) return notLoaded(load, bar);
   const rows = load.data.rows;
+
+  if (kiosks) {
+    return createElement(kiosk.kioskAdjust, {
+      resetPageNum: () => {
+        setKiosks(false);
+        load.reset();
+      },
+    });
+  }
 
   if (adding) {
     return createElement(add.addMachine, {
@@ -153,6 +164,7 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Button onClick={() => setAdding(true)}>기기추가</Button>
+        <Button onClick={() => setKiosks(true)}>키오스크 관리</Button>
       </Box>
       <Box sx={{ flex: 2 }} />
       <Box sx={{ flex: 2, minHeight: 0, overflowY: 'auto' }}>
