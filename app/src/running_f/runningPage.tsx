@@ -7,7 +7,6 @@ import { timeReader } from '../models/timeReader';
 import { UserSingleton } from '../models/User';
 import { SCAN_TIMEOUT_MS, ScanInProgressError, getScanner, type ScanResult, type Scanner } from '../platform/scanner';
 import { ERROR_TEXT, LoadFailed, TitleBar, loadingWidget, useAction, useBackHandler, useLoaded, useSnackbar } from '../ui';
-import { StoreError } from '@arrivo/core';
 import * as qr from './qrCheck';
 import * as log from './viewUserLog';
 
