@@ -5,11 +5,22 @@ import { CLOCK_REFUSAL_MESSAGE, deleteField, mapOf, paths, StoreError, type DocM
 import { setup, type Fixture } from '../models/database.fixture';
 import { UserSingleton } from '../models/User';
 import { logOut } from '../models/logOut';
+import { setKioskApiForTests, type KioskApi } from '../platform/kiosk';
 import { FakeScanner, setScannerForTests } from '../platform/scanner';
 import { ERROR_TEXT } from '../ui';
 import { renderWithProviders } from '../../test/support/render';
 import * as screens from './runningPage';
-import { CLOCK_OFF_TEXT, NO_BLUETOOTH_TEXT, NOT_FOUND_TEXT } from './runningPage';
+import { BAD_CODE_TEXT, CLOCK_OFF_TEXT, NO_BLUETOOTH_TEXT, NOT_FOUND_TEXT } from './runningPage';
+
+// The camera hands over one scripted code as soon as it opens.
+const camera = vi.hoisted(() => ({ code: 'arrivo-kiosk:1:code' }));
+vi.mock('../platform/camera/qrReader', () => ({
+  CameraUnavailableError: class extends Error {},
+  readKioskCode: async (_video: unknown, onCode: (code: string) => void) => {
+    setTimeout(() => onCode(camera.code), 0);
+    return () => undefined;
+  },
+}));
 
 const ADMIN = 'admin-uid';
 const MEMBER = 'member-uid';
@@ -234,6 +245,31 @@ describe('a check refused for its time', () => {
     expect(await screen.findByText(shows)).toBeInTheDocument();
     expect(records()).toHaveLength(written);
     expect(screen.queryByText(ERROR_TEXT)).toBeNull();
+  });
+});
+
+describe('check by a kiosk code', () => {
+  afterEach(() => setKioskApiForTests(undefined));
+
+  it.each<[string, (() => Promise<void>) | StoreError, string]>([
+    ['a verified code checks in and reloads', async () => void (await f.store.inner.update(memberPath(), [[['lastCheckState'], '출근']])), '출근 완료'],
+    ['a refused code says so', new StoreError('permission-denied', 'the kiosk code is not valid'), BAD_CODE_TEXT],
+    ['an unreachable server', new StoreError('unavailable', 'offline'), ERROR_TEXT],
+  ])('%s', async (_label, outcome, shown) => {
+    const calls: unknown[][] = [];
+    setKioskApiForTests({
+      check: async (...args: unknown[]) => {
+        calls.push(args);
+        if (outcome instanceof StoreError) throw outcome;
+        await outcome();
+        return { place: '로비', state: '출근', key: 'k' };
+      },
+    } as unknown as KioskApi);
+    await openPage();
+    fireEvent.click(screen.getByRole('button', { name: 'QR 체크' }));
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(calls).toEqual([[orgId, camera.code, '출근']]);
+    expect(records()).toEqual([]); // the server writes the records, never the phone
   });
 });
 
