@@ -10,7 +10,7 @@ import { UserSingleton } from './models/User';
 import * as front from './running_f/frontPage';
 import { AuthService } from './services/AuthService';
 import { OfflineScreen } from './running_f/OfflineScreen';
-import { AppProviders, LoadFailed, loadingWidget } from './ui';
+import { AppProviders, LoadFailed, loadingWidget, useScreenName } from './ui';
 
 const LOGIN = 1;
 const REGISTRATION = 2;
@@ -80,9 +80,9 @@ export function MyHomePage() {
 
 function StartScreen(props: { onLogin: () => void; onRegister: () => void }) {
   const entry = { fontSize: '1rem', minWidth: 120, minHeight: 48, color: 'text.primary' } as const;
+  useScreenName(() => 'start');
   return (
     <Box
-      component="main"
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly' }}
     >
       <Typography component="h1" sx={{ fontSize: '5rem', lineHeight: 1.2 }}>
@@ -101,7 +101,10 @@ function StartScreen(props: { onLogin: () => void; onRegister: () => void }) {
 function MyApp() {
   return (
     <AppProviders>
-      <MyHomePage />
+      {/* Every screen is the page's main content; pop-ups and drawers sit beside it. */}
+      <Box component="main">
+        <MyHomePage />
+      </Box>
     </AppProviders>
   );
 }

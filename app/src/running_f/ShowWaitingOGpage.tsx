@@ -41,7 +41,6 @@ export function ShowWaitingOGpage(props: { ogName: string }) {
 
   return (
     <Box
-      component="main"
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, textAlign: 'center' }}
     >
       <Box sx={{ flex: 1 }} />

@@ -4,6 +4,7 @@ import { createElement, useEffect, useRef, useState, type ReactNode } from 'reac
 import { DatabaseService } from '../models/database';
 import { timeReader } from '../models/timeReader';
 import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../ui';
+import { ClampedText } from './adminPages/export/LogScreen';
 
 export const NO_RECORDS_TEXT = '기록이 없습니다';
 
@@ -115,12 +116,8 @@ function LogRows(props: { log: DocMap; keys: string[] }) {
           borderColor: 'divider',
         }}
       >
-        <Typography noWrap sx={{ minWidth: 0 }}>
-          {text(record, '기기 장소')}
-        </Typography>
-        <Typography noWrap sx={{ minWidth: 0 }}>
-          {text(record, '소속')}
-        </Typography>
+        <ClampedText>{text(record, '기기 장소')}</ClampedText>
+        <ClampedText>{text(record, '소속')}</ClampedText>
         <Typography noWrap sx={{ minWidth: 0 }}>
           {text(record, '상태')}
         </Typography>

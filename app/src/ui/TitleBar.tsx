@@ -1,8 +1,9 @@
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MenuIcon from '@mui/icons-material/Menu';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useBackHandler } from './back';
+import { useScreenName } from './snackbar';
 
 export function TitleBar(props: {
   title: ReactNode;
@@ -10,6 +11,9 @@ export function TitleBar(props: {
   onMenu?: () => void;
 }) {
   useBackHandler(props.onBack);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The title names the screen, also when it is built from elements.
+  useScreenName(() => heading.current?.textContent ?? '');
   return (
     <AppBar position="sticky">
       <Toolbar>
@@ -18,7 +22,7 @@ export function TitleBar(props: {
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Typography ref={heading} variant="h6" component="h1" noWrap sx={{ flexGrow: 1, minWidth: 0 }}>
           {props.title}
         </Typography>
         {props.onMenu && (

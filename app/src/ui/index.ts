@@ -1,4 +1,4 @@
-export { useSnackbar } from './snackbar';
+export { useSnackbar, useScreenName } from './snackbar';
 export { useLoadingPopUp } from '../models/loadingPopUp';
 export { loadingWidget } from '../models/loadingWidget';
 export { useLoaded, type Loaded } from './useLoaded';

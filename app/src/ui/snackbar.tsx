@@ -1,8 +1,10 @@
 import { Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 interface SnackbarApi {
   show(message: string): void;
+  /** Told the shown screen's name on every render; a new name closes the message of the last screen. */
+  screen(name: string): void;
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
@@ -20,7 +22,12 @@ export function SnackbarProvider(props: { children?: ReactNode }) {
     setShown((prev) => ({ message, key: (prev?.key ?? 0) + 1 }));
     setOpen(true);
   }, []);
-  const api = useMemo(() => ({ show }), [show]);
+  const lastScreen = useRef<string | undefined>(undefined);
+  const screen = useCallback((name: string) => {
+    if (lastScreen.current !== undefined && lastScreen.current !== name) setOpen(false);
+    lastScreen.current = name;
+  }, []);
+  const api = useMemo(() => ({ show, screen }), [show, screen]);
   return (
     <SnackbarContext.Provider value={api}>
       {props.children}
@@ -42,4 +49,16 @@ export function useSnackbar(): SnackbarApi {
   const api = useContext(SnackbarContext);
   if (!api) throw new Error('useSnackbar needs a SnackbarProvider above it');
   return api;
+}
+
+/**
+ * Marks the screen being shown: a message from an earlier screen would otherwise stay up over this
+ * one. Called from inside a screen, it runs before that screen's own effects, so a message the
+ * screen shows on arrival stays.
+ */
+export function useScreenName(name: () => string): void {
+  const api = useContext(SnackbarContext);
+  useEffect(() => {
+    api?.screen(name());
+  });
 }

@@ -7,8 +7,10 @@ import { SnackbarProvider } from './snackbar';
 const theme = createTheme({
   palette: { mode: 'light', primary: { main: '#1976d2' } },
   components: {
-    // Phone use: every tappable control at least 44px high.
-    MuiButton: { styleOverrides: { root: { minHeight: 44 } } },
+    // Korean breaks between words, not inside them; a word longer than the line still wraps.
+    MuiCssBaseline: { styleOverrides: { body: { wordBreak: 'keep-all', overflowWrap: 'break-word' } } },
+    // Phone use: every tappable control at least 44px high. Button texts show exactly as written.
+    MuiButton: { styleOverrides: { root: { minHeight: 44, textTransform: 'none' } } },
     MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
   },

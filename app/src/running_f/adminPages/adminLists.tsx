@@ -1,6 +1,8 @@
 import { Box, Divider, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
-import { Fragment, createElement, type ReactElement, type ReactNode } from 'react';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { Fragment, createElement, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { getKey, isMap, type DocMap, type Value } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { LoadFailed, loadingWidget, type Loaded } from '../../ui';
@@ -56,23 +58,63 @@ export async function loadMemberAndSmallOGs(uid: string): Promise<{ member: DocM
   return { member: memberSnap.data, smallOGs: orderByName(listSnap.data) };
 }
 
-/** Members with their small organization and a circled-dot action, the row's only tap target. */
+/** Estimated row height until a row is measured; long names wrap onto more lines. */
+const ROW_ESTIMATE = 57;
+
+/**
+ * Members with their small organization and a radio action, the row's only tap target. Only the
+ * rows near the view are in the page: an organization of thousands of members opens at once.
+ * The row of `selectedId` (the current choice, where there is one) shows a filled radio.
+ */
 export function MemberRows(props: {
   rows: NamedEntry[];
   onPick: (row: NamedEntry) => void;
   actionLabel?: string;
   /** Members show their small organization beside the name; small organizations do not. */
   hideAffiliation?: boolean;
+  selectedId?: string;
 }) {
+  const list = useRef<HTMLUListElement>(null);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    setOffset(list.current ? list.current.getBoundingClientRect().top + window.scrollY : 0);
+  }, []);
+  const virtualizer = useWindowVirtualizer({
+    count: props.rows.length,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: 8,
+    scrollMargin: offset,
+    getItemKey: (i) => props.rows[i].id,
+  });
   return (
-    <List sx={{ overflowY: 'auto' }}>
-      {props.rows.map((row, i) => (
-        <Fragment key={row.id}>
-          {i > 0 && <Divider component="li" />}
+    <List ref={list} sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = props.rows[item.index];
+        const selected = row.id === props.selectedId;
+        return (
           <ListItem
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            aria-setsize={props.rows.length}
+            aria-posinset={item.index + 1}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+              borderTop: item.index > 0 ? 1 : 0,
+              borderColor: 'divider',
+            }}
             secondaryAction={
-              <IconButton edge="end" aria-label={`${props.actionLabel ?? '선택'} ${row.name}`} onClick={() => props.onPick(row)}>
-                <RadioButtonCheckedIcon />
+              <IconButton
+                edge="end"
+                aria-label={`${props.actionLabel ?? '선택'} ${row.name}`}
+                aria-current={selected || undefined}
+                onClick={() => props.onPick(row)}
+              >
+                {selected ? <RadioButtonCheckedIcon /> : <RadioButtonUncheckedIcon />}
               </IconButton>
             }
           >
@@ -85,8 +127,8 @@ export function MemberRows(props: {
               )}
             </Box>
           </ListItem>
-        </Fragment>
-      ))}
+        );
+      })}
     </List>
   );
 }

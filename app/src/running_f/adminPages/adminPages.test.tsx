@@ -278,6 +278,23 @@ describe('small organization screens', () => {
     const list = f.store.doc(['main_organization', orgId, 'small_organization', 'smallOGList'])!;
     expect(Object.values(list).map((e) => getKey(e as DocMap, 'name'))).toContain('개발');
   });
+
+  it('a creation that finishes after the screen has gone leaves the administrator where they are', async () => {
+    vi.useFakeTimers();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    f.store.before = (op) => (op === 'get' ? undefined : gate);
+    const back = vi.fn();
+    const { unmount } = renderWithProviders(createElement(makeSmallOG, { resetPageNum: back }));
+    fireEvent.change(screen.getByLabelText('조직명을 입력해주세요'), { target: { value: '늦은 조직' } });
+    fireEvent.click(screen.getByRole('button', { name: '확인' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    unmount();
+    release();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(f.store.writes().length).toBeGreaterThan(0);
+    expect(back).not.toHaveBeenCalled();
+  });
 });
 
 describe('failures', () => {

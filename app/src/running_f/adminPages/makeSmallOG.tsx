@@ -12,13 +12,22 @@ export function makeSmallOG(props: { resetPageNum: () => void }) {
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const back = useRef(props.resetPageNum);
   back.current = props.resetPageNum;
+  const shown = useRef(true);
   // A timer that fires after the screen has gone must not pull the menu back.
-  useEffect(() => () => timers.current.forEach(clearTimeout), []);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+      timers.current.forEach(clearTimeout);
+    };
+  }, []);
 
   const create = (name: string) =>
     run(async () => {
       snackbar.show('Processing Data');
       await new DatabaseService().makeSmallOrganization(name);
+      // Finished after the administrator left: the screen they are on now stays.
+      if (!shown.current) return;
       snackbar.show(`${name} 소조직 생성 완료`);
       console.log(new Date().toISOString());
       timers.current.push(

@@ -11,6 +11,7 @@ import { admitNewUser } from './admitNewUser';
 import { banUser } from './banUser';
 import { changeAdmin } from './changeAdmin';
 import { changeAdminDetails } from './changeAdminDetails';
+import { moveUserToOtherSmallOG } from './moveUserToOtherSmallOG';
 import { showAllUsers } from './showAllUsers';
 
 vi.mock('./downloadDataAndCombineAll', () => ({ downloadDataAndCombineAll: vi.fn(async () => {}) }));
@@ -85,6 +86,25 @@ describe('member screens', () => {
     expect(await screen.findByText(LOAD_FAILED_TEXT)).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
     expect(back).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['showAllUsers', showAllUsers, '기록'],
+    ['banUser', banUser, '탈퇴'],
+    ['changeAdmin', changeAdmin, '권한'],
+    ['moveUserToOtherSmallOG', moveUserToOtherSmallOG, '이동'],
+  ])('%s puts only the rows near the view in the page, 2,000 members or not', async (_name, screenFn, action) => {
+    const list = Object.create(null) as DocMap;
+    for (let i = 0; i < 2000; i++) list[`m${i}`] = { name: `회원${String(i).padStart(4, '0')}`, 소속id: 'default', 소속명: '기본 소속' };
+    await f.store.inner.set(org('user', 'userList'), list);
+    // Layout stand-in: jsdom measures every row as 0 px high.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(57);
+    renderWithProviders(createElement(screenFn, { resetPageNum: () => {} }));
+    expect(await screen.findByRole('button', { name: `${action} 회원0000` })).toBeInTheDocument();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0]).toHaveAttribute('aria-setsize', '2000');
   });
 
   it('a failed admission is reported and the person stays listed', async () => {

@@ -40,6 +40,7 @@ export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void;
       <MemberRows
         rows={smallOGs}
         hideAffiliation
+        selectedId={textOf(member, '소속id')}
         onPick={(row) => void serUserToOtherSmallOG(row)}
         actionLabel="이동"
       />

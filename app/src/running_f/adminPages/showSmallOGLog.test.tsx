@@ -1,7 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
-import { mapOf, type DocMap, type Value } from '@arrivo/core';
+import { Timestamp, mapOf, paths, type DocMap, type Value } from '@arrivo/core';
 import { setup, type Fixture } from '../../models/database.fixture';
 import { MemoryFiles, setFilesForTests } from '../../platform/files';
 import { FakeShare, setShareForTests } from '../../platform/share';
@@ -165,6 +165,22 @@ describe('small organization details', () => {
     await waitFor(() => expect(share.requests).toHaveLength(1));
     expect(shared()).toBe('"본관 ""A""동",김민수,퇴근,2021-03-04  18:00\r\n"본관, 1층",김민수,출근,2021-03-04  09:00');
     expect(share.last).toMatchObject({ title: 'share', fileName: '2021-03-04 개발.csv', mimeType: 'file/csv' });
+  });
+
+  it('a record without a member name shows no text on screen, and "null" in the file', async () => {
+    vi.useFakeTimers({ now: new Date(2021, 2, 4, 20, 0), toFake: ['Date'] });
+    const orgId = await f.db.mainOrganizationId;
+    const log = f.store.doc(paths.smallOrgLog(orgId, 's-ops')) ?? (Object.create(null) as DocMap);
+    await f.store.inner.set(paths.smallOrgLog(orgId, 's-ops'), {
+      ...log,
+      '2021-03-04 07:00:00.000000': { '기기 장소': '정문', 상태: '출근', 시간: Timestamp.fromDate(new Date(2021, 2, 4, 7, 0)) },
+    });
+    details('Ops', 's-ops');
+    const rows = within(await screen.findByRole('list', { name: '기록' })).getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual(['정문출근2021-03-04  07:00']);
+    fireEvent.click(screen.getByRole('button', { name: '엑셀 변환' }));
+    await waitFor(() => expect(share.requests).toHaveLength(1));
+    expect(shared()).toBe('정문,null,출근,2021-03-04  07:00');
   });
 
   it('reports a failed export and lets the administrator try again', async () => {

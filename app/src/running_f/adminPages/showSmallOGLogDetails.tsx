@@ -7,7 +7,7 @@ import { getShare } from '../../platform/share';
 import { TitleBar, useAction, useLoaded } from '../../ui';
 import { writeAndShareCsv } from './export/exportLogs';
 import { BandList, Cell, LogScreen } from './export/LogScreen';
-import { cellText, smallOGRows, sortLogKeysNewestFirst } from './export/rows';
+import { screenText, smallOGRows, sortLogKeysNewestFirst } from './export/rows';
 import * as roster from './showSmallOGLogUserList';
 import { Centred, notLoaded } from './adminLists';
 
@@ -87,7 +87,7 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
         row={(i) => {
           const value = getKey(log, keys[i]);
           const record = isMap(value) ? value : undefined;
-          const text = (field: string) => cellText(record ? getKey(record, field) : undefined);
+          const text = (field: string) => screenText(record ? getKey(record, field) : undefined);
           return (
             <>
               <Cell>{text('기기 장소')}</Cell>

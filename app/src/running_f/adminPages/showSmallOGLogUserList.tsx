@@ -17,6 +17,7 @@ export interface ShowSmallOGLogUserListProps {
 interface RosterEntry {
   id: string;
   name: string;
+  order: string;
 }
 
 /** The "users" of a small organization document by name; a small organization nobody joined has none. */
@@ -28,9 +29,10 @@ async function rosterOf(smallOGId: string): Promise<RosterEntry[]> {
     if (!isMap(user)) continue;
     const id = getKey(user, 'id');
     const name = getKey(user, 'name');
-    if (typeof id === 'string') rows.push({ id, name: typeof name === 'string' ? name : 'null' });
+    // A member without a name is ordered as "null" but shown with no text.
+    if (typeof id === 'string') rows.push(typeof name === 'string' ? { id, name, order: name } : { id, name: '', order: 'null' });
   }
-  rows.sort((a, b) => compareText(a.name, b.name));
+  rows.sort((a, b) => compareText(a.order, b.order));
   console.log(rows.length);
   return rows;
 }

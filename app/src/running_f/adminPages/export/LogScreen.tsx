@@ -1,4 +1,4 @@
-import { Box, Divider, Typography } from '@mui/material';
+import { Box, Divider, Tooltip, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 
 /** Every row of the log screens is a band of this height. */
@@ -60,20 +60,46 @@ export function BandList(props: { count: number; row: (i: number) => ReactNode; 
  * width and its two spaces.
  */
 export function Cell(props: { children: ReactNode; fit?: boolean }) {
+  if (props.fit) {
+    return (
+      <Typography variant="body2" sx={{ flex: '0 0 auto', minWidth: 0, px: 0.5, textAlign: 'center', whiteSpace: 'pre' }}>
+        {props.children}
+      </Typography>
+    );
+  }
   return (
+    <ClampedText variant="body2" sx={{ flex: 1, px: 0.5, textAlign: 'center' }}>
+      {props.children}
+    </ClampedText>
+  );
+}
+
+/**
+ * A text of a fixed-height row, such as a long place name: it wraps onto two lines, and where even
+ * that cuts it, a tap (or hovering) shows the whole text.
+ */
+export function ClampedText(props: { children: ReactNode; variant?: 'body1' | 'body2'; sx?: object }) {
+  const text = (
     <Typography
-      variant="body2"
+      variant={props.variant}
       sx={{
-        flex: props.fit ? '0 0 auto' : 1,
         minWidth: 0,
-        px: 0.5,
-        textAlign: 'center',
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
         overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: props.fit ? 'pre' : 'nowrap',
+        overflowWrap: 'anywhere',
+        lineHeight: 1.25,
+        ...props.sx,
       }}
     >
       {props.children}
     </Typography>
+  );
+  if (typeof props.children !== 'string' || props.children === '') return text;
+  return (
+    <Tooltip title={props.children} enterTouchDelay={0} leaveTouchDelay={4000} describeChild>
+      {text}
+    </Tooltip>
   );
 }

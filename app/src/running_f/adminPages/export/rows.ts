@@ -19,6 +19,11 @@ export function cellText(v: Value | undefined): string {
   return JSON.stringify(v);
 }
 
+/** Text of a stored value as a screen shows it: an absent value is no text, unlike in the file. */
+export function screenText(v: Value | undefined): string {
+  return v === undefined || v === null ? '' : cellText(v);
+}
+
 /** Small organizations of the list, ordered by their entry's "name". */
 export function smallOGsByName(list: DocMap): { id: string; name: string }[] {
   const named = Object.keys(list).map((id) => {
