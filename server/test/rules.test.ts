@@ -284,6 +284,11 @@ describe('join requests', () => {
     expect(await w.allowed(s, paths.waitingList(ORG), merge({ users: arrayUnion(element) }))).toBe(false);
   });
 
+  it.each([null, '', 7])('a person without a display name on record cannot wait under the name %j', async (name) => {
+    const nameless = 'uNamelessPerson';
+    expect(await w.allowed(nameless, paths.waitingList(ORG), merge({ users: arrayUnion({ id: nameless, name }) }))).toBe(false);
+  });
+
   it('needs an organization that exists', async () => {
     const missing = 'missingOrgXXXXXXXXXX';
     expect(await w.allowed(s, paths.waitingList(missing), merge({ users: arrayUnion({ id: s, name: '남' }) }))).toBe(false);

@@ -194,9 +194,8 @@ async function isOwnEntry(f: Facts, e: Value): Promise<boolean> {
   const keys = Object.keys(e).sort();
   if (keys.length !== 2 || keys[0] !== 'id' || keys[1] !== 'name' || getKey(e, 'id') !== f.uid) return false;
   const own = await f.field(paths.person(f.uid), 'name');
-  const name = getKey(e, 'name');
-  // Without a name on record the app sends null (or "" when the record is missing).
-  return typeof own === 'string' ? name === own : name === null || name === '';
+  // The approval screen lists entries by their text name: a person without one waits nowhere.
+  return typeof own === 'string' && getKey(e, 'name') === own;
 }
 
 async function every(changes: Change[], ok: (c: Change) => boolean | Promise<boolean>): Promise<boolean> {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
-import { getKey, mapOf, type DocMap, type Value } from '@arrivo/core';
+import { getKey, mapOf, paths, type DocMap, type Value } from '@arrivo/core';
 import { setup, type Fixture } from '../../models/database.fixture';
 import { FakeClipboard, setClipboardForTests } from '../../platform/clipboard';
 import { snapshot } from '../../platform/store/DocumentStore';
@@ -321,6 +321,21 @@ describe('member lists', () => {
     fireEvent.click(await screen.findByRole('button', { name: '초대 대기자' }, { timeout: 3000 }));
     expect(await screen.findByText('가입 승인 명단이 없습니다.', undefined, { timeout: 3000 })).toBeInTheDocument();
     expect(f.store.doc([...userDoc(), 'userList'])!.w1).toBeDefined();
+  });
+
+  it('a malformed waiting entry is left out; the valid ones still show', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await f.person('w1', '대기자');
+    await f.as('w1');
+    await f.db.sendJoinOrganizationMessage(orgId, 'Arrivo Inc');
+    const waiting = paths.waitingList(orgId);
+    const users = f.store.doc(waiting)!.users as Value[];
+    await f.store.inner.set(waiting, { users: [{ id: 'x1', name: null }, 'junk', ...users] });
+    await signInAsAdmin();
+    renderWithProviders(createElement(admitNewUser, { resetPageNum: () => {} }));
+    expect(await screen.findByRole('button', { name: '초대 대기자' }, { timeout: 3000 })).toBeInTheDocument();
+    expect(screen.queryByText('불러오지 못했습니다.')).not.toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: /^초대/ })).toHaveLength(1);
   });
 
   it('removed members: none yet, then listed with their records still open', async () => {

@@ -11,15 +11,20 @@ interface Waiting {
   name: string;
 }
 
-/** Waiting entries as stored; an element that is not an {"id", "name"} map cannot be admitted. */
+/**
+ * Waiting entries as stored. An element that is not an {"id", "name"} map of texts cannot be
+ * admitted: it is left out (and logged), so one bad entry does not hide the valid ones.
+ */
 function waitingEntries(list: unknown): Waiting[] {
   if (!Array.isArray(list)) return [];
-  return list.map((item) => {
+  const out: Waiting[] = [];
+  for (const item of list) {
     const id = isMap(item) ? textOf(item, 'id') : undefined;
     const name = isMap(item) ? textOf(item, 'name') : undefined;
-    if (id === undefined || name === undefined) throw new Error('waiting list entry without id or name');
-    return { id, name };
-  });
+    if (id === undefined || name === undefined) console.error('waiting list entry without id or name', item);
+    else out.push({ id, name });
+  }
+  return out;
 }
 
 export function admitNewUser(props: { resetPageNum: () => void }) {
