@@ -47,7 +47,6 @@ export function OfflineScreen(props: { onBack: () => void }) {
   const entry = { fontSize: '1rem', minWidth: 120, minHeight: 48 } as const;
   return (
     <Box
-      component="main"
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', px: 2, textAlign: 'center' }}
     >
       <Typography component="h1" sx={{ fontSize: '3rem', lineHeight: 1.2 }}>
