@@ -118,6 +118,16 @@ describe('kiosk check-in', () => {
     const proof = await readDocument(run.url, adminToken, ['main_organization', orgId, 'user', uid, 'kiosk_proof', 'kioskProofDocument']);
     expect(proof?.[key]).toMatchObject({ kioskId: stored.kioskId, machineId: 'LOBBY-1' });
 
+    // Cut off from the network, the kiosk still shows a new valid code each window.
+    await kiosk.context().setOffline(true);
+    const shownWindow = await code.getAttribute('data-window');
+    await expect.poll(() => code.getAttribute('data-window'), { timeout: 20_000 }).not.toBe(shownWindow);
+    await scan(member, `data:image/png;base64,${(await code.screenshot()).toString('base64')}`);
+    await shown(member.getByText('퇴근 완료', { exact: true }));
+    await kiosk.context().setOffline(false);
+    const keys = Object.keys(await memberLog(email, orgId)).sort();
+    expect(keys).toHaveLength(2);
+
     // Refused, each with the clear message and nothing written.
     const other = await otherOrganizationKiosk();
     const now = kioskWindow(Date.now());
@@ -129,18 +139,18 @@ describe('kiosk check-in', () => {
     for (const [label, text] of cases) {
       await scan(member, await qrImage(text));
       await shown(member.getByText(BAD_CODE));
-      expect(Object.keys(await memberLog(email, orgId)), label).toEqual([key]);
+      expect(Object.keys(await memberLog(email, orgId)).sort(), label).toEqual(keys);
       await member.getByText(BAD_CODE).waitFor({ state: 'detached' });
     }
     await screenshot(member, 'kiosk-04-refused');
-    expect(await member.getByRole('button', { name: '퇴근', exact: true }).count()).toBe(1);
+    expect(await member.getByRole('button', { name: '출근', exact: true }).count()).toBe(1);
 
     // Revoked in the admin screen: the kiosk's fresh codes stop counting.
     await admin.getByRole('button', { name: '연결 해제' }).click();
     await shown(admin.getByText('키오스크가 없습니다'));
     await scan(member, `data:image/png;base64,${(await code.screenshot()).toString('base64')}`);
     await shown(member.getByText(BAD_CODE));
-    expect(Object.keys(await memberLog(email, orgId))).toEqual([key]);
+    expect(Object.keys(await memberLog(email, orgId)).sort()).toEqual(keys);
     expect(foreign).toEqual([]);
 
     for (const p of [admin, kiosk, member]) await p.context().close();
