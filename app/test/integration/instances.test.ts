@@ -15,7 +15,8 @@ describe.skipIf(!POSTGRES_AVAILABLE)('two server instances on one PostgreSQL dat
     // One account, signed in on one instance, used through both: sessions live in the database.
     const user = await registerUser(a.url);
     stores = [user.store, new HttpDocumentStore({ baseUrl: b.url, token: () => user.token })];
-  });
+    // Two server starts with their migrations: on a busy machine this takes longer than a hook's default.
+  }, 60_000);
   afterAll(async () => {
     await b?.stop();
     await a?.stop();
