@@ -54,4 +54,34 @@ export function registerBenchRoutes(
     });
     return {};
   });
+
+  // Many documents' fields upserted (a null value removes the field) in one transaction: the bare
+  // form of a fan-out commit.
+  v1.post('/bench/putMany', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {
+    await requireUser(req);
+    const docs = (req.body as { docs?: unknown }).docs;
+    if (!Array.isArray(docs)) throw invalid('docs required');
+    await inTransaction(database, 'write', async (conn) => {
+      for (const d of docs as Array<{ path?: unknown; fields?: unknown }>) {
+        if (!Array.isArray(d.path) || d.fields === null || typeof d.fields !== 'object') throw invalid('each doc needs a path and fields');
+        const key = pathKey(d.path as string[]);
+        await conn.insertInto('documents').values({ path_key: key, next_ord: 0 }).onConflict((oc) => oc.column('path_key').doNothing()).execute();
+        const doc = await conn.selectFrom('documents').select(['id', 'next_ord']).where('path_key', '=', key).executeTakeFirstOrThrow();
+        let ord = Number(doc.next_ord);
+        for (const [k, v] of Object.entries(d.fields as Record<string, unknown>)) {
+          if (v === null) {
+            await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', '=', JSON.stringify(k)).execute();
+            continue;
+          }
+          await conn
+            .insertInto('fields')
+            .values({ doc_id: doc.id, key: JSON.stringify(k), value_json: JSON.stringify(v), ord: ord++ })
+            .onConflict((oc) => oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })))
+            .execute();
+        }
+        if (ord !== Number(doc.next_ord)) await conn.updateTable('documents').set({ next_ord: ord }).where('id', '=', doc.id).execute();
+      }
+    });
+    return {};
+  });
 }

@@ -1,0 +1,292 @@
+// Fan-outs of one administrator's action to every member, as one commit each: the machine list
+// copied to 5,000 members, and a small organization of 5,000 and of 2,000 members renamed and
+// deleted, each against one bare SQL transaction writing the same rows, interleaved in one run.
+// Also what one check-in costs in requests and transactions, as one commit and as the four
+// separate requests it used to make.
+import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, mapOf, newId, paths, Timestamp, type Value } from '@arrivo/core';
+import { DatabaseService } from '../app/src/models/database';
+import { checkTimeText } from '../app/src/models/checkTimeText';
+import { SystemClock } from '../app/src/platform/clock';
+import { HttpDocumentStore } from '../app/src/platform/store/HttpDocumentStore';
+import { as, PLACE, setUpOrganization, type Account, type Organization } from './lib/actors';
+import { post } from './lib/baseline';
+import { startServer } from './lib/server';
+import { cores, log, report, round, summarize, type Row } from './lib/stats';
+
+const quick = process.env.BENCH_QUICK === '1';
+const MEMBERS = Number(process.env.BENCH_FANOUT_MEMBERS ?? 5000);
+const PART = Math.round((MEMBERS * 2) / 5);
+const SAMPLES = quick ? 3 : 7;
+const WARMUP = 1;
+const CHECKS = quick ? 20 : 60;
+const TARGET = 3;
+
+interface Seeded {
+  org: Organization;
+  url: string;
+  /** Member uid and name, in roster order. */
+  members: Array<{ uid: string; name: string }>;
+  group: { id: string; name: string };
+  /** How many members belong to `group`; the rest are in the default one. */
+  inGroup: number;
+}
+
+type Doc = { path: string[]; fields: Record<string, unknown> };
+
+/** One bare transaction upserting (null: removing) the given fields of the given documents. */
+const putMany = (s: Seeded, docs: Doc[]) => post(s.url, '/v1/bench/putMany', s.org.admin.token, { docs });
+
+const entry = (name: string, id: string, groupName: string) => ({ name, 소속id: id, 소속명: groupName });
+
+/** The member documents, user list entries and rosters of members placed in `to`. */
+function placement(s: Seeded, members: Seeded['members'], to: { id: string; name: string }): Doc[] {
+  const { orgId } = s.org;
+  return [
+    ...members.map((m) => ({ path: paths.member(orgId, m.uid), fields: { 소속id: to.id, 소속명: to.name } })),
+    { path: paths.userList(orgId), fields: Object.fromEntries(members.map((m) => [m.uid, entry(m.name, to.id, to.name)])) },
+  ];
+}
+
+/** The state a fresh organization of `members` reaches after admissions and moves: `inGroup` in the group, the rest in default. */
+function groupState(s: Seeded): Doc[] {
+  const { orgId } = s.org;
+  const inGroup = s.members.slice(0, s.inGroup);
+  const rest = s.members.slice(s.inGroup);
+  const admin = { uid: s.org.admin.uid, name: s.org.admin.name };
+  const roster = (ms: Seeded['members']) => ms.map((m) => ({ id: m.uid, name: m.name }));
+  return [
+    ...placement(s, inGroup, s.group),
+    ...placement(s, rest, { id: DEFAULT_SMALL_ORG_ID, name: DEFAULT_SMALL_ORG_NAME }),
+    { path: paths.smallOrg(orgId, s.group.id), fields: { name: s.group.name, users: roster(inGroup) } },
+    { path: paths.smallOrg(orgId, DEFAULT_SMALL_ORG_ID), fields: { users: roster([admin, ...rest]) } },
+    { path: paths.smallOrgList(orgId), fields: { [s.group.id]: { name: s.group.name } } },
+  ];
+}
+
+async function seed(url: string, inGroup: number): Promise<Seeded> {
+  const org = await setUpOrganization(url, 0);
+  const group = { id: newId(), name: '영업팀' };
+  await as(org.admin, (d) => d.makeSmallOrganization(group.name, group.id));
+  const members = Array.from({ length: MEMBERS }, (_, i) => ({ uid: newId(28), name: `직원${String(i).padStart(5, '0')}` }));
+  const s: Seeded = { org, url, members, group, inGroup };
+  const docs = groupState(s);
+  for (let i = 0; i < docs.length; i += 1000) await putMany(s, docs.slice(i, i + 1000));
+  return s;
+}
+
+/** Runs one of the administrator's operations on this organization; the service caches one organization id. */
+async function asAdmin(s: Seeded, fn: (d: DatabaseService) => Promise<void>): Promise<number> {
+  await as(s.org.admin, (d) => d.firstInitial(s.org.admin.uid));
+  const t0 = performance.now();
+  await as(s.org.admin, fn);
+  return performance.now() - t0;
+}
+
+async function bare(s: Seeded, docs: Doc[]): Promise<number> {
+  const t0 = performance.now();
+  await putMany(s, docs);
+  return performance.now() - t0;
+}
+
+interface Pair {
+  app: number[];
+  bare: number[];
+}
+
+/** Alternates the app's run and the bare run (which goes first flips each round); `reset` runs untimed after each. */
+async function interleaved(run: { app: (i: number) => Promise<number>; bare: (i: number) => Promise<number>; reset?: () => Promise<void> }): Promise<Pair> {
+  const out: Pair = { app: [], bare: [] };
+  for (let i = 0; i < SAMPLES + WARMUP; i++) {
+    const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
+    for (const side of order) {
+      const ms = await run[side](i);
+      if (i >= WARMUP) out[side].push(ms);
+      await run.reset?.();
+    }
+  }
+  return out;
+}
+
+function row(name: string, p: Pair): Row {
+  const a = summarize(p.app);
+  const b = summarize(p.bare);
+  const ratio = a.p50 / b.p50;
+  return {
+    benchmark: name,
+    measured: `p50 ${round(a.p50)}ms`,
+    baseline: `p50 ${round(b.p50)}ms bare SQL`,
+    ratio: round(ratio, 2),
+    target: `<= ${TARGET} (time)`,
+    met: ratio <= TARGET,
+  };
+}
+
+const machineMap = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, k) => [`GATE-${k}`, { name: `${PLACE} ${k}` }]));
+
+async function machineCopy(s: Seeded): Promise<Pair> {
+  const { orgId } = s.org;
+  // Each sample adds one machine; the bare side writes the same growing list to the same rows.
+  let machines = 0;
+  return interleaved({
+    app: () => {
+      machines++;
+      return asAdmin(s, (d) => d.addMachineFunction({ machineId: `GATE-${machines - 1}`, machineLocation: `${PLACE} ${machines - 1}` }));
+    },
+    bare: () => {
+      machines++;
+      const list = machineMap(machines);
+      return bare(s, [
+        { path: paths.machineList(orgId), fields: { [`GATE-${machines - 1}`]: list[`GATE-${machines - 1}`] } },
+        ...[{ uid: s.org.admin.uid }, ...s.members].map((m) => ({ path: paths.member(orgId, m.uid), fields: { machineList: list } })),
+      ]);
+    },
+  });
+}
+
+async function rename(s: Seeded): Promise<Pair> {
+  const { orgId } = s.org;
+  const moved = s.members.slice(0, s.inGroup);
+  const nameOf = (i: number, side: string) => `${side}팀 ${i}`;
+  return interleaved({
+    app: (i) => asAdmin(s, (d) => d.changeSmallOrganizationName(s.group.id, nameOf(i, '앱'))),
+    bare: (i) => {
+      const name = nameOf(i, '기준');
+      return bare(s, [
+        { path: paths.smallOrg(orgId, s.group.id), fields: { name } },
+        ...moved.map((m) => ({ path: paths.member(orgId, m.uid), fields: { 소속명: name } })),
+        { path: paths.smallOrgList(orgId), fields: { [s.group.id]: { name } } },
+        { path: paths.userList(orgId), fields: Object.fromEntries(moved.map((m) => [m.uid, entry(m.name, s.group.id, name)])) },
+      ]);
+    },
+  });
+}
+
+async function deletion(s: Seeded): Promise<Pair> {
+  const { orgId } = s.org;
+  const moved = s.members.slice(0, s.inGroup);
+  const all = [{ uid: s.org.admin.uid, name: s.org.admin.name }, ...s.members.slice(s.inGroup), ...moved];
+  const restore = groupState(s);
+  return interleaved({
+    app: () => asAdmin(s, (d) => d.deleteSmallOrganization(s.group.name, s.group.id)),
+    bare: () =>
+      bare(s, [
+        ...placement(s, moved, { id: DEFAULT_SMALL_ORG_ID, name: DEFAULT_SMALL_ORG_NAME }),
+        { path: paths.smallOrg(orgId, s.group.id), fields: { users: [] } },
+        { path: paths.smallOrg(orgId, DEFAULT_SMALL_ORG_ID), fields: { users: all.map((m) => ({ id: m.uid, name: m.name })) } },
+        { path: paths.smallOrgList(orgId), fields: { [s.group.id]: null } },
+        { path: paths.removedSmallOrgList(orgId), fields: { [s.group.id]: { name: s.group.name } } },
+      ]),
+    // Both sides delete the group; it comes back before the next run.
+    reset: async () => void (await putMany(s, restore)),
+  });
+}
+
+/** Requests one check-in makes, counted at the client, and its time; `legacy` makes the four separate requests of before. */
+async function checkCost(url: string, member: Account, legacy: boolean): Promise<{ requests: Record<string, number>; p50: number }> {
+  const requests: Record<string, number> = {};
+  const counting: typeof fetch = (input, init) => {
+    const route = new URL(String(input)).pathname;
+    requests[route] = (requests[route] ?? 0) + 1;
+    return fetch(input, init);
+  };
+  const store = new HttpDocumentStore({ baseUrl: url, token: () => member.token, fetch: counting });
+  DatabaseService.configure({ store, clock: new SystemClock() });
+  const db = new DatabaseService();
+  await db.firstInitial(member.uid);
+  const orgId = await db.mainOrganizationId;
+  for (const k of Object.keys(requests)) delete requests[k];
+  const times: number[] = [];
+  let state = '출근';
+  for (let i = 0; i < CHECKS; i++) {
+    const t0 = performance.now();
+    if (legacy) await legacyCheckIn(store, orgId, member.uid, state);
+    else await db.checkIn({ location: PLACE, state });
+    times.push(performance.now() - t0);
+    state = state === '출근' ? '퇴근' : '출근';
+  }
+  for (const k of Object.keys(requests)) requests[k] = round(requests[k] / CHECKS, 2);
+  return { requests, p50: summarize(times).p50 };
+}
+
+/** The check-in as it was before commits: its own log, the member document, the group's log, the last check, one request each. */
+async function legacyCheckIn(store: HttpDocumentStore, orgId: string, uid: string, state: string): Promise<void> {
+  const now = new SystemClock().now();
+  const key = checkTimeText(now);
+  const time = Timestamp.fromDate(now.date);
+  const member = (await store.get(paths.member(orgId, uid))).data!;
+  await store.merge(paths.memberLog(orgId, uid), {
+    [key]: mapOf<Value>([['기기 장소', PLACE], ['상태', state], ['소속', member['소속명'] ?? null], ['시간', time]]),
+  });
+  await store.merge(paths.smallOrgLog(orgId, member['소속id'] as string), {
+    [key]: mapOf<Value>([['기기 장소', PLACE], ['사용자', member.name ?? null], ['사용자id', uid], ['상태', state], ['시간', time]]),
+  });
+  await store.update(paths.member(orgId, uid), [
+    [['lastCheckTime'], time],
+    [['lastCheckState'], state],
+  ]);
+}
+
+const perCheck = (r: Record<string, number>) => Object.values(r).reduce((a, b) => a + b, 0);
+const routes = (r: Record<string, number>) => Object.entries(r).map(([k, v]) => `${v} ${k.replace('/v1/store/', '')}`).join(' + ');
+
+async function main() {
+  const server = await startServer();
+  try {
+    log(`cores ${cores}; organizations of ${MEMBERS} members; ${SAMPLES} samples each`);
+    const all = await seed(server.url, MEMBERS);
+    const part = await seed(server.url, PART);
+    log('seeded');
+    const copy = await machineCopy(all);
+    log('machine copy done');
+    const renameAll = await rename(all);
+    const renamePart = await rename(part);
+    log('renames done');
+    const deleteAll = await deletion(all);
+    const deletePart = await deletion(part);
+    log('deletions done');
+
+    const small = await setUpOrganization(server.url, 1);
+    const member = small.members[0];
+    const legacy = await checkCost(server.url, member, true);
+    const now = await checkCost(server.url, member, false);
+    DatabaseService.resetForTests();
+
+    const n = MEMBERS.toLocaleString('en');
+    const p = PART.toLocaleString('en');
+    const rows: Row[] = [
+      row(`fanout: machine added, copied to ${n} members`, copy),
+      row(`fanout: ${n}-member small org renamed`, renameAll),
+      row(`fanout: ${p}-member small org renamed`, renamePart),
+      row(`fanout: ${n}-member small org deleted`, deleteAll),
+      row(`fanout: ${p}-member small org deleted`, deletePart),
+      {
+        benchmark: 'check-in: requests per check',
+        measured: `${perCheck(now.requests)} (${routes(now.requests)}), p50 ${round(now.p50, 1)}ms`,
+        baseline: `${perCheck(legacy.requests)} before (${routes(legacy.requests)}), p50 ${round(legacy.p50, 1)}ms`,
+        ratio: round(perCheck(now.requests) / perCheck(legacy.requests), 2),
+        target: '1 read + 1 commit',
+        met: now.requests['/v1/store/get'] === 1 && now.requests['/v1/store/commit'] === 1 && perCheck(now.requests) === 2,
+      },
+    ];
+    report({
+      name: 'fanout',
+      cores,
+      rows,
+      details: {
+        members: MEMBERS,
+        partMembers: PART,
+        samples: SAMPLES,
+        // Every store request runs in exactly one transaction, so transactions per check equal store requests per check.
+        checkIn: { before: { ...legacy, transactions: perCheck(legacy.requests) }, after: { ...now, transactions: perCheck(now.requests) } },
+        raw: { copy, renameAll, renamePart, deleteAll, deletePart },
+      },
+    });
+  } finally {
+    await server.stop();
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
