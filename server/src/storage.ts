@@ -200,18 +200,7 @@ export class DocumentStorage {
     const key = pathKey(path);
     return inTransaction(this.database, 'read', async (conn) => {
       const doc = await this.findDoc(conn, key, false);
-      const before = this.storedView(conn, doc);
-      const reads = new RuleReads();
-      const req: RuleRequest = {
-        uid,
-        path,
-        access: 'read',
-        before,
-        after: before,
-        read: this.reader(conn, key, before, reads),
-        readField: this.fieldReader(conn, key, before, reads),
-      };
-      await this.authorize(req);
+      await this.authorize(this.readRequest(conn, uid, path, doc, new RuleReads()));
       if (!doc) return { exists: false };
       const rows = await this.allFields(conn, doc.id);
       let hasTag = false;
