@@ -31,6 +31,10 @@ export const KIOSK_PROOF_DOC = 'kioskProofDocument';
 export const MACHINE_COL = 'machineListCol';
 export const MACHINE_LIST_DOC = 'machineListDC';
 
+/** Settings the timesheets read (the organization's time zone); the original screens never look here. */
+export const SETTINGS_COL = 'org_settings';
+export const TIMESHEET_SETTINGS_DOC = 'timesheet';
+
 /** Path builders: every path is an array of segments, never a joined text. */
 export const paths = {
   person: (uid: string) => [PERSONS, uid],
@@ -54,4 +58,5 @@ export const paths = {
   adminList: (orgId: string) => [ORGANIZATIONS, orgId, ADMIN_COL, ADMIN_LIST_DOC],
   machineList: (orgId: string) => [ORGANIZATIONS, orgId, MACHINE_COL, MACHINE_LIST_DOC],
   kioskProof: (orgId: string, uid: string) => [ORGANIZATIONS, orgId, USER_COL, uid, KIOSK_PROOF_COL, KIOSK_PROOF_DOC],
+  timesheetSettings: (orgId: string) => [ORGANIZATIONS, orgId, SETTINGS_COL, TIMESHEET_SETTINGS_DOC],
 } as const;

@@ -10,8 +10,14 @@ import {
   isTimestamp,
   KIOSK_PROOF_COL,
   KIOSK_PROOF_DOC,
+  CHECK_IN,
+  CHECK_OUT,
+  CORRECTION_FIELD,
+  isTimeZone,
   MACHINE_COL,
   MACHINE_LIST_DOC,
+  SETTINGS_COL,
+  TIMESHEET_SETTINGS_DOC,
   ORGANIZATIONS,
   paths,
   PERSONS,
@@ -57,7 +63,8 @@ type Match =
   | { kind: 'smallOrg'; org: string; smallOrg: string }
   | { kind: 'smallOrgLog'; org: string; smallOrg: string }
   | { kind: 'adminList'; org: string }
-  | { kind: 'machineList'; org: string };
+  | { kind: 'machineList'; org: string }
+  | { kind: 'timesheetSettings'; org: string };
 
 /** Names the stored document a path points at; anything outside the layout is no document the rules know. */
 function match(p: readonly string[]): Match | undefined {
@@ -82,6 +89,8 @@ function match(p: readonly string[]): Match | undefined {
         return doc === ADMIN_LIST_DOC ? { kind: 'adminList', org } : undefined;
       case MACHINE_COL:
         return doc === MACHINE_LIST_DOC ? { kind: 'machineList', org } : undefined;
+      case SETTINGS_COL:
+        return doc === TIMESHEET_SETTINGS_DOC ? { kind: 'timesheetSettings', org } : undefined;
     }
     return undefined;
   }
@@ -134,6 +143,33 @@ async function appendsRecords(f: Facts, req: RuleRequest, names: (rec: DocMap) =
     if (!isTimestamp(t)) return false;
     // Named apart from other refusals: the phone can tell its member that its clock is off.
     if (Math.abs(t.millis - f.now()) > RECORD_TIME_WINDOW_MS) throw new StoreError('permission-denied', CLOCK_REFUSAL_MESSAGE);
+  }
+  return true;
+}
+
+/**
+ * A full administrator's correction: new records only, each a check marked with who entered it
+ * (the signed-in person), why, and when. Its time may lie in the past (the forgotten check), not
+ * in the future.
+ */
+async function appendsCorrections(f: Facts, req: RuleRequest, names: (rec: DocMap) => boolean | Promise<boolean>): Promise<boolean> {
+  if (req.op?.kind !== 'merge' && req.op?.kind !== 'update') return false;
+  const keys = req.changedKeys;
+  if (!Array.isArray(keys) || keys.length === 0) return false;
+  for (const key of keys) {
+    if ((await req.before.field(key)) !== undefined) return false;
+    const rec = await req.after.field(key);
+    if (!isMap(rec) || !(await names(rec))) return false;
+    const state = getKey(rec, '상태');
+    const t = getKey(rec, '시간');
+    const c = getKey(rec, CORRECTION_FIELD);
+    if (state !== CHECK_IN && state !== CHECK_OUT) return false;
+    if (!isTimestamp(t) || t.millis > f.now() + RECORD_TIME_WINDOW_MS) return false;
+    if (!isMap(c) || getKey(c, 'by') !== f.uid) return false;
+    const reason = getKey(c, 'reason');
+    const at = getKey(c, 'at');
+    if (typeof reason !== 'string' || reason.trim() === '') return false;
+    if (!isTimestamp(at) || Math.abs(at.millis - f.now()) > RECORD_TIME_WINDOW_MS) return false;
   }
   return true;
 }
@@ -300,6 +336,9 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
         if (m.member === uid) return f.isMember(m.org);
         return f.managesMember(m.org, m.member);
       }
+      if (await f.isFullAdmin(m.org)) {
+        if (await appendsCorrections(f, req, () => f.isListed(m.org, m.member))) return true;
+      }
       return m.member === uid && (await f.isMember(m.org)) && appendsRecords(f, req, () => true);
 
     // Kiosk proofs: read as the member log is; only the server's kiosk check writes them, never a client.
@@ -329,9 +368,23 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
     // document names.
     case 'smallOrgLog': {
       if (!write) return (await f.isFullAdmin(m.org)) || f.manages(m.org, m.smallOrg);
+      if (await f.isFullAdmin(m.org)) {
+        const forMember = async (rec: DocMap) => {
+          const who = getKey(rec, '사용자id');
+          return typeof who === 'string' && f.isListed(m.org, who);
+        };
+        if (await appendsCorrections(f, req, forMember)) return true;
+      }
       const mine = await f.memberDoc(m.org);
       if (!mine || getKey(mine, '소속id') !== m.smallOrg) return false;
       return appendsRecords(f, req, (rec) => getKey(rec, '사용자id') === uid);
+    }
+
+    // Timesheet settings: every member reads them; a full administrator sets a known time zone.
+    case 'timesheetSettings': {
+      if (!write) return f.isMember(m.org);
+      if (deletes || !(await f.isFullAdmin(m.org))) return false;
+      return every(await changesOf(req), (c) => c.key === 'timeZone' && typeof c.after === 'string' && isTimeZone(c.after));
     }
 
     // Admin list: full administrators; the creator writes their own entry while setting up.
