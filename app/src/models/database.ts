@@ -28,6 +28,7 @@ import { getStore } from '../platform/store';
 import { getClock, type Clock } from '../platform/clock';
 import { checkTimeText } from './checkTimeText';
 import { getKioskApi, type KioskCheckResult, type KioskListEntry, type NewKiosk } from '../platform/kiosk';
+import type { TimesheetContext } from './timesheets';
 
 export type { DocumentSnapshot } from '../platform/store/DocumentStore';
 
@@ -628,6 +629,12 @@ export class DatabaseService {
 
   followUserList(onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
     return this.followAt(async () => paths.userList(await this.mainOrganizationId), onSnapshot, onError);
+  }
+
+  /** The store and signed-in member for the timesheet operations (models/timesheets). */
+  async timesheetContext(): Promise<TimesheetContext> {
+    const uid = this.signedInUid;
+    return { store: this.store, orgId: await this.mainOrganizationId, uid, now: () => this.clock.now().date };
   }
 
   // ---- organization creation ----
