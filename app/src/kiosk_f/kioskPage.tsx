@@ -53,7 +53,8 @@ export function kioskPage() {
 
   useEffect(() => {
     const code = codeFromAddress();
-    if (code) void pair(code);
+    // Without WebCrypto the device could not show codes: keep the pairing code unspent.
+    if (code && globalThis.crypto?.subtle) void pair(code);
   }, [pair]);
 
   const unpaired = useCallback(() => {
@@ -62,6 +63,14 @@ export function kioskPage() {
     setMessage('연결이 해제되었습니다.');
   }, []);
 
+  // Codes are signed with WebCrypto, which browsers offer only on HTTPS (or this machine itself).
+  if (!globalThis.crypto?.subtle) {
+    return (
+      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography align="center">이 주소에서는 키오스크를 쓸 수 없습니다. HTTPS 주소로 열어주세요.</Typography>
+      </Box>
+    );
+  }
   if (!stored) return <PairingForm message={message} onPair={(code) => void pair(code)} />;
   return <KioskDisplay stored={stored} onRevoked={unpaired} onClock={(clockOffsetMs) => setStored((s) => s && { ...s, clockOffsetMs })} />;
 }

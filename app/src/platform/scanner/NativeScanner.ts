@@ -43,7 +43,9 @@ export class NativeScanner extends BaseScanner {
       throw err;
     });
     await this.initialized;
-    await BleClient.requestLEScan({ scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: false }, (r) =>
+    // The plugin drops every report of a device after its first unless duplicates are allowed, and a
+    // name often comes only in a later scan response; the shared list still lists each device once.
+    await BleClient.requestLEScan({ scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: true }, (r) =>
       onSeen({
         deviceId: r.device.deviceId,
         name: nativeResultName(r),

@@ -51,16 +51,20 @@ describe('native scanner', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it('scans at low latency without duplicates and stops after the time-out', async () => {
+  it('scans at low latency, lists each device once, takes a name that comes later, and stops after the time-out', async () => {
     const scanner = new NativeScanner();
     let last: readonly ScanResult[] = [];
     scanner.listen((l) => (last = l));
     const scan = scanner.startScan(4000);
     await vi.advanceTimersByTimeAsync(0);
-    expect(ble.requestLEScan).toHaveBeenCalledWith({ scanMode: 2, allowDuplicates: false }, expect.any(Function));
+    // Repeated reports reach the list, which keeps one entry per device: a scan response may name it.
+    expect(ble.requestLEScan).toHaveBeenCalledWith({ scanMode: 2, allowDuplicates: true }, expect.any(Function));
     const report = ble.requestLEScan.mock.calls[0][1];
     report({ device: { deviceId: 'm1', name: 'stale' }, rawAdvertisement: adv([0x09, 'A1']), rssi: -40 });
-    expect(last.map((r) => [r.deviceId, r.name])).toEqual([['m1', 'A1']]);
+    report({ device: { deviceId: 'm2' }, rawAdvertisement: adv([0x01, [0x06]]), rssi: -50 });
+    report({ device: { deviceId: 'm1', name: 'stale' }, rawAdvertisement: adv([0x09, 'A1']), rssi: -41 });
+    report({ device: { deviceId: 'm2' }, rawAdvertisement: adv([0x09, 'B7']), rssi: -50 });
+    expect(last.map((r) => [r.deviceId, r.name])).toEqual([['m1', 'A1'], ['m2', 'B7']]);
     await vi.advanceTimersByTimeAsync(4000);
     await scan;
     expect(ble.stopLEScan).toHaveBeenCalledTimes(1);
