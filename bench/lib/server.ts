@@ -23,11 +23,11 @@ export function startServer(opts: BenchServerOptions = {}): Promise<TestServer> 
       NODE_ENV: 'production',
       LOG_LEVEL: undefined,
       STATIC_DIR: opts.staticDir,
-      ...(prof ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${prof}` } : {}),
       ...opts.env,
     },
     database: opts.database,
     schema: opts.schema,
+    nodeArgs: prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [],
     logToDataDir: true,
     startTimeout: 60_000,
   });

@@ -151,6 +151,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
   });
 
+  // No answer leaves before the writes it made or saw are on disk; one sync covers every
+  // request waiting at that moment.
+  const notDurable = JSON.stringify({ error: { code: 'internal', message: 'internal error' } });
+  app.addHook('onSend', (req, reply, payload, done) => {
+    deps.database.durable().then(
+      () => done(null, payload),
+      () => {
+        // The disk failed a sync: whatever this answer would report may not be kept.
+        req.log.error('write not durable');
+        reply.code(500).type('application/json; charset=utf-8');
+        done(null, notDurable);
+      },
+    );
+  });
+
   // Every answer past the CORS preflight carries them, refusals and failures included.
   const headers = securityHeaders();
   app.addHook('onRequest', (_req, reply, done) => {
@@ -268,6 +283,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       registerFollow(v1, {
         storage,
         changes: deps.database.changes,
+        durable: () => deps.database.durable(),
         requireUser,
         uidForToken: async (req) => {
           const token = bearer(req);

@@ -13,6 +13,8 @@ export interface FollowDeps {
   uidForToken(req: FastifyRequest): Promise<string | undefined>;
   /** Open follows one account may hold at once. */
   maxPerUser?: number;
+  /** Resolves once what was read is on disk: an event must not show a write that could still be lost. */
+  durable?: () => Promise<void>;
   /** Milliseconds between keep-alive comments (proxies close silent streams). */
   heartbeatMs?: number;
 }
@@ -78,6 +80,7 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
           again = false;
           if ((await deps.uidForToken(req)) !== uid) throw new StoreError('unauthenticated', 'sign in first');
           const r = await deps.storage.get(uid, path);
+          await deps.durable?.();
           const json = r.exists ? `{"exists":true,"data":${r.json}}` : '{"exists":false}';
           if (json !== last && !ended) {
             last = json;

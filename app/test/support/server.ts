@@ -42,6 +42,8 @@ export interface TestServerOptions {
   startTimeout?: number;
   /** The server's log goes to server.log in the data directory instead of being read here (a busy log costs its reader). */
   logToDataDir?: boolean;
+  /** Extra options for the server's node (a CPU profile, say). */
+  nodeArgs?: readonly string[];
 }
 
 /** Starts the real server as its own process on port 0 and a temporary SQLite file. */
@@ -69,7 +71,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
   const logFile = opts.logToDataDir ? join(dataDir, 'server.log') : undefined;
   const logFd = logFile === undefined ? undefined : openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', opts.entry ?? 'server/src/main.ts'], {
     cwd: repoRoot,
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', logFd ?? 'pipe'],

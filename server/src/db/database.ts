@@ -3,6 +3,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type ColumnType,
 import pg from 'pg';
 import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.js';
 import { migrationProvider } from './migrations.js';
+import { WalSync } from './walSync.js';
 
 export interface Tables {
   documents: { id: Generated<number>; path_key: string; next_ord: number };
@@ -33,6 +34,15 @@ export interface Database {
   readonly dialect: DialectName;
   /** Notices of committed changes, for followers of documents. */
   readonly changes: ChangeFeed;
+  /** The SQLite connection itself, for statements prepared once and run without the query builder. */
+  readonly sqlite?: Sqlite.Database;
+  /**
+   * Resolves once every write committed so far is on disk. Every answer waits for it, so nothing
+   * acknowledged or seen can be lost to a power cut. PostgreSQL commits are durable already.
+   */
+  durable(): Promise<void>;
+  /** Called right after a transaction begins (SQLite: what was committed before it is known then). */
+  began(): void;
   close(): Promise<void>;
 }
 
@@ -50,6 +60,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 export async function openDatabase(opts: OpenOptions): Promise<Database> {
   let db: Kysely<Tables>;
   let dialect: DialectName;
+  let conn: Sqlite.Database | undefined;
   if (opts.url) {
     dialect = 'postgres';
     const schema = opts.schema;
@@ -76,10 +87,14 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   } else {
     dialect = 'sqlite';
     const file = opts.file ?? ':memory:';
-    const conn = new Sqlite(file);
+    conn = new Sqlite(file);
     conn.pragma('journal_mode = WAL');
-    // A reported write must survive a crash of the machine, not only of the process.
-    conn.pragma('synchronous = FULL');
+    // A reported write must survive a crash of the machine, not only of the process. On a file,
+    // commits leave the sync to the WAL sync thread and every answer waits for it (walSync.ts).
+    conn.pragma(file === ':memory:' ? 'synchronous = FULL' : 'synchronous = NORMAL');
+    // The checkpoint thread copies the WAL back long before this; the event loop only does it
+    // should that thread fall behind.
+    conn.pragma('wal_autocheckpoint = 16384');
     // Another process on the same file waits for the write lock instead of failing at once.
     conn.pragma('busy_timeout = 10000');
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: conn }) });
@@ -100,14 +115,33 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
           await sql`select pg_notify(${channel}, ${payload})`.execute(db);
         })
       : new LocalChangeFeed();
+  const closeAll = async (wal?: WalSync) => {
+    try {
+      await wal?.close();
+    } finally {
+      await changes.close();
+      await db.destroy();
+    }
+  };
+  if (!conn || opts.file === undefined || opts.file === ':memory:') {
+    return { db, dialect, changes, sqlite: conn, durable: () => Promise.resolve(), began: () => {}, close: () => closeAll() };
+  }
+  const c = conn;
+  const totalChanges = c.prepare('select total_changes() as n').pluck();
+  // Changes of a transaction still open are not committed; only those before it began count.
+  let atBegin = 0;
+  const committed = () => (c.inTransaction ? atBegin : (totalChanges.get() as number));
+  const wal = new WalSync(opts.file, committed, (message) => process.stderr.write(`WAL checkpoint failed: ${message}\n`));
   return {
     db,
     dialect,
     changes,
-    close: async () => {
-      await changes.close();
-      await db.destroy();
+    sqlite: c,
+    durable: () => wal.durable(),
+    began: () => {
+      atBegin = totalChanges.get() as number;
     },
+    close: () => closeAll(wal),
   };
 }
 
@@ -142,6 +176,7 @@ function once<T>(database: Database, mode: 'read' | 'write', fn: (conn: Kysely<T
   return database.db.connection().execute(async (conn) => {
     const begin = database.dialect === 'sqlite' && mode === 'write' ? 'begin immediate' : 'begin';
     await sql.raw(begin).execute(conn);
+    database.began();
     let result: T;
     try {
       result = await fn(conn);

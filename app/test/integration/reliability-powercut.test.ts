@@ -1,0 +1,80 @@
+// @vitest-environment node
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
+import { OPEN_RULES_ENTRY, registerUser, startTestServer, type TestServer } from '../support/server';
+
+// A power cut loses whatever the disk had not synced. The server notes how far the WAL was synced
+// before it answers anyone; cutting the WAL back to that length and restarting must keep every
+// write that was acknowledged and every value a read returned.
+describe('a power cut', () => {
+  const LANES = 16;
+  const KILL_AFTER = 300;
+  const dataDir = mkdtempSync(join(tmpdir(), 'arrivo-powercut-'));
+  const mark = join(dataDir, 'wal-synced');
+  const wal = join(dataDir, 'arrivo.sqlite-wal');
+  let restarted: TestServer | undefined;
+
+  afterAll(async () => {
+    await restarted?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every acknowledged write and every value a read saw', async () => {
+    const server = await startTestServer({
+      entry: OPEN_RULES_ENTRY,
+      dataDir,
+      // The WAL is never reused during the run, so its length says what it holds.
+      env: { ARRIVO_WAL_SYNC_MARK: mark, ARRIVO_WAL_CHECKPOINT_BYTES: String(1 << 30) },
+    });
+    const user = await registerUser(server.url);
+    const doc = (lane: number) => ['powercut', `lane${lane}`];
+    const acked = new Map<number, number[]>();
+    const seen = new Map<number, Set<string>>();
+    let total = 0;
+    let killed: Promise<void> | undefined;
+
+    const lane = async (i: number) => {
+      const own: number[] = [];
+      acked.set(i, own);
+      for (let n = 0; !killed; n++) {
+        try {
+          await user.store.merge(doc(i), { [`f${n}`]: n });
+          own.push(n);
+          // Reads of a neighbour's document see writes that may not have been answered yet.
+          const other = (i + 1) % LANES;
+          const data = (await user.store.get(doc(other))).data ?? {};
+          const s = seen.get(other) ?? new Set<string>();
+          for (const k of Object.keys(data)) s.add(k);
+          seen.set(other, s);
+        } catch (e) {
+          if (!killed) throw e;
+          return;
+        }
+        if (++total === KILL_AFTER) killed = server.kill('SIGKILL');
+      }
+    };
+    await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+    await killed;
+
+    const synced = Number(readFileSync(mark, 'utf8'));
+    expect(synced).toBeGreaterThan(0);
+    expect(synced).toBeLessThanOrEqual(statSync(wal).size);
+    truncateSync(wal, synced);
+    // The shared-memory index lives in memory on a real machine; the restart rebuilds it from the WAL.
+    if (existsSync(`${wal.slice(0, -4)}-shm`)) rmSync(`${wal.slice(0, -4)}-shm`);
+
+    restarted = await startTestServer({ entry: OPEN_RULES_ENTRY, dataDir });
+    const after = new HttpDocumentStore({ baseUrl: restarted.url, token: () => user.token });
+    let checked = 0;
+    for (let i = 0; i < LANES; i++) {
+      const data = (await after.get(doc(i))).data ?? {};
+      for (const n of acked.get(i)!) expect(data[`f${n}`], `lane ${i} f${n}`).toBe(n);
+      for (const k of seen.get(i) ?? []) expect(k in data, `lane ${i} ${k} was read`).toBe(true);
+      checked += acked.get(i)!.length;
+    }
+    expect(checked).toBeGreaterThanOrEqual(KILL_AFTER);
+  }, 120_000);
+});
