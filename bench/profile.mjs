@@ -30,10 +30,12 @@ function place(n) {
   const url = m?.callFrame.url ?? '';
   const lib = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url)?.[1];
   if (lib === 'better-sqlite3') return name === 'prepare' ? 'sqlite: statement preparation' : 'sqlite: running statements (incl. commit/fsync)';
+  if (url.includes('/server/src/db/')) return 'sqlite: running statements (incl. commit/fsync)';
   if (lib === 'kysely') {
-    // The driver's own calls into SQLite count as SQLite work.
+    // Native calls are billed to the JavaScript frame that made them: the SQLite driver's
+    // executeQuery is where statements run, commit and fsync included.
     if (!n.callFrame.url && name === 'prepare') return 'sqlite: statement preparation';
-    if (!n.callFrame.url) return 'sqlite: running statements (incl. commit/fsync)';
+    if (!n.callFrame.url || (url.includes('sqlite-driver') && name === 'executeQuery')) return 'sqlite: running statements (incl. commit/fsync)';
     return 'kysely: building and compiling queries';
   }
   if (lib === 'fastify' || lib?.startsWith('@fastify/') || lib === 'find-my-way' || lib === 'light-my-request' || lib === 'avvio') return `http: ${lib}`;

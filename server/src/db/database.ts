@@ -97,7 +97,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     conn.pragma('wal_autocheckpoint = 16384');
     // Another process on the same file waits for the write lock instead of failing at once.
     conn.pragma('busy_timeout = 10000');
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: conn }) });
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) });
   }
   // Kysely looks for its own tables in every schema unless told which one: name ours, so a
   // database holding other Arrivo schemas is never mistaken for a migrated one.
@@ -142,6 +142,37 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       atBegin = totalChanges.get() as number;
     },
     close: () => closeAll(wal),
+  };
+}
+
+// Statement shapes vary with the number of keys in a read or rows in an insert; the common ones stay.
+const STATEMENT_CACHE = 512;
+
+/**
+ * The connection as the query builder's driver sees it, preparing each SQL text once: the driver
+ * would otherwise prepare every statement anew on every run.
+ */
+function withStatementCache(conn: Sqlite.Database) {
+  const cache = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => conn.close(),
+    get inTransaction() {
+      return conn.inTransaction;
+    },
+    prepare(text: string): Sqlite.Statement {
+      const hit = cache.get(text);
+      // A statement still iterating rows cannot run again until it is done.
+      if (hit?.busy) return conn.prepare(text);
+      if (hit) {
+        cache.delete(text);
+        cache.set(text, hit);
+        return hit;
+      }
+      const fresh = conn.prepare(text);
+      cache.set(text, fresh);
+      if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
+      return fresh;
+    },
   };
 }
 
