@@ -33,6 +33,8 @@ export function fromBase64url(text: string): Uint8Array {
  * one-time passwords are made; binding the organization keeps a code from counting anywhere else.
  */
 export async function kioskMac(secret: string, orgId: string, kioskId: string, window: number): Promise<string> {
+  // With no "|" inside the ids, the signed text names exactly one organization, kiosk and window.
+  if (orgId.includes('|') || kioskId.includes('|') || !Number.isSafeInteger(window)) throw invalid('no kiosk code for these ids');
   const key = await globalThis.crypto.subtle.importKey(
     'raw',
     fromBase64url(secret) as Uint8Array<ArrayBuffer>,

@@ -138,6 +138,8 @@ export class Kiosks {
   /** A new kiosk for a registered machine, replacing any earlier kiosk of that machine; the code pairs it once. */
   async create(uid: string, orgId: string, machineId: string) {
     await this.requireFullAdmin(uid, orgId);
+    // Codes sign "organization|kiosk|window"; an id holding "|" could not be told apart there.
+    if (orgId.includes('|')) throw invalid('this organization id cannot have kiosks');
     if ((await this.placeOf(orgId, machineId)) === undefined) throw new StoreError('not-found', 'no such machine');
     const now = this.now();
     const id = newId(20);
