@@ -7,7 +7,8 @@ import { AuthService, InMemoryAuthBackend } from './services/AuthService';
 import { renderWithProviders } from '../test/support/render';
 import { MyHomePage } from './main';
 import { OFFLINE_TEXT } from './running_f/OfflineScreen';
-import { StoreError } from '@arrivo/core';
+import { mapOf, StoreError } from '@arrivo/core';
+import { knownStart, loadSession, rememberStart } from './platform/persistence';
 
 vi.mock('./running_f/runningPage', () => ({ runningPage: () => <p>running page</p> }));
 
@@ -207,5 +208,25 @@ describe('MyHomePage', () => {
     await pass();
     expect(onStart()).toBe(true);
     expect(await new AuthService().getCurrentUser()).toBeUndefined();
+  });
+
+  it('a start this device already knows shows the running page at once, and a revoked sign-in then the start screen', async () => {
+    const uid = auth.createAccount(EMAIL, PW);
+    const orgId = await fx.organization(uid, '하늘');
+    await new AuthService().signInWithEmailAndPassword(EMAIL, PW);
+    rememberStart({ uid, orgId, ogName: 'Arrivo Inc', member: mapOf([['name', '하늘']]) });
+    const first = renderWithProviders(<MyHomePage />);
+    await pass();
+    expect(screen.getByText('running page')).toBeInTheDocument();
+    // The checks behind it agree: nothing moves.
+    await pass(3_000);
+    expect(screen.getByText('running page')).toBeInTheDocument();
+    first.unmount();
+
+    await auth.signOut((await loadSession())!.token);
+    renderWithProviders(<MyHomePage />);
+    for (let i = 0; i < 20 && !onStart(); i++) await pass(100);
+    expect(onStart()).toBe(true);
+    expect(knownStart(uid)).toBeUndefined();
   });
 });

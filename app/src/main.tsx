@@ -8,6 +8,7 @@ import { DatabaseService } from './models/database';
 import { logOut } from './models/logOut';
 import { UserSingleton } from './models/User';
 import * as front from './running_f/frontPage';
+import { forgetStart, knownStart, type KnownStart } from './platform/persistence';
 import { AuthService } from './services/AuthService';
 import { OfflineScreen } from './running_f/OfflineScreen';
 import { AppProviders, LoadFailed, loadingWidget, useScreenName } from './ui';
@@ -22,6 +23,7 @@ export function MyHomePage() {
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState<false | 'load' | 'offline'>(false);
   const [auth] = useState(() => new AuthService());
+  const [known, setKnown] = useState<KnownStart | undefined>(undefined);
   // Each loading phase gets one lookup; a restart during a lookup outdates it.
   const phase = useRef(0);
   const started = useRef(-1);
@@ -40,6 +42,35 @@ export function MyHomePage() {
     const mine = phase.current;
     started.current = mine;
     void (async () => {
+      // A person signed in on this device last saw the running page: draw it now, check behind it.
+      const kept = await auth.keptUser();
+      const known = kept ? knownStart(kept.uid) : undefined;
+      if (known) {
+        if (phase.current !== mine) return;
+        new UserSingleton().uid = known.uid;
+        new UserSingleton().ogName = known.ogName;
+        new DatabaseService().primeFromDevice(known.uid, known.orgId);
+        setKnown(known);
+        setPageNum(FRONT);
+        setLoading(false);
+        const user = await auth.getCurrentUser();
+        if (phase.current !== mine) return;
+        if (!user || user.uid !== known.uid) {
+          // Signed out elsewhere or revoked: what the device knew no longer counts; nobody is signed in.
+          forgetStart();
+          setKnown(undefined);
+          setPageNum(0);
+          return;
+        }
+        try {
+          await new DatabaseService().firstInitial(user.uid);
+        } catch (err) {
+          console.error('firstInitial failed', err);
+          if (phase.current === mine && err instanceof StoreError && err.code === 'unavailable') setFailed('offline');
+        }
+        return;
+      }
+      setKnown(undefined);
       const user = await auth.getCurrentUser();
       if (!user) {
         if (phase.current === mine) setLoading(false);
@@ -72,7 +103,7 @@ export function MyHomePage() {
     case REGISTRATION:
       return <registration.register resetPageNum={resetPageNum} />;
     case FRONT:
-      return <front.frontPage />;
+      return <front.frontPage known={known} />;
     default:
       return <StartScreen onLogin={() => setPageNum(LOGIN)} onRegister={() => setPageNum(REGISTRATION)} />;
   }

@@ -128,6 +128,12 @@ export class DatabaseService {
     await this.setMainOrganizationId();
   }
 
+  /** A start from what the device knew: the uid and organization id last seen, until firstInitial reads them afresh. */
+  primeFromDevice(uid: string, mainOrganizationId: string): void {
+    this.uid = uid;
+    this.cachedMainOrganizationId = mainOrganizationId;
+  }
+
   async getMainOrganizationId(): Promise<string> {
     const snap = await this.store.get(paths.person(this.signedInUid));
     const list = snap.data ? getKey(snap.data, 'main_organization_list') : undefined;

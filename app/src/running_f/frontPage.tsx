@@ -2,6 +2,7 @@ import { getKey, isMap } from '@arrivo/core';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { DatabaseService } from '../models/database';
 import { UserSingleton } from '../models/User';
+import type { KnownStart } from '../platform/persistence';
 import { LoadFailed, loadingWidget, sleep } from '../ui';
 import * as nameScreen from './changeUserInfo';
 import * as choice from './joinOrMakeOrganization';
@@ -69,11 +70,13 @@ async function checkOG(): Promise<CheckOutcome> {
 }
 
 /** Routes a signed-in person to the name screen, join-or-create, the waiting screen or the running page. */
-export function frontPage() {
-  const [pageNum, setPageNum] = useState(0);
-  const [nameFlag, setNameFlag] = useState(true);
-  const [ogFlag, setOgFlag] = useState(true);
-  const [ogName, setOgName] = useState<string | undefined>(undefined);
+export function frontPage(props: { known?: KnownStart } = {}) {
+  const known = props.known;
+  // With what the device knew, the running page shows at once and the checks run behind it.
+  const [pageNum, setPageNum] = useState(known ? RUNNING : 0);
+  const [nameFlag, setNameFlag] = useState(!known);
+  const [ogFlag, setOgFlag] = useState(!known);
+  const [ogName, setOgName] = useState<string | undefined>(known?.ogName);
   const [failed, setFailed] = useState<Check | null>(null);
   // Bumped whenever a flag is set again, so each setting runs its check exactly once.
   const [round, setRound] = useState(0);
@@ -88,6 +91,24 @@ export function frontPage() {
       alive.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (!known) return;
+    new UserSingleton().ogName = known.ogName;
+    void (async () => {
+      try {
+        const named = await checkName();
+        const outcome = named.pageNum === undefined ? await checkOG() : named;
+        // Somewhere else now (removed, for one): the checks' own route takes over.
+        if (alive.current && outcome.pageNum !== RUNNING) {
+          setOgName(outcome.ogName);
+          setPageNum(outcome.pageNum ?? 0);
+        }
+      } catch (err) {
+        console.error('checks behind the known start failed', err);
+      }
+    })();
+  }, [known]);
 
   const due: Check | null = nameFlag ? 'name' : pageNum === NAME_SCREEN ? null : ogFlag ? 'og' : null;
 
@@ -138,7 +159,7 @@ export function frontPage() {
   if (ogFlag) return createElement(loadingWidget);
   switch (pageNum) {
     case RUNNING:
-      return <running.runningPage />;
+      return <running.runningPage known={known} />;
     case WAITING:
       return <waiting.ShowWaitingOGpage ogName={ogName ?? ''} />;
     case JOIN_OR_MAKE:

@@ -6,6 +6,7 @@ import { setup, type Fixture } from '../models/database.fixture';
 import { UserSingleton } from '../models/User';
 import { logOut } from '../models/logOut';
 import { setKioskApiForTests, type KioskApi } from '../platform/kiosk';
+import { knownStart } from '../platform/persistence';
 import { FakeScanner, setScannerForTests } from '../platform/scanner';
 import { ERROR_TEXT } from '../ui';
 import { renderWithProviders } from '../../test/support/render';
@@ -371,5 +372,22 @@ describe('live member document', () => {
     expect(await screen.findByText('영업')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'menu' }));
     expect(await within(screen.getByRole('presentation')).findByText('관리자 페이지')).toBeInTheDocument();
+  });
+});
+
+describe('start from what the device knew', () => {
+  it('draws the known member at once, then the fresh one, and remembers it for the next start', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    f.store.before = async (op) => {
+      if (op === 'get') await gate;
+    };
+    const known = { uid: MEMBER, orgId, ogName: 'Arrivo Inc', member: mapOf<Value>([['name', '예전 이름'], ['소속명', '기본 소속']]) };
+    renderWithProviders(<screens.runningPage known={known} />);
+    expect(await screen.findByText('예전 이름')).toBeInTheDocument();
+    expect(checkButton()).toHaveTextContent('출근');
+    release();
+    expect(await screen.findByText('김민수')).toBeInTheDocument();
+    await vi.waitFor(() => expect(knownStart(MEMBER)?.member.name).toBe('김민수'));
   });
 });

@@ -1,7 +1,9 @@
 import { Box, Button, CircularProgress, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
-import { CLOCK_REFUSAL_MESSAGE, getKey, isMap, isTimestamp, StoreError, type DocMap } from '@arrivo/core';
+import { CLOCK_REFUSAL_MESSAGE, getKey, isMap, isTimestamp, paths, StoreError, type DocMap } from '@arrivo/core';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { DatabaseService, type DocumentSnapshot } from '../models/database';
+import { rememberStart, type KnownStart } from '../platform/persistence';
+import { snapshot } from '../platform/store/DocumentStore';
 import { logOut } from '../models/logOut';
 import { timeReader } from '../models/timeReader';
 import { UserSingleton } from '../models/User';
@@ -118,7 +120,7 @@ async function leftOrganization(err: { code: string; message: string }): Promise
 }
 
 /** The member's everyday screen: check in and out, own records, and the admin page for admins. */
-export function runningPage() {
+export function runningPage(props: { known?: KnownStart } = {}) {
   console.log('runnungPageIn');
   const [pageNum, setPageNum] = useState(0);
   const [memberName, setMemberName] = useState('');
@@ -162,11 +164,25 @@ export function runningPage() {
     if (!snapshot.exists || !snapshot.data) throw new Error('no member document for the signed-in member');
     show(snapshot as DocumentSnapshot & { data: DocMap });
     console.log('adminChecker : ' + String(adminRef.current));
+    const db = new DatabaseService();
+    const uid = new UserSingleton().uid;
+    rememberStart({ uid, orgId: await db.mainOrganizationId, ogName: new UserSingleton().ogName, member: snapshot.data });
   };
 
   const locationCheckerInit = async (): Promise<void> => {
     detectedPlace.current = NOT_FOUND_TEXT;
   };
+
+  // Drawn from what the device knew until the first load is in; the load then takes over.
+  const [fromDevice, setFromDevice] = useState(false);
+  const knownShown = useRef(false);
+  useEffect(() => {
+    const known = props.known;
+    if (!known || knownShown.current) return;
+    knownShown.current = true;
+    show({ ...snapshot(paths.member(known.orgId, known.uid), known.member), data: known.member });
+    setFromDevice(true);
+  }, []);
 
   const load = useLoaded(async () => {
     const data = dataInit();
@@ -351,7 +367,7 @@ export function runningPage() {
       </Box>
     );
   }
-  if (!load.loaded) return createElement(loadingWidget);
+  if (!load.loaded && !fromDevice) return createElement(loadingWidget);
 
   if (pageNum === LOG_PAGE) {
     return createElement(log.viewUserLog, { name: memberName, uid: new UserSingleton().uid, resetPageNum });

@@ -80,6 +80,16 @@ export class AuthService {
     return account ? new User(account.uid) : undefined;
   }
 
+  /** The sign-in kept on this device, without asking the server whether it still holds. */
+  async keptUser(): Promise<User | undefined> {
+    try {
+      return this._userFromFirebaseUser(await loadSession());
+    } catch (e) {
+      logFailure(e);
+      return undefined;
+    }
+  }
+
   async getCurrentUser(): Promise<User | undefined> {
     void AuthService.sendPendingSignOuts();
     let session: AuthSession | undefined;
