@@ -11,6 +11,7 @@ import { SCAN_TIMEOUT_MS, ScanInProgressError, getScanner, type ScanResult, type
 import { ERROR_TEXT, LoadFailed, TitleBar, loadingWidget, useAction, useBackHandler, useLoaded, useSnackbar } from '../ui';
 import * as qr from './qrCheck';
 import * as log from './viewUserLog';
+import { workHours, WORK_HOURS_TEXT } from './workHours';
 
 export const NOT_FOUND_TEXT = '기기를 찾을 수 없습니다.';
 /** Said instead of the not-found text where the browser has no Bluetooth, so the member knows what else works. */
@@ -23,6 +24,7 @@ const LOG_PAGE = 1;
 const ADMIN_PAGE = 2;
 
 const ADMIN_ENTRY_TEXT = '관리자 페이지';
+const WORK_HOURS_PAGE = 3;
 
 type AdminModule = typeof import('./adminPages/adminPage');
 let adminModule: AdminModule | undefined;
@@ -353,6 +355,13 @@ export function runningPage(props: { known?: KnownStart } = {}) {
             closeDrawer();
           }}
         />
+        <DrawerEntry
+          text={WORK_HOURS_TEXT}
+          onClick={() => {
+            closeDrawer();
+            setPageNum(WORK_HOURS_PAGE);
+          }}
+        />
       </List>
     </Drawer>
   );
@@ -375,6 +384,7 @@ export function runningPage(props: { known?: KnownStart } = {}) {
   if (pageNum === ADMIN_PAGE) {
     return createElement(adminPageLoader, { resetPageNum, userSnap: memberSnap });
   }
+  if (pageNum === WORK_HOURS_PAGE) return createElement(workHours, { resetPageNum });
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

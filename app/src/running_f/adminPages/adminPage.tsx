@@ -18,12 +18,19 @@ import { moveUserToOtherSmallOG } from './moveUserToOtherSmallOG';
 import { showAllUsers } from './showAllUsers';
 import { showBanedUsers } from './showBanedUsers';
 import { Screen, notLoaded } from './adminLists';
+import { shareRecordsForSpreadsheet } from './export/timesheetExport';
+import { workStatus, WORK_STATUS_TEXT } from './workStatus';
+import { getFiles } from '../../platform/files';
+import { getShare } from '../../platform/share';
 
 const ADMIN_PAGE_TITLE = '관리자 페이지';
 const EXPORT_TEXT = '전체 기록 파일 공유';
 const SMALL_OG_LOG_TEXT = '소조직 기록 보기';
 
-type Entry = { text: string; page: number } | { text: string; exportAll: true };
+type Entry = { text: string; page: number } | { text: string; exportAll: true } | { text: string; exportForSpreadsheet: true };
+
+const WORK_STATUS_PAGE = 200;
+const SPREADSHEET_EXPORT_TEXT = '전체 기록 엑셀용 CSV 공유';
 
 /** The full administrator's menu, top to bottom. */
 const FULL_MENU: readonly Entry[] = [
@@ -40,8 +47,13 @@ const FULL_MENU: readonly Entry[] = [
   { text: '사용자 탈퇴 시키기', page: 9 },
   { text: '탈퇴 사용자 명단', page: 10 },
   { text: '기기 설정', page: 11 },
+  { text: WORK_STATUS_TEXT, page: WORK_STATUS_PAGE },
+  { text: SPREADSHEET_EXPORT_TEXT, exportForSpreadsheet: true },
 ];
-const REDUCED_MENU: readonly Entry[] = [{ text: SMALL_OG_LOG_TEXT, page: 2 }];
+const REDUCED_MENU: readonly Entry[] = [
+  { text: SMALL_OG_LOG_TEXT, page: 2 },
+  { text: WORK_STATUS_TEXT, page: WORK_STATUS_PAGE },
+];
 
 const SCREENS: Record<number, (props: { resetPageNum: () => void }) => React.ReactNode> = {
   1: admitNewUser,
@@ -83,10 +95,20 @@ export function adminPage(props: { resetPageNum: () => void; userSnap?: Document
       popUp.PopDown();
     });
 
+  const exportForSpreadsheet = () =>
+    run(async () => {
+      popUp.PopUp();
+      await shareRecordsForSpreadsheet(new DatabaseService(), { files: getFiles(), share: getShare() });
+      popUp.PopDown();
+    });
+
   if (!load.loaded) return notLoaded(load, <TitleBar title={ADMIN_PAGE_TITLE} onBack={props.resetPageNum} />);
 
   if (pageNum === 2) {
     return createElement(showSmallOGLog, { userSnap: props.userSnap ?? load.data, resetPageNum });
+  }
+  if (pageNum === WORK_STATUS_PAGE) {
+    return createElement(workStatus, { userSnap: props.userSnap ?? load.data, resetPageNum });
   }
   const screen = SCREENS[pageNum];
   if (screen) return createElement(screen, { resetPageNum });
@@ -102,7 +124,7 @@ export function adminPage(props: { resetPageNum: () => void; userSnap?: Document
             <Button
               variant="outlined"
               sx={{ width: '100%', maxWidth: 360 }}
-              onClick={() => ('page' in entry ? setPageNum(entry.page) : void exportAll())}
+              onClick={() => ('page' in entry ? setPageNum(entry.page) : 'exportAll' in entry ? void exportAll() : void exportForSpreadsheet())}
             >
               {entry.text}
             </Button>

@@ -53,11 +53,13 @@ describe('admin menu by level', () => {
     '조직 초대 코드 확인', '가입 승인', '전체 기록 파일 공유', '소조직 기록 보기', '소조직 만들기', '조직 이동',
     '관리자 변경', '소조직 제거', '전체 유저 보기', '소조직 이름 변경', '사용자 탈퇴 시키기', '탈퇴 사용자 명단', '기기 설정',
   ];
+  // Timesheet entries come after every original entry.
+  const reduced = ['소조직 기록 보기', '근무 현황'];
   it.each([
-    ['the number 2', 2, full],
-    ['the number 1', 1, ['소조직 기록 보기']],
-    ['the text "2"', '2', ['소조직 기록 보기']],
-    ['no level', undefined, ['소조직 기록 보기']],
+    ['the number 2', 2, [...full, '근무 현황', '전체 기록 엑셀용 CSV 공유']],
+    ['the number 1', 1, reduced],
+    ['the text "2"', '2', reduced],
+    ['no level', undefined, reduced],
   ])('%s', async (_label, level, expected) => {
     const data = Object.create(null) as DocMap;
     data.name = '관리자';

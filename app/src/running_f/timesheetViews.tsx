@@ -1,0 +1,96 @@
+import { Alert, Box, Chip, List, ListItem, Typography } from '@mui/material';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { addDays, clockOf, dayOf, FLAG_TEXT, hoursText, weekOf, type Period, type Shift } from '@arrivo/core';
+
+export const OVER_52_TEXT = '주 52시간 초과';
+export const CORRECTED_TEXT = '정정';
+export const OPEN_TEXT = '근무 중';
+
+/** This week (Monday to Sunday), last week and this month, in the organization's zone. */
+export function periods(now: number, zone: string): { thisWeek: Period; lastWeek: Period; thisMonth: Period } {
+  const today = dayOf(now, zone);
+  const monday = weekOf(today);
+  const first = `${today.slice(0, 7)}-01`;
+  const nextMonth = addDays(first, 32).slice(0, 7);
+  return {
+    thisWeek: { from: monday, to: addDays(monday, 6) },
+    lastWeek: { from: addDays(monday, -7), to: addDays(monday, -1) },
+    thisMonth: { from: first, to: addDays(`${nextMonth}-01`, -1) },
+  };
+}
+
+/** "09:00 – 18:00", with "?" for a side the records lack. */
+export function spanText(s: Shift, zone: string): string {
+  const from = s.start ? clockOf(s.start.millis, zone) : '?';
+  const to = s.end ? clockOf(s.end.millis, zone) : s.open ? '' : '?';
+  return `${from} – ${to}`;
+}
+
+/** One shift: its day, its span, its hours and what is wrong with it. */
+export function ShiftLine(props: { shift: Shift; zone: string; action?: ReactNode }) {
+  const s = props.shift;
+  const fix = s.start?.correction ?? s.end?.correction;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', width: '100%' }} data-testid="shift">
+      <Typography sx={{ minWidth: 96 }}>{s.day}</Typography>
+      <Typography sx={{ minWidth: 110 }}>{spanText(s, props.zone)}</Typography>
+      <Typography sx={{ minWidth: 48 }} data-testid="shift-hours">
+        {s.flag || s.open ? '' : hoursText(s.millis)}
+      </Typography>
+      {s.open && <Chip size="small" color="success" label={OPEN_TEXT} />}
+      {s.flag && <Chip size="small" color="warning" label={FLAG_TEXT[s.flag]} />}
+      {fix && <Chip size="small" variant="outlined" label={`${CORRECTED_TEXT}: ${fix.reason} (${fix.byName})`} />}
+      {props.action}
+    </Box>
+  );
+}
+
+export function OverWarning(props: { weeks: string[] }) {
+  if (props.weeks.length === 0) return null;
+  return (
+    <Alert severity="error" sx={{ my: 1 }}>
+      {OVER_52_TEXT}: {props.weeks.map((w) => `${w} 주`).join(', ')}
+    </Alert>
+  );
+}
+
+/** A long list with only the rows near the view in the page (thousands of members). */
+export function VirtualRows<T>(props: { rows: readonly T[]; rowKey: (row: T) => string; render: (row: T) => ReactNode; estimate?: number }) {
+  const list = useRef<HTMLUListElement>(null);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    setOffset(list.current ? list.current.getBoundingClientRect().top + window.scrollY : 0);
+  }, []);
+  const virtualizer = useWindowVirtualizer({
+    count: props.rows.length,
+    estimateSize: () => props.estimate ?? 56,
+    overscan: 8,
+    scrollMargin: offset,
+    getItemKey: (i) => props.rowKey(props.rows[i]),
+  });
+  return (
+    <List ref={list} sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <ListItem
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          aria-setsize={props.rows.length}
+          aria-posinset={item.index + 1}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+            borderTop: item.index > 0 ? 1 : 0,
+            borderColor: 'divider',
+          }}
+        >
+          {props.render(props.rows[item.index])}
+        </ListItem>
+      ))}
+    </List>
+  );
+}
