@@ -1,7 +1,7 @@
 import { invalid, StoreError } from './errors.js';
 import { isMarker, type Marker, type WriteMap, type WriteValue } from './markers.js';
 import { checkFieldPath, type FieldPath } from './paths.js';
-import { defineKey, getKey, isMap, newMap, toValue, valuesEqual, type DocMap, type Value } from './values.js';
+import { defineKey, getKey, isMap, newMap, Timestamp, toValue, valuesEqual, type DocMap, type Value } from './values.js';
 
 /** One field of an update: the key path and the value (or marker) put there. */
 export type FieldUpdate = readonly [FieldPath, WriteValue];
@@ -19,11 +19,34 @@ function isWriteMap(v: unknown): v is WriteMap {
   return isMap(v);
 }
 
+// Past this many element comparisons (a roster of thousands moved at once), lists are matched
+// through a canonical text of each element instead, so the cost stays linear.
+const DIRECT_COMPARISONS = 4096;
+
+/** A text that two values share exactly when valuesEqual holds: map keys sorted, timestamps by millisecond. */
+function canonical(v: Value): string {
+  if (typeof v === 'string') return JSON.stringify(v);
+  if (v === null || typeof v === 'boolean' || typeof v === 'number') return String(v);
+  if (v instanceof Timestamp) return `t${v.millis}`;
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  const keys = Object.keys(v).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(v[k])}`).join(',')}}`;
+}
+
 function unionInto(base: Value | undefined, elements: readonly Value[]): Value[] {
   const out: Value[] = Array.isArray(base) ? base.slice() : [];
-  for (const e of elements) {
-    const v = toValue(e);
-    if (!out.some((x) => valuesEqual(x, v))) out.push(v);
+  const added = elements.map((e) => toValue(e));
+  // The list grows as it goes: count against its largest length.
+  if ((out.length + added.length) * added.length <= DIRECT_COMPARISONS) {
+    for (const v of added) if (!out.some((x) => valuesEqual(x, v))) out.push(v);
+    return out;
+  }
+  const present = new Set(out.map(canonical));
+  for (const v of added) {
+    const k = canonical(v);
+    if (present.has(k)) continue;
+    present.add(k);
+    out.push(v);
   }
   return out;
 }
@@ -31,7 +54,9 @@ function unionInto(base: Value | undefined, elements: readonly Value[]): Value[]
 function removeFrom(base: Value | undefined, elements: readonly Value[]): Value[] {
   if (!Array.isArray(base)) return [];
   const gone = elements.map((e) => toValue(e));
-  return base.filter((x) => !gone.some((g) => valuesEqual(x, g)));
+  if (base.length * gone.length <= DIRECT_COMPARISONS) return base.filter((x) => !gone.some((g) => valuesEqual(x, g)));
+  const keys = new Set(gone.map(canonical));
+  return base.filter((x) => !keys.has(canonical(x)));
 }
 
 function applyMarker(base: Value | undefined, m: Marker): FieldResult {

@@ -5,12 +5,14 @@ import {
   arrayUnion,
   checkDocPath,
   deleteField,
+  getKey,
   mapOf,
   planWrite,
   StoreError,
   Timestamp,
   type DocMap,
   type Value,
+  valuesEqual,
   type WriteOp,
 } from '@arrivo/core';
 
@@ -110,6 +112,26 @@ describe('applying writes', () => {
   it('plans only the top-level keys a merge or update touches', () => {
     expect(planWrite({ kind: 'merge', data: { a: { b: 1 }, c: deleteField() } }).keys).toEqual(['a', 'c']);
     expect(planWrite({ kind: 'update', fields: [[['x', 'y'], 1], [['x', 'z'], 2], [['w'], 3]] }).keys).toEqual(['x', 'w']);
+  });
+
+  it('matches elements of long lists exactly as of short ones', () => {
+    const member = (id: string, name: string, idFirst = true) =>
+      mapOf<Value>(idFirst ? [['id', id], ['name', name]] : [['name', name], ['id', id]]);
+    // A roster of thousands, with repeats, as a moved small organization carries.
+    const roster = Array.from({ length: 3000 }, (_, i) => member(`u${i % 2500}`, `직원${i % 2500}`));
+    // Each stored value beside a different one that a careless element key would take for it.
+    const stored: Value[] = ['1', new Timestamp(1), [1, [2]], member('a', 'b'), 'null', 'true'];
+    const twins: Value[] = [1, 't1', [[1], 2], '[1,[2]]', member('b', 'a', false), null, true];
+    const base: Value[] = [...roster, ...stored, 0];
+    // Present already: the same maps with their keys in another order, and -0 for 0.
+    const present: Value[] = [...roster.slice(0, 1500).map((m) => member(String(getKey(m as DocMap, 'id')), String(getKey(m as DocMap, 'name')), false)), -0];
+    const elements = [...present, ...twins, 'x', 'x'];
+
+    const union = applyWrite(mapOf<Value>([['l', base]]), { kind: 'merge', data: { l: arrayUnion(...elements) } })!;
+    expect(valuesEqual(union.l, [...base, ...twins, 'x'])).toBe(true);
+    const removal = applyWrite(mapOf<Value>([['l', base]]), { kind: 'merge', data: { l: arrayRemove(...elements) } })!;
+    const kept = roster.filter((_, i) => i % 2500 >= 1500);
+    expect(valuesEqual(removal.l, [...kept, ...stored])).toBe(true);
   });
 
   it('keeps timestamps to the whole millisecond, dropping finer digits', () => {
