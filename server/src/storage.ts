@@ -6,7 +6,11 @@ import {
   defineKey,
   getKey,
   planWrite,
+  SMALL_ORG_LOG_COL,
+  SMALL_ORG_LOG_DOC,
   StoreError,
+  USER_LOG_COL,
+  USER_LOG_DOC,
   type CommitWrite,
   type DecodeLimits,
   type DocMap,
@@ -14,7 +18,7 @@ import {
   type WriteOp,
   type WritePlan,
 } from '@arrivo/core';
-import type { Insertable, Kysely } from 'kysely';
+import { sql, type Insertable, type InsertObject, type Kysely } from 'kysely';
 import { inTransaction, type Database, type Tables } from './db/database.js';
 import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
@@ -58,6 +62,23 @@ interface DocRow {
   next_ord: number;
 }
 
+/**
+ * How a write holds its document on PostgreSQL. A merge into a log only adds records, so it holds
+ * the row shared ('append'): checks of one small organization then append side by side, each new
+ * field guarded by its own primary key. Everything else holds the row alone.
+ */
+type Hold = 'append' | 'alone';
+
+function isLog(path: readonly string[]): boolean {
+  return (
+    path.length === 6 &&
+    ((path[4] === USER_LOG_COL && path[5] === USER_LOG_DOC) || (path[4] === SMALL_ORG_LOG_COL && path[5] === SMALL_ORG_LOG_DOC))
+  );
+}
+
+/** An append met a field that exists, or one another commit just added: the commit runs again holding its rows alone. */
+class NeedsExclusive extends Error {}
+
 type Conn = Kysely<Tables>;
 
 /**
@@ -98,9 +119,9 @@ export class DocumentStorage {
     private readonly authorize: Authorize,
   ) {}
 
-  private async findDoc(conn: Conn, key: string, lock: boolean): Promise<DocRow | undefined> {
+  private async findDoc(conn: Conn, key: string, lock: boolean, hold: Hold = 'alone'): Promise<DocRow | undefined> {
     let q = conn.selectFrom('documents').select(['id', 'next_ord']).where('path_key', '=', key);
-    if (lock && this.database.dialect === 'postgres') q = q.forUpdate();
+    if (lock && this.database.dialect === 'postgres') q = hold === 'append' ? q.forKeyShare() : q.forUpdate();
     const row = await q.executeTakeFirst();
     return row ? { id: Number(row.id), next_ord: Number(row.next_ord) } : undefined;
   }
@@ -329,16 +350,28 @@ export class DocumentStorage {
   async commit(uid: string, writes: readonly CommitWrite[], requestId?: string): Promise<void> {
     // Planning checks every write before storage is touched.
     const plans = writes.map((w) => planWrite(w.op));
-    await inTransaction(this.database, 'write', async (conn) => {
-      if (requestId !== undefined && !(await this.claimRequest(conn, uid, requestId))) return;
-      if (this.database.dialect === 'postgres' && writes.length > 1) await this.lockInOrder(conn, writes);
-      const reads = new RuleReads();
-      for (let i = 0; i < writes.length; i++) {
-        await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i }, reads);
-        reads.forget(pathKey(writes[i].path));
-      }
-    });
+    const run = (exclusive: boolean) =>
+      inTransaction(this.database, 'write', async (conn) => {
+        if (requestId !== undefined && !(await this.claimRequest(conn, uid, requestId))) return;
+        const holds = writes.map((w) => this.holdOf(w, exclusive));
+        if (this.database.dialect === 'postgres' && writes.length > 1) await this.lockInOrder(conn, writes, holds);
+        const reads = new RuleReads();
+        for (let i = 0; i < writes.length; i++) {
+          await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i }, reads, holds[i]);
+          reads.forget(pathKey(writes[i].path));
+        }
+      });
+    try {
+      await run(false);
+    } catch (e) {
+      if (!(e instanceof NeedsExclusive)) throw e;
+      await run(true);
+    }
     await this.changed(writes.map((w) => w.path));
+  }
+
+  private holdOf(w: CommitWrite, exclusive: boolean): Hold {
+    return !exclusive && this.database.dialect === 'postgres' && w.op.kind === 'merge' && isLog(w.path) ? 'append' : 'alone';
   }
 
   /** After a commit: followers of the written documents read them again. The write stands whatever happens here. */
@@ -368,10 +401,21 @@ export class DocumentStorage {
   }
 
   /** Locks the commit's existing documents in one order, so two commits never wait on each other in a circle. */
-  private async lockInOrder(conn: Conn, writes: readonly CommitWrite[]): Promise<void> {
-    const keys = [...new Set(writes.map((w) => pathKey(w.path)))].sort();
-    for (const part of chunks(keys)) {
-      await conn.selectFrom('documents').select('id').where('path_key', 'in', part).orderBy('path_key').forUpdate().execute();
+  private async lockInOrder(conn: Conn, writes: readonly CommitWrite[], holds: readonly Hold[]): Promise<void> {
+    const how = new Map<string, Hold>();
+    writes.forEach((w, i) => {
+      const k = pathKey(w.path);
+      // A document written twice in one commit is held alone if either write needs it so.
+      how.set(k, how.get(k) === 'alone' || holds[i] === 'alone' ? 'alone' : 'append');
+    });
+    const keys = [...how.keys()].sort();
+    // Runs of neighbours held the same way go in one statement, still in path order.
+    for (let i = 0; i < keys.length; ) {
+      let j = i;
+      while (j < keys.length && j - i < CHUNK && how.get(keys[j]) === how.get(keys[i])) j++;
+      const q = conn.selectFrom('documents').select('id').where('path_key', 'in', keys.slice(i, j)).orderBy('path_key');
+      await (how.get(keys[i]) === 'append' ? q.forKeyShare() : q.forUpdate()).execute();
+      i = j;
     }
   }
 
@@ -383,10 +427,11 @@ export class DocumentStorage {
     plan: WritePlan,
     commit: RuleRequest['commit'],
     reads: RuleReads,
+    hold: Hold,
   ): Promise<void> {
     const key = pathKey(path);
     const creates = op.kind === 'set' || op.kind === 'merge';
-    let doc = await this.findDoc(conn, key, true);
+    let doc = await this.findDoc(conn, key, true, hold);
     let existed = doc !== undefined;
     if (!doc && creates) {
       // Two creators race here on PostgreSQL: the loser waits, inserts nothing, then locks the winner's row.
@@ -395,7 +440,7 @@ export class DocumentStorage {
         .values({ path_key: key, next_ord: 0 })
         .onConflict((oc) => oc.column('path_key').doNothing())
         .executeTakeFirst();
-      doc = await this.findDoc(conn, key, true);
+      doc = await this.findDoc(conn, key, true, hold);
       existed = Number(res.numInsertedOrUpdatedRows ?? 0n) === 0;
       if (!doc) throw new StoreError('internal', 'document row vanished');
     }
@@ -435,6 +480,8 @@ export class DocumentStorage {
       return;
     }
     const old = await before.fields(plan.keys);
+    if (hold === 'append' && plan.keys.some((k) => old.has(k))) throw new NeedsExclusive();
+    if (this.database.dialect === 'postgres') return this.writeFieldsPostgres(conn, doc.id, plan, old, hold);
     let nextOrd = doc.next_ord;
     const inserts: Insertable<Tables['fields']>[] = [];
     const removals: string[] = [];
@@ -460,6 +507,47 @@ export class DocumentStorage {
     for (const part of chunks(inserts)) await conn.insertInto('fields').values(part).execute();
     if (nextOrd !== doc.next_ord) {
       await conn.updateTable('documents').set({ next_ord: nextOrd }).where('id', '=', doc.id).execute();
+    }
+  }
+
+  /**
+   * The field changes of a merge or update on PostgreSQL. New fields take their order from one
+   * sequence instead of the document row's counter, so adding a field never writes that row.
+   */
+  private async writeFieldsPostgres(conn: Conn, docId: number, plan: WritePlan, old: Map<string, Value>, hold: Hold): Promise<void> {
+    const inserts: InsertObject<Tables, 'fields'>[] = [];
+    const removals: string[] = [];
+    for (const k of plan.keys) {
+      const prev = old.get(k);
+      const next = plan.apply(k, prev);
+      if (next === undefined) {
+        if (prev !== undefined) removals.push(keyText(k));
+      } else if (prev !== undefined) {
+        await conn
+          .updateTable('fields')
+          .set({ value_json: JSON.stringify(encodeValue(next)) })
+          .where('doc_id', '=', docId)
+          .where('key', '=', keyText(k))
+          .execute();
+      } else {
+        inserts.push({ doc_id: docId, key: keyText(k), value_json: JSON.stringify(encodeValue(next)), ord: sql<number>`nextval('field_ord')`, sort_key: sortKeyOf(k) });
+      }
+    }
+    for (const part of chunks(removals)) {
+      await conn.deleteFrom('fields').where('doc_id', '=', docId).where('key', 'in', part).execute();
+    }
+    for (const part of chunks(inserts)) {
+      if (hold === 'alone') {
+        await conn.insertInto('fields').values(part).execute();
+        continue;
+      }
+      // A field another append added since it was read: its key is taken, and the write is judged again.
+      const res = await conn
+        .insertInto('fields')
+        .values(part)
+        .onConflict((oc) => oc.columns(['doc_id', 'key']).doNothing())
+        .executeTakeFirst();
+      if (Number(res.numInsertedOrUpdatedRows ?? 0n) !== part.length) throw new NeedsExclusive();
     }
   }
 }

@@ -110,6 +110,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('fields_by_sort_key').on('fields').columns(['doc_id', 'sort_key']).execute();
       },
     },
+    // PostgreSQL: new fields take their order from one sequence, so adding a field to a log never
+    // writes (and so never locks) the document's row. It starts past every order already given.
+    '0006_field_order_sequence': {
+      async up(db: Kysely<any>) {
+        if (dialect !== 'postgres') return;
+        const row = (await sql<{ m: string | null }>`select max(ord) as m from fields`.execute(db)).rows[0];
+        const start = Number(row?.m ?? 0) + 1;
+        await sql.raw(`create sequence field_ord as bigint start with ${start}`).execute(db);
+        // One counter for every field of every document outgrows a 32-bit order.
+        await sql`alter table fields alter column ord type bigint`.execute(db);
+      },
+    },
   };
 }
 

@@ -1,0 +1,62 @@
+import { mapOf, paths, type Value } from '@arrivo/core';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pathKey, DocumentStorage } from '../src/storage.js';
+import { DATABASE_KINDS, openTestDatabase, POSTGRES_AVAILABLE, type TestDatabase } from './support/db.js';
+
+const log = paths.smallOrgLog('org', 'default');
+const merge = (key: string, value: Value) => ({ kind: 'merge' as const, data: mapOf<Value>([[key, value]]) });
+
+describe.each(DATABASE_KINDS)('appends to a log on %s', (kind) => {
+  let t: TestDatabase;
+  let storage: DocumentStorage;
+  beforeAll(async () => {
+    t = await openTestDatabase(kind);
+    storage = new DocumentStorage(t.database, async () => {});
+  });
+  afterAll(() => t.close());
+
+  it('racing appends, some to the same key, and a rewrite of a record all land as ordered writes would', async () => {
+    await storage.write('u', log, merge('old', 'first'));
+    const writes = Array.from({ length: 40 }, (_, i) => storage.write('u', log, merge(`k${i % 20}`, i)));
+    writes.push(storage.write('u', log, merge('old', 'again')));
+    await Promise.all(writes);
+    const got = JSON.parse((await storage.get('u', log)).json!) as Record<string, number | string>;
+    expect(Object.keys(got).sort()).toEqual(['old', ...Array.from({ length: 20 }, (_, i) => `k${i}`)].sort());
+    for (let i = 0; i < 20; i++) expect([i, i + 20]).toContain(got[`k${i}`]);
+    expect(got.old).toBe('again');
+  });
+});
+
+describe.skipIf(!POSTGRES_AVAILABLE)('log appends on postgres', () => {
+  let t: TestDatabase;
+  let storage: DocumentStorage;
+  beforeAll(async () => {
+    t = await openTestDatabase('postgres');
+    storage = new DocumentStorage(t.database, async () => {});
+  });
+  afterAll(() => t.close());
+
+  it('go on while another append holds the log, and a whole write waits for it', async () => {
+    await storage.write('u', log, merge('a', 1));
+    let release!: () => void;
+    let holding!: () => void;
+    const held = new Promise<void>((res) => (holding = res));
+    // Another append in the middle of its transaction: it holds the log's row as appends do.
+    const other = t.database.db.connection().execute(async (c) => {
+      await sql`begin`.execute(c);
+      await sql`select id from documents where path_key = ${pathKey(log)} for key share`.execute(c);
+      holding();
+      await new Promise<void>((res) => (release = res));
+      await sql`commit`.execute(c);
+    });
+    await held;
+    let replaced = false;
+    const whole = storage.write('u', log, { kind: 'set', data: mapOf<Value>([['only', 0]]) }).then(() => (replaced = true));
+    await storage.write('u', log, merge('b', 2));
+    expect(replaced).toBe(false);
+    release();
+    await Promise.all([other, whole]);
+    expect(JSON.parse((await storage.get('u', log)).json!)).toEqual({ only: 0 });
+  });
+});
