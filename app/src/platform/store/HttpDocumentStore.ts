@@ -223,6 +223,7 @@ function answerSnapshot(p: Path, r: unknown): DocumentSnapshot {
 const FINAL: ReadonlySet<string> = new Set(['permission-denied', 'unauthenticated', 'invalid-argument', 'not-found']);
 const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 30_000;
+const IDLE_MS = 60_000;
 
 /**
  * Reads a server-sent event stream and opens it again after it drops, waiting longer after each
@@ -235,8 +236,11 @@ export function followStream(opts: {
   onError?: FollowErrorHandler;
   random?: () => number;
   wait?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** A stream silent for this long (the server comments every 20 s) is taken as dead and opened again. */
+  idleMs?: number;
 }): () => void {
   const ctl = new AbortController();
+  const idleMs = opts.idleMs ?? IDLE_MS;
   const random = opts.random ?? Math.random;
   const wait = opts.wait ?? abortableSleep;
   const fail = (e: StoreError) => {
@@ -249,10 +253,20 @@ export function followStream(opts: {
     let failures = 0;
     while (!ctl.signal.aborted) {
       let delivered = false;
+      // One attempt's own signal: a silent connection is dropped without stopping the follow.
+      const attempt = new AbortController();
+      const stop = () => attempt.abort();
+      ctl.signal.addEventListener('abort', stop);
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const alive = () => {
+        if (idle) clearTimeout(idle);
+        idle = setTimeout(stop, idleMs);
+      };
       try {
         let res: Response;
+        alive();
         try {
-          res = await opts.open(ctl.signal);
+          res = await opts.open(attempt.signal);
         } catch (e) {
           if (ctl.signal.aborted) return;
           throw new StoreError('unavailable', `the server cannot be reached (${e instanceof Error ? e.message : String(e)})`);
@@ -266,7 +280,7 @@ export function followStream(opts: {
           }
           throw errorOfAnswer(res.status, parsed);
         }
-        for await (const ev of sseEvents(res.body)) {
+        for await (const ev of sseEvents(res.body, alive)) {
           if (ctl.signal.aborted) return;
           const data = JSON.parse(ev.data) as unknown;
           if (ev.event === 'error') throw errorOfAnswer(0, data);
@@ -279,6 +293,9 @@ export function followStream(opts: {
         const se = e instanceof StoreError ? e : new StoreError('unavailable', e instanceof Error ? e.message : String(e));
         if (FINAL.has(se.code)) return fail(se);
         console.log(`follow interrupted: ${se.message}`);
+      } finally {
+        if (idle) clearTimeout(idle);
+        ctl.signal.removeEventListener('abort', stop);
       }
       if (!delivered) failures += 1;
       const base = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
@@ -288,20 +305,24 @@ export function followStream(opts: {
   return () => ctl.abort();
 }
 
+/** Waits, but no longer than until the follow stops or the device comes back online. */
 function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  const events = typeof window === 'undefined' ? undefined : window;
   return new Promise((resolve) => {
     const t = setTimeout(done, ms);
     function done() {
       clearTimeout(t);
       signal.removeEventListener('abort', done);
+      events?.removeEventListener('online', done);
       resolve();
     }
     signal.addEventListener('abort', done);
+    events?.addEventListener('online', done);
   });
 }
 
 /** The events of a text/event-stream body: the event name (or "message") and the joined data lines. */
-async function* sseEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<{ event: string; data: string }> {
+async function* sseEvents(body: ReadableStream<Uint8Array>, onBytes: () => void): AsyncGenerator<{ event: string; data: string }> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buf = '';
@@ -309,6 +330,7 @@ async function* sseEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<{ ev
     for (;;) {
       const { value, done } = await reader.read();
       if (done) return;
+      onBytes();
       buf += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n');
       let i: number;
       while ((i = buf.indexOf('\n\n')) >= 0) {

@@ -55,4 +55,28 @@ describe('following over a dropping connection', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(opens).toBe(1);
   });
+
+  it('drops a stream that went silent and opens a new one', async () => {
+    let opens = 0;
+    const events: unknown[] = [];
+    const stop = followStream({
+      open: async (signal) => {
+        opens++;
+        // Sends one event, then nothing at all, as a connection a network dropped silently.
+        const body = new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new TextEncoder().encode(`data: {"n":${opens}}\n\n`));
+            signal.addEventListener('abort', () => c.error(new Error('aborted')));
+          },
+        });
+        return new Response(body, { status: 200 });
+      },
+      onEvent: (d) => events.push(d),
+      idleMs: 30,
+      wait: async () => {},
+    });
+    await expect.poll(() => events.length).toBeGreaterThanOrEqual(2);
+    stop();
+    expect(events.slice(0, 2)).toEqual([{ n: 1 }, { n: 2 }]);
+  });
 });
