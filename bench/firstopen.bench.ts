@@ -31,6 +31,12 @@ async function firstOpen(browser: Browser, url: string): Promise<Open> {
   const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
+    // Buffered, so a paint that came before the page's own scripts is still seen.
+    await page.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') (window as unknown as { __fcp: number }).__fcp = e.startTime;
+      }).observe({ type: 'paint', buffered: true });
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', FAST_3G);
@@ -49,7 +55,9 @@ async function firstOpen(browser: Browser, url: string): Promise<Open> {
         { polling: 'raf', timeout: 120_000 },
       )
     ).jsonValue()) as number;
-    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
+    const fcp = (await (
+      await page.waitForFunction(() => (window as unknown as { __fcp?: number }).__fcp ?? false, undefined, { timeout: 30_000 })
+    ).jsonValue()) as number;
     return { fcp, usable, bytes };
   } finally {
     await context.close();
