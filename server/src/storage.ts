@@ -18,7 +18,7 @@ import {
   type WriteOp,
   type WritePlan,
 } from '@arrivo/core';
-import { sql, type Insertable, type InsertObject, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type InsertObject, type Kysely } from 'kysely';
 import { inTransaction, type Database, type Tables } from './db/database.js';
 import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
@@ -46,6 +46,30 @@ const parseValue = (text: string): Value => decodeValue(JSON.parse(text), STORED
 function chunks<T>(xs: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < xs.length; i += CHUNK) out.push(xs.slice(i, i + CHUNK));
+  return out;
+}
+
+/**
+ * The hottest statements, written once as SQL: building and compiling them through the query
+ * builder on every run cost more than running them. `?` marks a parameter; PostgreSQL gets $n.
+ */
+const HOT = {
+  findDoc: 'select id, next_ord from documents where path_key = ?',
+  allFields: 'select key, value_json from fields where doc_id = ? order by ord',
+  someFields: (n: number) => `select key, value_json from fields where doc_id = ? and key in (${Array(n).fill('?').join(', ')})`,
+  bumpOrd: 'update documents set next_ord = ? where id = ?',
+  setValue: 'update fields set value_json = ? where doc_id = ? and key = ?',
+  insertFields: (n: number) => `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+};
+
+const numbered = new Map<string, string>();
+function forPostgres(text: string): string {
+  let out = numbered.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/\?/g, () => `$${++n}`);
+    numbered.set(text, out);
+  }
   return out;
 }
 
@@ -119,20 +143,20 @@ export class DocumentStorage {
     private readonly authorize: Authorize,
   ) {}
 
+  private async run<R>(conn: Conn, text: string, params: readonly unknown[]): Promise<R[]> {
+    const q = this.database.dialect === 'postgres' ? forPostgres(text) : text;
+    return (await conn.executeQuery<R>(CompiledQuery.raw(q, [...params]))).rows;
+  }
+
   private async findDoc(conn: Conn, key: string, lock: boolean, hold: Hold = 'alone'): Promise<DocRow | undefined> {
-    let q = conn.selectFrom('documents').select(['id', 'next_ord']).where('path_key', '=', key);
-    if (lock && this.database.dialect === 'postgres') q = hold === 'append' ? q.forKeyShare() : q.forUpdate();
-    const row = await q.executeTakeFirst();
+    let text = HOT.findDoc;
+    if (lock && this.database.dialect === 'postgres') text += hold === 'append' ? ' for key share' : ' for update';
+    const [row] = await this.run<{ id: number; next_ord: number }>(conn, text, [key]);
     return row ? { id: Number(row.id), next_ord: Number(row.next_ord) } : undefined;
   }
 
   private async allFields(conn: Conn, docId: number): Promise<Array<{ key: string; value_json: string }>> {
-    return conn
-      .selectFrom('fields')
-      .select(['key', 'value_json'])
-      .where('doc_id', '=', docId)
-      .orderBy('ord')
-      .execute();
+    return this.run(conn, HOT.allFields, [docId]);
   }
 
   private async readDoc(conn: Conn, docId: number): Promise<DocMap> {
@@ -151,12 +175,7 @@ export class DocumentStorage {
       // Once the whole document is in, it answers every field.
       const missing = whole ? [] : keys.filter((k) => !cache.has(k));
       for (const part of chunks(missing)) {
-        const rows = await conn
-          .selectFrom('fields')
-          .select(['key', 'value_json'])
-          .where('doc_id', '=', doc.id)
-          .where('key', 'in', part.map(keyText))
-          .execute();
+        const rows = await this.run<{ key: string; value_json: string }>(conn, HOT.someFields(part.length), [doc.id, ...part.map(keyText)]);
         for (const k of part) cache.set(k, undefined);
         for (const r of rows) cache.set(parseKey(r.key), parseValue(r.value_json));
       }
@@ -491,12 +510,7 @@ export class DocumentStorage {
       if (next === undefined) {
         if (prev !== undefined) removals.push(keyText(k));
       } else if (prev !== undefined) {
-        await conn
-          .updateTable('fields')
-          .set({ value_json: JSON.stringify(encodeValue(next)) })
-          .where('doc_id', '=', doc.id)
-          .where('key', '=', keyText(k))
-          .execute();
+        await this.run(conn, HOT.setValue, [JSON.stringify(encodeValue(next)), doc.id, keyText(k)]);
       } else {
         inserts.push({ doc_id: doc.id, key: keyText(k), value_json: JSON.stringify(encodeValue(next)), ord: nextOrd++, sort_key: sortKeyOf(k) });
       }
@@ -504,10 +518,10 @@ export class DocumentStorage {
     for (const part of chunks(removals)) {
       await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', 'in', part).execute();
     }
-    for (const part of chunks(inserts)) await conn.insertInto('fields').values(part).execute();
-    if (nextOrd !== doc.next_ord) {
-      await conn.updateTable('documents').set({ next_ord: nextOrd }).where('id', '=', doc.id).execute();
+    for (const part of chunks(inserts)) {
+      await this.run(conn, HOT.insertFields(part.length), part.flatMap((r) => [r.doc_id, r.key, r.value_json, r.ord, r.sort_key ?? null]));
     }
+    if (nextOrd !== doc.next_ord) await this.run(conn, HOT.bumpOrd, [nextOrd, doc.id]);
   }
 
   /**
@@ -523,12 +537,7 @@ export class DocumentStorage {
       if (next === undefined) {
         if (prev !== undefined) removals.push(keyText(k));
       } else if (prev !== undefined) {
-        await conn
-          .updateTable('fields')
-          .set({ value_json: JSON.stringify(encodeValue(next)) })
-          .where('doc_id', '=', docId)
-          .where('key', '=', keyText(k))
-          .execute();
+        await this.run(conn, HOT.setValue, [JSON.stringify(encodeValue(next)), docId, keyText(k)]);
       } else {
         inserts.push({ doc_id: docId, key: keyText(k), value_json: JSON.stringify(encodeValue(next)), ord: sql<number>`nextval('field_ord')`, sort_key: sortKeyOf(k) });
       }
