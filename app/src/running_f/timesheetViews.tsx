@@ -30,7 +30,7 @@ export function spanText(s: Shift, zone: string): string {
 /** One shift: its day, its span, its hours and what is wrong with it. */
 export function ShiftLine(props: { shift: Shift; zone: string; action?: ReactNode }) {
   const s = props.shift;
-  const fix = s.start?.correction ?? s.end?.correction;
+  const fixes = [...new Set([s.start, s.end].flatMap((r) => (r?.correction ? [`${CORRECTED_TEXT}: ${r.correction.reason} (${r.correction.byName})`] : [])))];
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', width: '100%' }} data-testid="shift">
       <Typography sx={{ minWidth: 96 }}>{s.day}</Typography>
@@ -40,7 +40,9 @@ export function ShiftLine(props: { shift: Shift; zone: string; action?: ReactNod
       </Typography>
       {s.open && <Chip size="small" color="success" label={OPEN_TEXT} />}
       {s.flag && <Chip size="small" color="warning" label={FLAG_TEXT[s.flag]} />}
-      {fix && <Chip size="small" variant="outlined" label={`${CORRECTED_TEXT}: ${fix.reason} (${fix.byName})`} />}
+      {fixes.map((f) => (
+        <Chip key={f} size="small" variant="outlined" label={f} />
+      ))}
       {props.action}
     </Box>
   );

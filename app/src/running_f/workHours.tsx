@@ -8,6 +8,9 @@ import { OverWarning, periods, ShiftLine } from './timesheetViews';
 
 export const WORK_HOURS_TEXT = '근무 시간';
 
+type View = 'week' | 'lastWeek' | 'month';
+const VIEW_TEXT: Record<View, string> = { week: '이번 주', lastWeek: '지난 주', month: '이번 달' };
+
 async function load() {
   const db = new DatabaseService();
   const ctx = await db.timesheetContext();
@@ -29,14 +32,15 @@ async function load() {
   const now = ctx.now().getTime();
   const p = periods(now, zone);
   const week = await ownTimesheet(ctx, member, p.thisWeek, zone);
+  const lastWeek = await ownTimesheet(ctx, member, p.lastWeek, zone);
   const month = await ownTimesheet(ctx, member, p.thisMonth, zone);
-  return { zone, member, now, p, week, month };
+  return { zone, member, now, p, week, lastWeek, month };
 }
 
 /** The member's own hours: today, this week's shifts and total, and the month by day. */
 export function workHours(props: { resetPageNum: () => void }) {
   const data = useLoaded(load);
-  const [monthView, setMonthView] = useState(false);
+  const [view, setView] = useState<View>('week');
   const bar = <TitleBar title={WORK_HOURS_TEXT} onBack={props.resetPageNum} />;
   if (data.failed) {
     return (
@@ -47,11 +51,12 @@ export function workHours(props: { resetPageNum: () => void }) {
     );
   }
   if (!data.loaded || !data.data) return createElement(loadingWidget);
-  const { zone, member, now, p, week, month } = data.data;
+  const { zone, member, now, p, week, lastWeek, month } = data.data;
+  const monthView = view === 'month';
   const presence = presenceOf(member, now);
   const today =
     presence === 'in' && member.lastTime !== undefined ? `근무 중 (${clockOf(member.lastTime, zone)}부터)` : presence === 'stale' ? '퇴근 기록이 없습니다' : '근무 중이 아닙니다';
-  const sheet = monthView ? month : week;
+  const sheet = view === 'month' ? month : view === 'lastWeek' ? lastWeek : week;
   const overWeeks = [...sheet.totals.byWeek.values()].filter((w) => w.over).map((w) => w.week);
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -63,15 +68,14 @@ export function workHours(props: { resetPageNum: () => void }) {
         </Typography>
         <Divider />
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <Button variant={monthView ? 'outlined' : 'contained'} onClick={() => setMonthView(false)}>
-            이번 주
-          </Button>
-          <Button variant={monthView ? 'contained' : 'outlined'} onClick={() => setMonthView(true)}>
-            이번 달
-          </Button>
+          {(Object.keys(VIEW_TEXT) as View[]).map((v) => (
+            <Button key={v} variant={v === view ? 'contained' : 'outlined'} onClick={() => setView(v)}>
+              {VIEW_TEXT[v]}
+            </Button>
+          ))}
         </Box>
         <Typography data-testid="period-total">
-          {monthView ? '이번 달' : '이번 주'} 합계 {hoursText(sheet.totals.total)}
+          {VIEW_TEXT[view]} 합계 {hoursText(sheet.totals.total)}
         </Typography>
         <OverWarning weeks={overWeeks} />
         {monthView ? (
