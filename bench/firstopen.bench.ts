@@ -1,13 +1,31 @@
 // First open on a slow phone network: the start screen's first contentful paint and the time
 // until "회원가입" can be tapped, on emulated fast 3G with an empty cache, for the build as sent
 // now (brotli/gzip copies) and for the same build sent uncompressed, the way it went before.
+// Then a signed-in open on this machine: the running page drawn from what the device knew, against
+// the same open with that knowledge removed (the route through the checks and their pauses).
 import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildApp, launchBrowser, phoneContext } from '../e2e/support/browser';
 import { startServer } from './lib/server';
+import { setUpOrganization } from './lib/actors';
 import { cores, log, median, report, round } from './lib/stats';
+
+const ORG_NAME = '벤치 회사';
+
+/** Milliseconds from a reload until the running page's title shows, in a context already signed in. */
+async function signedInOpen(page: import('playwright-core').Page, forget: boolean): Promise<number> {
+  if (forget) await page.evaluate(() => localStorage.removeItem('arrivo.lastStart'));
+  const t0 = performance.now();
+  await page.reload({ waitUntil: 'commit' });
+  await page.waitForFunction(
+    (name) => [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some((h) => h.textContent?.trim() === name),
+    ORG_NAME,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return performance.now() - t0;
+}
 
 const RUNS = 5;
 // Chromium DevTools' "Fast 3G" preset.
@@ -88,6 +106,23 @@ async function main() {
       runs.plain.push(await firstOpen(browser, `${plain.url}/`));
       runs.now.push(await firstOpen(browser, `${now.url}/`));
     }
+
+    log('signed-in opens');
+    const org = await setUpOrganization(now.url, 0);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${now.url}/`);
+    await page.evaluate((s) => localStorage.setItem('arrivo.session', JSON.stringify(s)), { uid: org.admin.uid, token: org.admin.token });
+    await signedInOpen(page, true);
+    await signedInOpen(page, false);
+    const opens = { known: [] as number[], fresh: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      opens.fresh.push(await signedInOpen(page, true));
+      // The open just made remembered the running page again.
+      opens.known.push(await signedInOpen(page, false));
+    }
+    await context.close();
+
     const m = (xs: Open[], k: keyof Open) => median(xs.map((x) => x[k]));
     const row = (what: string, k: keyof Open, unit: (v: number) => string) => {
       const a = m(runs.now, k);
@@ -102,11 +137,20 @@ async function main() {
         row(`start screen first contentful paint, fast 3G, empty cache (median of ${RUNS})`, 'fcp', ms),
         row(`start screen usable, fast 3G, empty cache (median of ${RUNS})`, 'usable', ms),
         row('bytes over the network for the first open', 'bytes', (v) => `${round(v / 1024, 1)} KB`),
+        {
+          benchmark: `signed-in open to the running page, this machine, no throttling (median of ${RUNS})`,
+          measured: ms(median(opens.known)),
+          baseline: `${ms(median(opens.fresh))} (without what the device knew)`,
+          ratio: round(median(opens.known) / median(opens.fresh), 3),
+          target: 'reported',
+          met: true,
+        },
       ],
       details: {
         network: { preset: 'Chromium DevTools Fast 3G', ...FAST_3G },
         now: runs.now.map((r) => ({ fcp: round(r.fcp, 1), usable: round(r.usable, 1), bytes: r.bytes })),
         uncompressed: runs.plain.map((r) => ({ fcp: round(r.fcp, 1), usable: round(r.usable, 1), bytes: r.bytes })),
+        signedInOpenMs: { known: opens.known.map((x) => round(x, 1)), fresh: opens.fresh.map((x) => round(x, 1)) },
       },
     });
   } finally {
