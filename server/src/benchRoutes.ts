@@ -1,6 +1,8 @@
 import { invalid } from '@arrivo/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { inTransaction, type Database } from './db/database.js';
+import { sortKeyOf } from './db/migrations.js';
 import { pathKey } from './storage.js';
 
 /**
@@ -46,13 +48,35 @@ export function registerBenchRoutes(
       for (const [k, v] of entries) {
         await conn
           .insertInto('fields')
-          .values({ doc_id: doc.id, key: JSON.stringify(k), value_json: JSON.stringify(v), ord: ord++ })
+          .values({ doc_id: doc.id, key: JSON.stringify(k), value_json: JSON.stringify(v), ord: ord++, sort_key: sortKeyOf(k) })
           .onConflict((oc) => oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })))
           .execute();
       }
       await conn.updateTable('documents').set({ next_ord: ord }).where('id', '=', doc.id).execute();
     });
     return {};
+  });
+
+  // Worked time per member over a key range of one log, in SQL alone: each check-out paired with
+  // the check that came before it. The floor for what a timesheet read of the same rows can cost.
+  v1.post('/bench/workedTime', async (req) => {
+    await requireUser(req);
+    const b = req.body as { start?: unknown; end?: unknown };
+    if (typeof b.start !== 'string' || typeof b.end !== 'string') throw invalid('start and end required');
+    const field = (name: string) =>
+      database.dialect === 'postgres' ? sql.raw(`(value_json::jsonb #>> '{${name}}')`) : sql.raw(`json_extract(value_json, '$."${name}"')`);
+    const time = database.dialect === 'postgres' ? sql.raw(`(value_json::jsonb #>> '{시간,v}')::bigint`) : sql.raw(`json_extract(value_json, '$."시간".v')`);
+    const rows = await sql<{ uid: string; worked: number; shifts: number }>`
+      with r as (
+        select ${field('사용자id')} as uid, ${field('상태')} as state, ${time} as t
+        from fields join documents on documents.id = fields.doc_id
+        where documents.path_key = ${pathKey(pathOf(req))} and sort_key >= ${sortKeyOf(b.start)} and sort_key < ${sortKeyOf(b.end)}
+      ), p as (
+        select uid, state, t, lag(state) over (partition by uid order by t) as prev_state, lag(t) over (partition by uid order by t) as prev_t from r
+      )
+      select uid, sum(t - prev_t) as worked, count(*) as shifts from p
+      where state = '퇴근' and prev_state = '출근' group by uid`.execute(database.db);
+    return { members: rows.rows.length, worked: rows.rows.reduce((n, r) => n + Number(r.worked), 0) };
   });
 
   // Many documents' fields upserted (a null value removes the field) in one transaction: the bare
@@ -75,7 +99,7 @@ export function registerBenchRoutes(
           }
           await conn
             .insertInto('fields')
-            .values({ doc_id: doc.id, key: JSON.stringify(k), value_json: JSON.stringify(v), ord: ord++ })
+            .values({ doc_id: doc.id, key: JSON.stringify(k), value_json: JSON.stringify(v), ord: ord++, sort_key: sortKeyOf(k) })
             .onConflict((oc) => oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })))
             .execute();
         }
