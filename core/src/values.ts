@@ -46,7 +46,10 @@ export function mapOf<T = Value>(entries: Iterable<readonly [string, T]>): { [ke
 
 /** Sets a key as an own data property, whatever its name ("__proto__" included). */
 export function defineKey<T>(target: { [key: string]: T }, key: string, value: T): void {
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // Without a prototype there is no "__proto__" setter to reach: a plain assignment makes the same
+  // own property, far cheaper than defining it.
+  if (Object.getPrototypeOf(target) === null) target[key] = value;
+  else Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** Own value of a key, never an inherited one. */

@@ -16,7 +16,7 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 if (workerData.role === 'sync') {
-  const fd = fs.openSync(workerData.wal, 'r+');
+  const fd = fs.openSync(workerData.wal, 'a');
   parentPort.on('message', (m) => {
     if (m === 'close') { fs.closeSync(fd); parentPort.close(); return; }
     try {
