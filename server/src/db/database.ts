@@ -163,11 +163,8 @@ function withStatementCache(conn: Sqlite.Database) {
       const hit = cache.get(text);
       // A statement still iterating rows cannot run again until it is done.
       if (hit?.busy) return conn.prepare(text);
-      if (hit) {
-        cache.delete(text);
-        cache.set(text, hit);
-        return hit;
-      }
+      // The oldest shape goes first when the cache is full; refreshing on every hit cost more than it kept.
+      if (hit) return hit;
       const fresh = conn.prepare(text);
       cache.set(text, fresh);
       if (cache.size > STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
