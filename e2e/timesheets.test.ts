@@ -65,6 +65,8 @@ describe('timesheets', () => {
     await expect.poll(() => nightShift.count()).toBe(1);
     expect(await nightShift.textContent()).toContain(`${night}23:50 – 00:10`);
     expect(await nightShift.getByTestId('shift-hours').textContent()).toBe('0:20');
+    // The member sees which of their checks an administrator entered, and why.
+    expect(await nightShift.textContent()).toContain('정정: 기록 누락 (관리자)');
     expect(await member.getByTestId('shift').filter({ hasText: '00:10 –' }).count()).toBe(0);
     await expect.poll(() => member.getByTestId('period-total').textContent()).toMatch(/합계 0:20$/);
     await screenshot(member, 'timesheets-01-member-week');
