@@ -1,7 +1,7 @@
-import { Box, Button, Drawer, List, ListItemButton, ListItemText, Stack } from '@mui/material';
+import { Box, Button, Drawer, List, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
 import { useCallback, useState } from 'react';
 import { logOut } from '../models/logOut';
-import { TitleBar, useBackHandler } from '../ui';
+import { MENU_LABEL, TitleBar, useBackHandler } from '../ui';
 import * as join from './joinOrganization';
 import * as make from './makeOrganization';
 
@@ -23,18 +23,20 @@ export function joinOrMakeOrganization(props: { resetPageNum: () => void }) {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <TitleBar title="조직" onMenu={() => setDrawerOpen(true)} />
-      <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)}>
+      <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { 'aria-label': MENU_LABEL } }}>
         <Box sx={{ width: 260 }}>
           <Box sx={{ height: 50, bgcolor: 'primary.main' }} />
           <List>
-            <ListItemButton
-              onClick={() => {
-                setDrawerOpen(false);
-                setPageNum(MAKE);
-              }}
-            >
-              <ListItemText primary="조직 만들기" slotProps={{ primary: { sx: { fontSize: '1.4rem' } } }} />
-            </ListItemButton>
+            <ListItem disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  setDrawerOpen(false);
+                  setPageNum(MAKE);
+                }}
+              >
+                <ListItemText primary="조직 만들기" slotProps={{ primary: { sx: { fontSize: '1.4rem' } } }} />
+              </ListItemButton>
+            </ListItem>
           </List>
         </Box>
       </Drawer>

@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, Drawer, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Drawer, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { CLOCK_REFUSAL_MESSAGE, getKey, isMap, isTimestamp, paths, StoreError, type DocMap } from '@arrivo/core';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { DatabaseService, type DocumentSnapshot } from '../models/database';
@@ -8,7 +8,7 @@ import { logOut } from '../models/logOut';
 import { timeReader } from '../models/timeReader';
 import { UserSingleton } from '../models/User';
 import { SCAN_TIMEOUT_MS, ScanInProgressError, getScanner, type ScanResult, type Scanner } from '../platform/scanner';
-import { ERROR_TEXT, LoadFailed, TitleBar, loadingWidget, useAction, useBackHandler, useLoaded, useSnackbar } from '../ui';
+import { ERROR_TEXT, LoadFailed, MENU_LABEL, TitleBar, loadingWidget, useAction, useBackHandler, useLoaded, useSnackbar } from '../ui';
 import * as qr from './qrCheck';
 import * as log from './viewUserLog';
 import { workHours, WORK_HOURS_TEXT } from './workHours';
@@ -329,7 +329,7 @@ export function runningPage(props: { known?: KnownStart } = {}) {
 
   const closeDrawer = () => setDrawerOpen(false);
   const drawer = (
-    <Drawer anchor="right" open={drawerOpen} onClose={closeDrawer}>
+    <Drawer anchor="right" open={drawerOpen} onClose={closeDrawer} slotProps={{ paper: { 'aria-label': MENU_LABEL } }}>
       <Box sx={{ width: 260, height: 120, bgcolor: 'primary.main' }} />
       <List>
         {adminFlag && (
@@ -446,8 +446,10 @@ function CheckButton(props: { state: string; lastCheckState: string; working: bo
 
 function DrawerEntry(props: { text: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={props.onClick} sx={{ minHeight: 56 }}>
-      <ListItemText primary={props.text} slotProps={{ primary: { sx: { fontSize: '1.4rem' } } }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onClick} sx={{ minHeight: 56 }}>
+        <ListItemText primary={props.text} slotProps={{ primary: { sx: { fontSize: '1.4rem' } } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }

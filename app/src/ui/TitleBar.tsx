@@ -5,6 +5,9 @@ import { useRef, type ReactNode } from 'react';
 import { useBackHandler } from './back';
 import { useScreenName } from './snackbar';
 
+/** The name of the menu button and of the drawer it opens. */
+export const MENU_LABEL = 'menu';
+
 export function TitleBar(props: {
   title: ReactNode;
   onBack?: () => void;
@@ -26,7 +29,7 @@ export function TitleBar(props: {
           {props.title}
         </Typography>
         {props.onMenu && (
-          <IconButton edge="end" color="inherit" aria-label="menu" onClick={props.onMenu}>
+          <IconButton edge="end" color="inherit" aria-label={MENU_LABEL} onClick={props.onMenu}>
             <MenuIcon />
           </IconButton>
         )}

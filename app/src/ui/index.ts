@@ -4,7 +4,7 @@ export { loadingWidget } from '../models/loadingWidget';
 export { useLoaded, type Loaded } from './useLoaded';
 export { LoadFailed, LOAD_FAILED_TEXT } from './LoadFailed';
 export { useAction, ERROR_TEXT } from './useAction';
-export { TitleBar } from './TitleBar';
+export { TitleBar, MENU_LABEL } from './TitleBar';
 export { FormScreen } from './FormScreen';
 export { AppProviders } from './theme';
 export { sleep } from './sleep';

@@ -140,9 +140,11 @@ export function SmallOGRows(props: { rows: NamedEntry[]; onPick: (row: NamedEntr
       {props.rows.map((row, i) => (
         <Fragment key={row.id}>
           {i > 0 && <Divider component="li" />}
-          <ListItemButton onClick={() => props.onPick(row)}>
-            <ListItemText primary={row.name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => props.onPick(row)}>
+              <ListItemText primary={row.name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+            </ListItemButton>
+          </ListItem>
         </Fragment>
       ))}
     </List>

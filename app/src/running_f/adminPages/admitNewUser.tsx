@@ -1,4 +1,4 @@
-import { Divider, List, ListItemButton, ListItemText } from '@mui/material';
+import { Divider, List, ListItem, ListItemButton, ListItemText } from '@mui/material';
 import { Fragment } from 'react';
 import { isMap } from '@arrivo/core';
 import { DatabaseService, type DocumentSnapshot } from '../../models/database';
@@ -63,9 +63,11 @@ export function admitNewUser(props: { resetPageNum: () => void }) {
           {rows.map((entry, i) => (
             <Fragment key={`${entry.id}\u0000${i}`}>
               {i > 0 && <Divider component="li" />}
-              <ListItemButton onClick={() => void admit(entry)}>
-                <ListItemText primary={`초대 ${entry.name}`} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }} />
-              </ListItemButton>
+              <ListItem disablePadding>
+                <ListItemButton onClick={() => void admit(entry)}>
+                  <ListItemText primary={`초대 ${entry.name}`} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }} />
+                </ListItemButton>
+              </ListItem>
             </Fragment>
           ))}
         </List>
