@@ -79,7 +79,11 @@ describe('accessibility', () => {
       await p.getByRole('button', { name: '초대 김보람' }).click();
       await shown(p.getByText('가입 승인 명단이 없습니다.'));
     });
-    await fromMenu(owner, '조직 초대 코드 확인', 'organization id');
+    await fromMenu(owner, '조직 초대 코드 확인', 'organization id', async (p) => {
+      // Shown exactly as written, not upper-cased by the button style.
+      expect(await p.getByRole('button', { name: '조직 id 복사' }).innerText()).toBe('조직 id 복사');
+      expect(await p.evaluate(() => getComputedStyle(document.body).wordBreak)).toBe('keep-all');
+    });
     await fromMenu(owner, '소조직 만들기', 'small organization creation');
     await fromMenu(owner, '소조직 기록 보기', 'small organization logs', async (p) => {
       await p.getByRole('button', { name: '기본 소속' }).click();
@@ -112,6 +116,10 @@ describe('accessibility', () => {
     });
     await fromMenu(owner, '사용자 탈퇴 시키기', 'removal');
     await fromMenu(owner, '탈퇴 사용자 명단', 'removed members');
+    await fromMenu(owner, '근무 현황', 'who is in', async (p) => {
+      await p.getByRole('tab').nth(1).click();
+      await audit(p, 'timesheets');
+    });
     await fromMenu(owner, '기기 설정', 'machines', async (p) => {
       await addMachine(p, 'a11y-gate', '본관 정문');
       await p.getByRole('button', { name: '기기추가' }).click();
@@ -125,6 +133,10 @@ describe('accessibility', () => {
     await owner.getByRole('button', { name: 'back' }).click();
     await owner.getByRole('button', { name: '기록', exact: true }).click();
     await audit(owner, 'own log');
+    await owner.getByRole('button', { name: 'back' }).click();
+    await owner.getByRole('button', { name: 'menu' }).click();
+    await owner.getByText('근무 시간', { exact: true }).click();
+    await audit(owner, 'own hours');
 
     const failing = [...findings].filter(([, v]) => v.length > 0).map(([screen, v]) => `${screen}:\n  ${v.join('\n  ')}`);
     expect(failing).toEqual([]);

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useState } from 'react';
 import { renderWithProviders } from '../../test/support/render';
-import { ERROR_TEXT, LoadFailed, useAction, useLoaded, useLoadingPopUp } from '.';
+import { ERROR_TEXT, LoadFailed, TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar } from '.';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -123,5 +123,41 @@ describe('useAction and the loading pop-up', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     act(() => popUp!.PopDown());
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+});
+
+describe('snack-bars and screens', () => {
+  function Screens() {
+    const [page, setPage] = useState('A');
+    const snackbar = useSnackbar();
+    return (
+      <>
+        <TitleBar title={page} />
+        <button onClick={() => snackbar.show(`from ${page}`)}>say</button>
+        <button onClick={() => setPage(page === 'A' ? 'B' : 'A')}>switch</button>
+        <button
+          onClick={() => {
+            snackbar.show('going');
+            setPage('C');
+          }}
+        >
+          leave
+        </button>
+      </>
+    );
+  }
+
+  it('a screen change closes the last screen\'s message; one shown on the new screen stays', async () => {
+    renderWithProviders(<Screens />);
+    fireEvent.click(screen.getByText('say'));
+    expect(screen.getByText('from A')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('switch'));
+    await vi.waitFor(() => expect(screen.queryByText('from A')).not.toBeInTheDocument());
+    fireEvent.click(screen.getByText('say'));
+    expect(screen.getByText('from B')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('say'));
+    expect(screen.getByText('from B')).toBeInTheDocument();
+    fireEvent.click(screen.getByText('leave'));
+    await vi.waitFor(() => expect(screen.queryByText('going')).not.toBeInTheDocument());
   });
 });

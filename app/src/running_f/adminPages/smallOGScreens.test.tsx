@@ -35,8 +35,12 @@ describe('moving a member', () => {
     const current = await screen.findByTestId('current-small-og');
     expect(current).toHaveTextContent('기본 소속');
 
+    // Only the member's own small organization shows a filled radio, in the picker none does.
+    const chosen = () => screen.getAllByTestId('RadioButtonCheckedIcon').map((icon) => icon.closest('button')!.getAttribute('aria-label'));
+    expect(chosen()).toEqual(['이동 기본 소속']);
     fireEvent.click(screen.getByRole('button', { name: '이동 영업' }));
     await waitFor(() => expect(screen.getByTestId('current-small-og')).toHaveTextContent('영업'));
+    await waitFor(() => expect(chosen()).toEqual(['이동 영업']));
     fireEvent.click(await screen.findByRole('button', { name: '이동 개발' }));
     await waitFor(() => expect(screen.getByTestId('current-small-og')).toHaveTextContent('개발'));
 
@@ -49,6 +53,7 @@ describe('moving a member', () => {
     await waitFor(() =>
       expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['관리자기본 소속', '민수개발']),
     );
+    expect(screen.queryAllByTestId('RadioButtonCheckedIcon')).toEqual([]);
   });
 });
 
