@@ -180,9 +180,12 @@ export function daysBetween(from: string, to: string): string[] {
   return out;
 }
 
-/** The instant a civil day begins in the zone (midnight, or the first moment after a skipped one). */
-export function startOfDay(day: string, zone: string): number {
-  const wall = parseDay(day);
+/** The instant a wall-clock time of a civil day shows in the zone (a skipped time lands an offset step later). */
+export function zonedInstant(day: string, minutes: number, zone: string): number {
+  return settle(parseDay(day) + minutes * 60_000, zone);
+}
+
+function settle(wall: number, zone: string): number {
   let t = wall;
   // Two rounds settle the zone offset, also next to a change of it.
   for (let i = 0; i < 3; i++) {
@@ -190,6 +193,12 @@ export function startOfDay(day: string, zone: string): number {
     const seen = Date.UTC(c.year, c.month - 1, c.day, c.hour, c.minute, c.second);
     t += wall - seen;
   }
+  return t;
+}
+
+/** The instant a civil day begins in the zone (midnight, or the first moment after a skipped one). */
+export function startOfDay(day: string, zone: string): number {
+  let t = settle(parseDay(day), zone);
   // A midnight the zone skipped lands before the day; the day then starts at its first real instant.
   while (dayOf(t, zone) < day) t += 15 * 60_000;
   return t;

@@ -5,6 +5,7 @@ import {
   logKeyRange,
   recordsOfLog,
   startOfDay,
+  zonedInstant,
   Timestamp,
   totals,
   weekOf,
@@ -119,6 +120,14 @@ describe('days, weeks and months', () => {
     expect(new Date(startOfDay(day, zone)).toISOString()).toBe(iso);
     expect(dayOf(startOfDay(day, zone), zone)).toBe(day);
     expect(dayOf(startOfDay(day, zone) - 1, zone)).not.toBe(day);
+  });
+
+  it.each([
+    ['Asia/Seoul', '2026-03-02', 18 * 60, '2026-03-02T09:00:00.000Z'],
+    ['America/New_York', '2026-03-08', 10 * 60, '2026-03-08T14:00:00.000Z'], // after the spring step
+    ['America/New_York', '2026-11-01', 10 * 60, '2026-11-01T15:00:00.000Z'], // after the autumn step
+  ])('%s: %s at minute %i is %s', (zone, day, minutes, iso) => {
+    expect(new Date(zonedInstant(day, minutes, zone)).toISOString()).toBe(iso);
   });
 
   it.each([

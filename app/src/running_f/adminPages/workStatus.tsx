@@ -1,6 +1,6 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, MenuItem, Tab, Tabs, TextField, Typography } from '@mui/material';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
-import { clockOf, dayOf, getKey, hoursText, isMap, startOfDay, type DocMap, type Period, type Shift } from '@arrivo/core';
+import { clockOf, dayOf, getKey, hoursText, isMap, zonedInstant, type DocMap, type Period, type Shift } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import {
   addCorrection,
@@ -311,7 +311,7 @@ function CorrectionDialog(props: { initial: { state: string; day: string; time: 
       return;
     }
     const [h, m] = time.split(':').map(Number);
-    const at = new Date(startOfDay(day, props.base.zone) + (h * 60 + m) * 60_000);
+    const at = new Date(zonedInstant(day, h * 60 + m, props.base.zone));
     const ok = await run(() => addCorrection(props.base.ctx, { member: props.member.uid, state, at, reason }, props.base.adminName));
     if (ok) {
       snackbar.show('정정했습니다');
