@@ -637,6 +637,10 @@ export class DatabaseService {
     return this.followAt(async () => paths.userList(await this.mainOrganizationId), onSnapshot, onError);
   }
 
+  followBanedUserList(onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
+    return this.followAt(async () => paths.banList(await this.mainOrganizationId), onSnapshot, onError);
+  }
+
   /** The store and signed-in member for the timesheet operations (models/timesheets). */
   async timesheetContext(): Promise<TimesheetContext> {
     const uid = this.signedInUid;

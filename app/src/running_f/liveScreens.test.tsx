@@ -7,6 +7,7 @@ import { UserSingleton } from '../models/User';
 import { renderWithProviders } from '../../test/support/render';
 import { admitNewUser } from './adminPages/admitNewUser';
 import { showAllUsers } from './adminPages/showAllUsers';
+import { showBanedUsers } from './adminPages/showBanedUsers';
 import { ShowWaitingOGpage } from './ShowWaitingOGpage';
 
 const ADMIN = 'admin-uid';
@@ -66,6 +67,14 @@ describe('admin lists', () => {
     renderWithProviders(createElement(showAllUsers, { resetPageNum: () => {} }));
     expect(await screen.findByText('관리자')).toBeInTheDocument();
     await f.member(ADMIN, WAITER, '대기자');
+    expect(await screen.findByText('대기자')).toBeInTheDocument();
+  });
+
+  it('the removed members list takes in a removal made elsewhere', async () => {
+    await f.member(ADMIN, WAITER, '대기자');
+    renderWithProviders(createElement(showBanedUsers, { resetPageNum: () => {} }));
+    expect(await screen.findByText('탈퇴 사용자가 없습니다.')).toBeInTheDocument();
+    await f.db.banUser({ targetUserId: WAITER, targetUserName: '대기자', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' });
     expect(await screen.findByText('대기자')).toBeInTheDocument();
   });
 });

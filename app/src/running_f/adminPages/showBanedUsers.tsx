@@ -1,3 +1,4 @@
+import type { DocMap } from '@arrivo/core';
 import { createElement } from 'react';
 import { DatabaseService } from '../../models/database';
 import { loadOrdered, type NamedEntry } from './adminLists';
@@ -18,6 +19,7 @@ export function showBanedUsers(props: { resetPageNum: () => void }) {
   return createElement(MemberRecordsList, {
     resetPageNum: props.resetPageNum,
     load,
+    follow: (onState: (snap: { data: DocMap | undefined }) => void) => new DatabaseService().followBanedUserList(onState),
     emptyText: '탈퇴 사용자가 없습니다.',
   });
 }
