@@ -1,6 +1,8 @@
 import { newId, StoreError } from '@arrivo/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import pg from 'pg';
+import { PostgresChangeFeed } from '../src/db/changes.js';
 import { openDatabase } from '../src/db/database.js';
 import type { Authorize } from '../src/rules/types.js';
 import { buildTestApp, DATABASE_KINDS, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
@@ -173,6 +175,37 @@ describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one Post
   });
   afterAll(async () => {
     for (const c of closers) await c();
+  });
+
+  it('a lost listening connection is made again, and its followers read again meanwhile missed changes', async () => {
+    const reg = await fetch(`${bases[0]}/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `p${newId()}@example.com`, password: 'password 123' }),
+    });
+    const { token } = (await reg.json()) as { token: string };
+    const path = ['docs', newId()];
+    const f = await follow(bases[0], token, path);
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    try {
+      expect(await f.next()).toEqual({ exists: false });
+      // Cut every session listening on this schema's channel, as a database restart would.
+      const channel = PostgresChangeFeed.channelFor(schema);
+      const cut = await admin.query<{ ok: boolean }>(
+        `select pg_terminate_backend(pid) as ok from pg_stat_activity where pid <> pg_backend_pid() and query = $1`,
+        [`LISTEN "${channel}"`],
+      );
+      expect(cut.rows.map((r) => r.ok)).toEqual([true]);
+      // Written while nobody listens: only the read after reconnecting can bring it.
+      expect(await post(bases[1], '/store/set', token, { path, data: { missed: true } })).toBe(200);
+      expect(await f.next()).toEqual({ exists: true, data: { missed: true } });
+      expect(await post(bases[1], '/store/set', token, { path, data: { after: true } })).toBe(200);
+      expect(await f.next()).toEqual({ exists: true, data: { after: true } });
+    } finally {
+      f.close();
+      await admin.end();
+    }
   });
 
   it('a write through one instance reaches a follower on the other', async () => {
