@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './support/axe';
 import {
@@ -127,8 +127,24 @@ describe('accessibility', () => {
       await p.getByRole('button', { name: 'back' }).click();
       await p.getByRole('button', { name: 'a11y-gate 메뉴' }).click();
       await audit(p, 'machine menu');
+      await p.getByRole('menuitem', { name: '수정' }).click();
+      await audit(p, 'machine place edit');
       await p.keyboard.press('Escape');
+      await p.getByRole('button', { name: '키오스크 관리' }).click();
+      await audit(p, 'kiosks');
+      await p.getByRole('button', { name: 'back' }).click();
     });
+
+    // The loading pop-up, held open by holding the store's answers.
+    const held: Route[] = [];
+    let holding = true;
+    await owner.route('**/v1/store/**', (route) => void (holding ? held.push(route) : route.continue()));
+    await owner.getByRole('button', { name: '전체 기록 파일 공유' }).click();
+    await shown(owner.getByRole('dialog', { name: '처리 중' }));
+    await audit(owner, 'loading pop-up');
+    holding = false;
+    for (const route of held) await route.continue();
+    await owner.getByRole('dialog', { name: '처리 중' }).waitFor({ state: 'detached' });
 
     await owner.getByRole('button', { name: 'back' }).click();
     await owner.getByRole('button', { name: '기록', exact: true }).click();
@@ -137,6 +153,13 @@ describe('accessibility', () => {
     await owner.getByRole('button', { name: 'menu' }).click();
     await owner.getByText('근무 시간', { exact: true }).click();
     await audit(owner, 'own hours');
+
+    // A signed-in start without a connection.
+    await member.context().setOffline(true);
+    await member.reload().catch(() => {});
+    await shown(member.getByRole('status'));
+    await audit(member, 'offline');
+    await member.context().setOffline(false);
 
     const failing = [...findings].filter(([, v]) => v.length > 0).map(([screen, v]) => `${screen}:\n  ${v.join('\n  ')}`);
     expect(failing).toEqual([]);

@@ -28,6 +28,9 @@ export class loadingPopUp {
   }
 }
 
+// What assistive technology announces for the pop-up.
+const BUSY_LABEL = '처리 중';
+
 const PopUpContext = createContext<loadingPopUp | null>(null);
 const ShownContext = createContext(false);
 
@@ -53,7 +56,7 @@ export function LoadingPopUpProvider(props: { children?: ReactNode }) {
         open={depth > 0}
         // Neither a tap on the barrier nor Escape/back may close it.
         onClose={() => {}}
-        slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', p: 2 } } }}
+        slotProps={{ paper: { 'aria-label': BUSY_LABEL, sx: { bgcolor: 'transparent', boxShadow: 'none', p: 2 } } }}
       >
         <CubeGridSpinner />
       </Dialog>
