@@ -58,6 +58,10 @@ export async function loadMemberAndSmallOGs(uid: string): Promise<{ member: DocM
   return { member: memberSnap.data, smallOGs: orderByName(listSnap.data) };
 }
 
+// Names of the lists, for assistive technology.
+const MEMBER_LIST_LABEL = '명단';
+const SMALL_OG_LIST_LABEL = '소조직';
+
 /** Estimated row height until a row is measured; long names wrap onto more lines. */
 const ROW_ESTIMATE = 57;
 
@@ -87,7 +91,11 @@ export function MemberRows(props: {
     getItemKey: (i) => props.rows[i].id,
   });
   return (
-    <List ref={list} sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}>
+    <List
+      ref={list}
+      aria-label={props.hideAffiliation ? SMALL_OG_LIST_LABEL : MEMBER_LIST_LABEL}
+      sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}
+    >
       {virtualizer.getVirtualItems().map((item) => {
         const row = props.rows[item.index];
         const selected = row.id === props.selectedId;
@@ -136,7 +144,7 @@ export function MemberRows(props: {
 /** Small organizations by name as tappable texts. */
 export function SmallOGRows(props: { rows: NamedEntry[]; onPick: (row: NamedEntry) => void }) {
   return (
-    <List sx={{ m: 1, overflowY: 'auto' }}>
+    <List aria-label={SMALL_OG_LIST_LABEL} sx={{ m: 1, overflowY: 'auto' }}>
       {props.rows.map((row, i) => (
         <Fragment key={row.id}>
           {i > 0 && <Divider component="li" />}

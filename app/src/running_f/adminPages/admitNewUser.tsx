@@ -59,7 +59,7 @@ export function admitNewUser(props: { resetPageNum: () => void }) {
       {rows.length === 0 ? (
         <CentredText>가입 승인 명단이 없습니다.</CentredText>
       ) : (
-        <List sx={{ overflowY: 'auto' }}>
+        <List aria-label="가입 승인 명단" sx={{ overflowY: 'auto' }}>
           {rows.map((entry, i) => (
             <Fragment key={`${entry.id}\u0000${i}`}>
               {i > 0 && <Divider component="li" />}
