@@ -1,6 +1,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { PASSWORD, newPage, shown, startScreen, uniqueEmail, useRunningApp } from './support/harness';
+import {
+  PASSWORD,
+  newPage,
+  organizationIdOf,
+  register,
+  registerAndName,
+  setName,
+  shown,
+  startScreen,
+  uniqueEmail,
+  useRunningApp,
+} from './support/harness';
+
+const ERROR_TEXT = '처리 중 오류가 발생했습니다.';
 
 // Its own server: the journey below uses up the failed-attempt allowance of this machine's address.
 const run = useRunningApp();
@@ -38,6 +51,48 @@ describe('sign-in and registration say why they were refused', () => {
     await shown(page.getByRole('heading', { name: '이름 설정' }));
     expect(signIns).toBe(1);
     await page.context().close();
+  });
+
+  it('saving the name, creating an organization, searching and joining say when they fail, and work once online', async () => {
+    const owner = await newPage(run.browser, run.url);
+    await owner.goto('/');
+    await register(owner, uniqueEmail('maker'));
+    await owner.context().setOffline(true);
+    await owner.getByLabel('이름을 입력해주세요').fill('유하준');
+    await owner.getByRole('button', { name: '확인' }).click();
+    await shown(owner.getByText(ERROR_TEXT));
+    await owner.context().setOffline(false);
+    await setName(owner, '유하준');
+    await owner.context().setOffline(true);
+    await owner.getByRole('button', { name: 'menu' }).click();
+    await owner.getByRole('button', { name: '조직 만들기' }).click();
+    await owner.getByLabel('조직명을 입력해주세요').fill('끊긴 상회');
+    await owner.getByRole('button', { name: '확인' }).click();
+    await shown(owner.getByText(ERROR_TEXT));
+    await owner.context().setOffline(false);
+    await owner.getByRole('button', { name: '확인' }).click();
+    await shown(owner.getByRole('heading', { name: '끊긴 상회' }));
+    const orgId = await organizationIdOf(owner);
+
+    const joiner = await newPage(run.browser, run.url);
+    await registerAndName(joiner, uniqueEmail('joiner'), '문서아');
+    await joiner.getByRole('button', { name: '조직 들어가기' }).click();
+    await joiner.getByLabel('조직id를 입력해주세요').fill(orgId);
+    await joiner.context().setOffline(true);
+    await joiner.getByRole('button', { name: '검색' }).click();
+    await shown(joiner.getByText(ERROR_TEXT));
+    await joiner.context().setOffline(false);
+    await joiner.getByRole('button', { name: '검색' }).click();
+    const result = joiner.getByRole('button', { name: '끊긴 상회' });
+    await shown(result);
+    await joiner.context().setOffline(true);
+    await result.click();
+    await expect.poll(() => joiner.getByText(ERROR_TEXT).count()).toBeGreaterThan(0);
+    await joiner.context().setOffline(false);
+    await result.click();
+    await shown(joiner.getByText('가입 승인 중'));
+    await owner.context().close();
+    await joiner.context().close();
   });
 
   it('each refusal keeps the form and shows its own text; the last one is for too many attempts', async () => {
