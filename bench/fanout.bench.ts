@@ -17,6 +17,8 @@ const quick = process.env.BENCH_QUICK === '1';
 const MEMBERS = Number(process.env.BENCH_FANOUT_MEMBERS ?? 5000);
 const PART = Math.round((MEMBERS * 2) / 5);
 const SAMPLES = quick ? 3 : 7;
+// Every statement is a round trip to PostgreSQL, so each sample there takes many seconds.
+const PG_SAMPLES = quick ? 2 : 3;
 const WARMUP = 1;
 const CHECKS = quick ? 20 : 60;
 const TARGET = 3;
@@ -94,9 +96,11 @@ interface Pair {
 }
 
 /** Alternates the app's run and the bare run (which goes first flips each round); `reset` runs untimed after each. */
+let samples = SAMPLES;
+
 async function interleaved(run: { app: (i: number) => Promise<number>; bare: (i: number) => Promise<number>; reset?: () => Promise<void> }): Promise<Pair> {
   const out: Pair = { app: [], bare: [] };
-  for (let i = 0; i < SAMPLES + WARMUP; i++) {
+  for (let i = 0; i < samples + WARMUP; i++) {
     const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
     for (const side of order) {
       const ms = await run[side](i);
@@ -229,21 +233,47 @@ async function legacyCheckIn(store: HttpDocumentStore, orgId: string, uid: strin
 const perCheck = (r: Record<string, number>) => Object.values(r).reduce((a, b) => a + b, 0);
 const routes = (r: Record<string, number>) => Object.entries(r).map(([k, v]) => `${v} ${k.replace('/v1/store/', '')}`).join(' + ');
 
+interface Fanouts {
+  copy: Pair;
+  renameAll: Pair;
+  renamePart: Pair;
+  deleteAll: Pair;
+  deletePart: Pair;
+}
+
+async function fanouts(url: string, label: string): Promise<Fanouts> {
+  const all = await seed(url, MEMBERS);
+  const part = await seed(url, PART);
+  log(`${label}: seeded`);
+  const copy = await machineCopy(all);
+  const renameAll = await rename(all);
+  const renamePart = await rename(part);
+  log(`${label}: machine copy and renames done`);
+  const deleteAll = await deletion(all);
+  const deletePart = await deletion(part);
+  log(`${label}: deletions done`);
+  return { copy, renameAll, renamePart, deleteAll, deletePart };
+}
+
+function fanoutRows(f: Fanouts, on: string): Row[] {
+  const n = MEMBERS.toLocaleString('en');
+  const p = PART.toLocaleString('en');
+  return [
+    row(`fanout${on}: machine added, copied to ${n} members`, f.copy),
+    row(`fanout${on}: ${n}-member small org renamed`, f.renameAll),
+    row(`fanout${on}: ${p}-member small org renamed`, f.renamePart),
+    row(`fanout${on}: ${n}-member small org deleted`, f.deleteAll),
+    row(`fanout${on}: ${p}-member small org deleted`, f.deletePart),
+  ];
+}
+
+const onPostgres = Boolean(process.env.DATABASE_URL) && process.env.BENCH_NO_POSTGRES !== '1';
+
 async function main() {
   const server = await startServer();
   try {
-    log(`cores ${cores}; organizations of ${MEMBERS} members; ${SAMPLES} samples each`);
-    const all = await seed(server.url, MEMBERS);
-    const part = await seed(server.url, PART);
-    log('seeded');
-    const copy = await machineCopy(all);
-    log('machine copy done');
-    const renameAll = await rename(all);
-    const renamePart = await rename(part);
-    log('renames done');
-    const deleteAll = await deletion(all);
-    const deletePart = await deletion(part);
-    log('deletions done');
+    log(`cores ${cores}; organizations of ${MEMBERS} members; ${SAMPLES} samples each${onPostgres ? `; PostgreSQL too, ${PG_SAMPLES} samples` : ''}`);
+    const sqlite = await fanouts(server.url, 'SQLite');
 
     const small = await setUpOrganization(server.url, 1);
     const member = small.members[0];
@@ -251,14 +281,20 @@ async function main() {
     const now = await checkCost(server.url, member, false);
     DatabaseService.resetForTests();
 
-    const n = MEMBERS.toLocaleString('en');
-    const p = PART.toLocaleString('en');
+    let postgres: Fanouts | undefined;
+    if (onPostgres) {
+      const pg = await startServer({ database: 'postgres' });
+      samples = PG_SAMPLES;
+      try {
+        postgres = await fanouts(pg.url, 'PostgreSQL');
+      } finally {
+        await pg.stop();
+      }
+    }
+
     const rows: Row[] = [
-      row(`fanout: machine added, copied to ${n} members`, copy),
-      row(`fanout: ${n}-member small org renamed`, renameAll),
-      row(`fanout: ${p}-member small org renamed`, renamePart),
-      row(`fanout: ${n}-member small org deleted`, deleteAll),
-      row(`fanout: ${p}-member small org deleted`, deletePart),
+      ...fanoutRows(sqlite, ''),
+      ...(postgres ? fanoutRows(postgres, ' (PostgreSQL)') : []),
       {
         benchmark: 'check-in: requests per check',
         measured: `${perCheck(now.requests)} (${routes(now.requests)}), p50 ${round(now.p50, 1)}ms`,
@@ -275,10 +311,10 @@ async function main() {
       details: {
         members: MEMBERS,
         partMembers: PART,
-        samples: SAMPLES,
+        samples: { sqlite: SAMPLES, postgres: PG_SAMPLES },
         // Every store request runs in exactly one transaction, so transactions per check equal store requests per check.
         checkIn: { before: { ...legacy, transactions: perCheck(legacy.requests) }, after: { ...now, transactions: perCheck(now.requests) } },
-        raw: { copy, renameAll, renamePart, deleteAll, deletePart },
+        raw: { sqlite, postgres },
       },
     });
   } finally {
