@@ -33,6 +33,7 @@ export function encodeWriteValue(v: WriteValue): Json {
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid('numbers must be finite');
+    if (Number.isInteger(v) && !Number.isSafeInteger(v)) throw invalid('integer outside the safe range');
     return v;
   }
   if (v instanceof Timestamp) return { [TAG]: 'ts', v: v.millis };
@@ -60,6 +61,8 @@ export interface DecodeLimits {
   maxDepth: number;
   maxKeyLength: number;
   maxTextLength: number;
+  /** Integers past 2^53 have already lost digits in JSON.parse; refused unless reading back old data. */
+  allowUnsafeIntegers?: boolean;
 }
 
 export const DEFAULT_LIMITS: DecodeLimits = { maxDepth: 32, maxKeyLength: 1500, maxTextLength: 1_000_000 };
@@ -73,6 +76,7 @@ function decode(x: unknown, allowMarkers: boolean, depth: number, lim: DecodeLim
   if (x === null || typeof x === 'boolean') return x;
   if (typeof x === 'number') {
     if (!Number.isFinite(x)) throw invalid('numbers must be finite');
+    if (!lim.allowUnsafeIntegers && Number.isInteger(x) && !Number.isSafeInteger(x)) throw invalid('integer outside the safe range');
     return x;
   }
   if (typeof x === 'string') {

@@ -26,7 +26,8 @@ const value: fc.Arbitrary<Value> = fc.letrec<{ v: Value }>((tie) => ({
     { depthSize: 'small', withCrossShrink: true },
     fc.constant(null),
     fc.boolean(),
-    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    // Whole numbers past 2^53 are refused on the wire.
+    fc.double({ noNaN: true, noDefaultInfinity: true }).filter((x) => !Number.isInteger(x) || Number.isSafeInteger(x)),
     fc.integer(),
     fc.oneof(fc.constantFrom(...TRICKY), fc.string()),
     fc.integer({ min: -8.64e15, max: 8.64e15 }).map((ms) => new Timestamp(ms)),
@@ -80,6 +81,8 @@ describe('wire encoding', () => {
     ['a timestamp with extra keys', { a: { $: 'ts', v: 1, w: 2 } }],
     ['a fractional timestamp', { a: { $: 'ts', v: 1.5 } }],
     ['a list as a document', [1]],
+    ['an integer past 2^53, which JSON has already rounded', JSON.parse('{"a":9007199254740993}')],
+    ['a negative integer past -2^53', { a: -(2 ** 60) }],
   ])('refuses %s', (_n, wire) => {
     expect(() => decodeDoc(wire)).toThrow(StoreError);
   });

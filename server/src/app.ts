@@ -93,7 +93,8 @@ function bodyOf(req: FastifyRequest): Record<string, unknown> {
 function bearer(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return undefined;
-  const m = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(h);
+  // The scheme name is case-insensitive (RFC 9110).
+  const m = /^bearer +([A-Za-z0-9_-]{1,200})$/i.exec(h);
   return m ? m[1] : undefined;
 }
 
@@ -221,6 +222,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         return {};
       });
       v1.get('/auth/me', async (req) => ({ uid: await requireUser(req) }));
+      v1.post('/auth/signout-everywhere', async (req) => {
+        await accounts.signOutEverywhere(await requireUser(req));
+        return {};
+      });
+      v1.post('/auth/password', async (req) => {
+        const uid = await requireUser(req);
+        const b = bodyOf(req);
+        await accounts.changePassword(uid, bearer(req) as string, b.currentPassword, b.newPassword, req.ip);
+        return {};
+      });
 
       v1.post('/store/get', async (req, reply) => {
         const uid = await requireUser(req);

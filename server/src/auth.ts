@@ -4,12 +4,30 @@ import { newId, StoreError } from '@arrivo/core';
 import type { Database } from './db/database.js';
 
 export interface RateLimit {
-  /** Failed attempts allowed per window, per client address and per e-mail. */
+  /** Failed attempts allowed per window for one e-mail from one client address. */
   maxFailures: number;
   windowMs: number;
+  /**
+   * Failures allowed per window for one address (any e-mail) and for one e-mail (any address).
+   * Far looser than the pair limit, so guessing at a colleague's e-mail does not lock them out.
+   */
+  maxPerAddress?: number;
+  maxPerEmail?: number;
 }
 
 const DEFAULT_RATE_LIMIT: RateLimit = { maxFailures: 10, windowMs: 15 * 60 * 1000 };
+/** The global limits default to this many times the pair limit. */
+const GLOBAL_FACTOR = 10;
+
+export interface SessionLimits {
+  /** A session unused this long ends. */
+  idleMs: number;
+  /** A session ends this long after sign-in, however much it is used. */
+  maxMs: number;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * DAY, maxMs: 365 * DAY };
 
 // Argon2id at the commonly recommended cost (19 MiB, 2 passes).
 const DEFAULT_HASH_OPTIONS: HashOptions = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
@@ -54,6 +72,13 @@ class FailureLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
+  private maxFor(key: string): number {
+    const l = this.limit;
+    if (key.startsWith('ip:')) return l.maxPerAddress ?? l.maxFailures * GLOBAL_FACTOR;
+    if (key.startsWith('email:')) return l.maxPerEmail ?? l.maxFailures * GLOBAL_FACTOR;
+    return l.maxFailures;
+  }
+
   async check(keys: readonly string[]): Promise<void> {
     const since = this.now() - this.limit.windowMs;
     const rows = await this.database.db
@@ -63,7 +88,7 @@ class FailureLimiter {
       .where('at', '>', since)
       .groupBy('key')
       .execute();
-    if (rows.some((r) => Number(r.n) >= this.limit.maxFailures)) {
+    if (rows.some((r) => Number(r.n) >= this.maxFor(r.key))) {
       throw new StoreError('resource-exhausted', 'too many failed attempts; try again in a few minutes');
     }
   }
@@ -81,8 +106,8 @@ class FailureLimiter {
     }
   }
 
-  async clear(key: string): Promise<void> {
-    await this.database.db.deleteFrom('auth_failures').where('key', '=', key).execute();
+  async clear(keys: readonly string[]): Promise<void> {
+    await this.database.db.deleteFrom('auth_failures').where('key', 'in', [...keys]).execute();
   }
 }
 
@@ -93,6 +118,7 @@ export interface Session {
 
 export interface AccountsOptions {
   rateLimit?: RateLimit;
+  sessions?: SessionLimits;
   hashOptions?: HashOptions;
   now?: () => number;
 }
@@ -101,6 +127,7 @@ export class Accounts {
   private readonly limiter: FailureLimiter;
   private readonly hashOptions: HashOptions;
   private readonly now: () => number;
+  private readonly sessions: SessionLimits;
   private dummyHash?: Promise<string>;
 
   constructor(
@@ -110,10 +137,12 @@ export class Accounts {
     this.now = opts.now ?? Date.now;
     this.limiter = new FailureLimiter(database, opts.rateLimit ?? DEFAULT_RATE_LIMIT, this.now);
     this.hashOptions = opts.hashOptions ?? DEFAULT_HASH_OPTIONS;
+    this.sessions = opts.sessions ?? DEFAULT_SESSION_LIMITS;
   }
 
   private limitKeys(ip: string, email?: string): string[] {
-    return email === undefined ? [`ip:${ip}`] : [`ip:${ip}`, `email:${email}`];
+    // JSON keeps the pair unambiguous whatever the e-mail holds.
+    return email === undefined ? [`ip:${ip}`] : [`pair:${JSON.stringify([email, ip])}`, `ip:${ip}`, `email:${email}`];
   }
 
   /** Runs an attempt under the limiter: a refused attempt counts as a failure. */
@@ -129,7 +158,7 @@ export class Accounts {
     try {
       if (email === undefined) normalizeEmail(rawEmail);
       const r = await fn(email as string);
-      if (email !== undefined) await this.limiter.clear(`email:${email}`);
+      if (email !== undefined) await this.limiter.clear([`pair:${JSON.stringify([email, ip])}`]);
       return r;
     } catch (e) {
       if (e instanceof StoreError && e.code !== 'internal') await this.limiter.fail(keys);
@@ -141,7 +170,7 @@ export class Accounts {
     const token = randomBytes(32).toString('base64url');
     await this.database.db
       .insertInto('sessions')
-      .values({ token_hash: hashToken(token), uid, created_at: this.now() })
+      .values({ token_hash: hashToken(token), uid, created_at: this.now(), last_used_at: this.now() })
       .execute();
     return { uid, token };
   }
@@ -163,19 +192,25 @@ export class Accounts {
     });
   }
 
+  /** Whether the password is the account's; an unknown account costs the same verification. */
+  private async passwordMatches(user: { password_hash: string } | undefined, rawPassword: unknown): Promise<boolean> {
+    const password = typeof rawPassword === 'string' && rawPassword.length <= MAX_PASSWORD_LENGTH ? rawPassword : '';
+    this.dummyHash ??= hash('not a password of anyone', this.hashOptions);
+    const stored = user?.password_hash ?? (await this.dummyHash);
+    return (await verify(stored, password)) && user !== undefined && password !== '';
+  }
+
   async signIn(rawEmail: unknown, rawPassword: unknown, ip: string): Promise<Session> {
     return this.attempt(ip, rawEmail, async (email) => {
-      const password = typeof rawPassword === 'string' && rawPassword.length <= MAX_PASSWORD_LENGTH ? rawPassword : '';
       const user = await this.database.db
         .selectFrom('users')
         .select(['uid', 'password_hash'])
         .where('email', '=', email)
         .executeTakeFirst();
-      // An unknown e-mail costs the same verification as a wrong password.
-      this.dummyHash ??= hash('not a password of anyone', this.hashOptions);
-      const stored = user?.password_hash ?? (await this.dummyHash);
-      const ok = (await verify(stored, password)) && user !== undefined && password !== '';
-      if (!ok) throw new StoreError('unauthenticated', 'wrong e-mail address or password');
+      const ok = await this.passwordMatches(user, rawPassword);
+      if (!ok || !user) {
+        throw new StoreError('unauthenticated', 'wrong e-mail address or password');
+      }
       return this.startSession(user.uid);
     });
   }
@@ -184,13 +219,49 @@ export class Accounts {
     await this.database.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
   }
 
-  /** The uid of a live session, or undefined for an unknown or revoked token. */
+  /** Ends every session of the account, on every device. */
+  async signOutEverywhere(uid: string): Promise<void> {
+    await this.database.db.deleteFrom('sessions').where('uid', '=', uid).execute();
+  }
+
+  /**
+   * Replaces the password after checking the current one, and ends every other session: whoever
+   * knew the old password is signed out. Wrong current passwords count towards the sign-in limits.
+   */
+  async changePassword(uid: string, token: string, rawCurrent: unknown, rawNext: unknown, ip: string): Promise<void> {
+    const user = await this.database.db.selectFrom('users').select(['email', 'password_hash']).where('uid', '=', uid).executeTakeFirst();
+    if (!user) throw new StoreError('unauthenticated', 'sign in first');
+    await this.attempt(ip, user.email, async () => {
+      if (!(await this.passwordMatches(user, rawCurrent))) throw new StoreError('permission-denied', 'the current password is wrong');
+      const next = checkPassword(rawNext);
+      const passwordHash = await hash(next, this.hashOptions);
+      await this.database.db.transaction().execute(async (tx) => {
+        await tx.updateTable('users').set({ password_hash: passwordHash }).where('uid', '=', uid).execute();
+        await tx.deleteFrom('sessions').where('uid', '=', uid).where('token_hash', '!=', hashToken(token)).execute();
+      });
+    });
+  }
+
+  /** The uid of a live session, or undefined for an unknown, revoked or expired token. */
   async uidForToken(token: string): Promise<string | undefined> {
+    const tokenHash = hashToken(token);
     const row = await this.database.db
       .selectFrom('sessions')
-      .select('uid')
-      .where('token_hash', '=', hashToken(token))
+      .select(['uid', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', tokenHash)
       .executeTakeFirst();
-    return row?.uid;
+    if (!row) return undefined;
+    const now = this.now();
+    const { idleMs, maxMs } = this.sessions;
+    const lastUsed = Number(row.last_used_at);
+    if (now - lastUsed > idleMs || now - Number(row.created_at) > maxMs) {
+      await this.database.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      return undefined;
+    }
+    // Refreshing now and then, not on every request, keeps reads from turning into writes.
+    if (now - lastUsed > Math.min(idleMs / 100, 60 * 60 * 1000)) {
+      await this.database.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    }
+    return row.uid;
   }
 }

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pino } from 'pino';
 import { buildApp } from './app.js';
+import { DEFAULT_SESSION_LIMITS } from './auth.js';
 import { openDatabase } from './db/database.js';
 import type { Authorize } from './rules/types.js';
 
@@ -20,6 +21,13 @@ function trustProxy(raw: string | undefined): boolean | string | undefined {
   return raw === 'true' ? true : raw;
 }
 
+function days(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const d = Number(raw);
+  if (!Number.isFinite(d) || d <= 0) throw new Error(`${name} must be a positive number of days, not "${raw}"`);
+  return d * 24 * 60 * 60 * 1000;
+}
+
 export interface ServeOverrides {
   /** Another access decision; only test entry points pass one. */
   authorize?: Authorize;
@@ -31,6 +39,10 @@ export interface ServeOverrides {
 export async function serve(overrides: ServeOverrides = {}): Promise<void> {
   const host = env.HOST || '127.0.0.1';
   const listenPort = port(env.PORT);
+  const sessions = {
+    idleMs: days('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, DEFAULT_SESSION_LIMITS.idleMs),
+    maxMs: days('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, DEFAULT_SESSION_LIMITS.maxMs),
+  };
   // Relative settings mean the directory npm was started from, not the workspace npm switched to.
   const base = env.INIT_CWD || process.cwd();
   const dataDir = resolve(base, env.DATA_DIR || './data');
@@ -45,6 +57,7 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
   const logStream = pino.destination({ dest: 2, sync: false, minLength: 4096 });
   const app = await buildApp({
     database,
+    accounts: { sessions },
     authorize: overrides.authorize,
     staticDir,
     trustProxy: trustProxy(env.TRUST_PROXY),
@@ -53,7 +66,7 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
     logger: {
       level: env.LOG_LEVEL || 'info',
       // Sessions and passwords never reach the log, whatever gets logged later.
-      redact: { paths: ['req.headers.authorization', 'headers.authorization', 'body.password', 'req.body.password', 'password', 'token'], censor: '[redacted]' },
+      redact: { paths: ['req.headers.authorization', 'headers.authorization', 'body.password', 'req.body.password', 'password', 'token', 'currentPassword', 'newPassword', 'body.currentPassword', 'body.newPassword'], censor: '[redacted]' },
       // The log goes to stderr so stdout carries only the one "listening on" line.
       stream: logStream,
     },

@@ -24,7 +24,7 @@ import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
 
 /** Stored values were checked on the way in; reading them back must never fail on a limit. */
-const STORED_LIMITS: DecodeLimits = { maxDepth: 10_000, maxKeyLength: Number.MAX_SAFE_INTEGER, maxTextLength: Number.MAX_SAFE_INTEGER };
+const STORED_LIMITS: DecodeLimits = { maxDepth: 10_000, maxKeyLength: Number.MAX_SAFE_INTEGER, maxTextLength: Number.MAX_SAFE_INTEGER, allowUnsafeIntegers: true };
 
 // Keeps every statement well below SQLite's and PostgreSQL's bound-parameter limits.
 const CHUNK = 500;

@@ -52,32 +52,90 @@ describe.skipIf(kind === 'postgres' && !POSTGRES_AVAILABLE)(`accounts on ${kind}
     expect(res.json().error.code).toBe(code);
   });
 
-  it('limits failed sign-ins per e-mail and per client address, with a clear message', async () => {
-    t = await buildTestApp({ accounts: { rateLimit: { maxFailures: 3, windowMs: 60_000 } } }, kind);
+  it('locks an e-mail out only from the address guessing at it, under looser limits per address and per e-mail', async () => {
+    t = await buildTestApp({ accounts: { rateLimit: { maxFailures: 3, windowMs: 60_000, maxPerAddress: 5, maxPerEmail: 6 } } }, kind);
     await signUp(t.app, 'target@x.io', 'right password');
-    for (let i = 0; i < 3; i++) {
-      expect((await post('/v1/auth/signin', { email: 'target@x.io', password: `wrong ${i}xxxx` })).statusCode).toBe(401);
-    }
-    // Locked even with the right password, and from another address.
-    const locked = await t.app.inject({
-      method: 'POST',
-      url: '/v1/auth/signin',
-      payload: { email: 'TARGET@x.io', password: 'right password' },
-      remoteAddress: '10.0.0.9',
-    });
+    const signIn = (email: string, password: string, remoteAddress = '127.0.0.1') =>
+      t!.app.inject({ method: 'POST', url: '/v1/auth/signin', payload: { email, password }, remoteAddress });
+    for (let i = 0; i < 3; i++) expect((await signIn('target@x.io', `wrong ${i}xxxx`)).statusCode).toBe(401);
+    // The guessing address waits, even with the right password.
+    const locked = await signIn('TARGET@x.io', 'right password');
     expect(locked.statusCode).toBe(429);
     expect(locked.json().error).toEqual({ code: 'resource-exhausted', message: expect.stringMatching(/too many/) });
-    // The first address is locked for other e-mails too (and for registering).
-    const sameAddress = await post('/v1/auth/register', { email: 'fresh@x.io', password: 'long enough' });
-    expect(sameAddress.statusCode).toBe(429);
-    // An unrelated client and e-mail still get through.
-    const elsewhere = await t.app.inject({
-      method: 'POST',
-      url: '/v1/auth/register',
-      payload: { email: 'fresh@x.io', password: 'long enough' },
-      remoteAddress: '10.0.0.10',
-    });
-    expect(elsewhere.statusCode).toBe(200);
+    // The colleague at their own address is not locked out, and the guesser may still use other e-mails.
+    expect((await signIn('target@x.io', 'right password', '10.0.0.9')).statusCode).toBe(200);
+    expect((await post('/v1/auth/register', { email: 'fresh@x.io', password: 'long enough' })).statusCode).toBe(200);
+    // Two more failures from the address reach its own limit: every e-mail waits there.
+    for (let i = 0; i < 2; i++) expect((await signIn('other@x.io', `wrong ${i}xxxx`)).statusCode).toBe(401);
+    expect((await signIn('fresh@x.io', 'long enough')).statusCode).toBe(429);
+    // Guesses at one e-mail from many addresses reach the e-mail's limit.
+    for (const ip of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) expect((await signIn('fresh@x.io', 'wrong guess', ip)).statusCode).toBe(401);
+    for (const ip of ['10.1.0.4', '10.1.0.5', '10.1.0.6']) expect((await signIn('fresh@x.io', 'wrong guess', ip)).statusCode).toBe(401);
+    expect((await signIn('fresh@x.io', 'long enough', '10.2.0.1')).statusCode).toBe(429);
+  });
+
+  it('ends a session after its idle time and after its lifetime, however much it is used', async () => {
+    let clock = Date.UTC(2026, 0, 1);
+    t = await buildTestApp({ accounts: { now: () => clock, sessions: { idleMs: 10 * 60_000, maxMs: 60 * 60_000 } } }, kind);
+    const idle = await signUp(t.app, 'idle@x.io', 'long enough');
+    const busy = (await post('/v1/auth/signin', { email: 'idle@x.io', password: 'long enough' })).json().token as string;
+    for (let i = 0; i < 6; i++) {
+      clock += 9 * 60_000;
+      expect((await me(busy)).statusCode).toBe(200);
+    }
+    // 54 minutes unused.
+    expect((await me(idle.token)).json().error.code).toBe('unauthenticated');
+    clock += 7 * 60_000;
+    // Used every 9 minutes, but signed in over an hour ago.
+    expect((await me(busy)).json().error.code).toBe('unauthenticated');
+    // An ended session stays ended, and signing in again gives a working one.
+    clock = Date.UTC(2026, 0, 1);
+    expect((await me(busy)).statusCode).toBe(401);
+    expect((await post('/v1/auth/signin', { email: 'idle@x.io', password: 'long enough' })).statusCode).toBe(200);
+  });
+
+  it('signs a person out everywhere, and a password change ends every session but the one making it', async () => {
+    t = await buildTestApp({}, kind);
+    const a = await signUp(t.app, 'kim@x.io', 'first password');
+    const other = await signUp(t.app, 'lee@x.io', 'lee password');
+    const second = (await post('/v1/auth/signin', { email: 'kim@x.io', password: 'first password' })).json().token as string;
+    const third = (await post('/v1/auth/signin', { email: 'kim@x.io', password: 'first password' })).json().token as string;
+
+    const change = (payload: unknown, token = a.token) => post('/v1/auth/password', payload, { authorization: `Bearer ${token}` });
+    for (const [payload, code] of [
+      [{ currentPassword: 'wrong password', newPassword: 'second password' }, 'permission-denied'],
+      [{ currentPassword: 'first password', newPassword: 'short' }, 'invalid-argument'],
+      [{ newPassword: 'second password' }, 'permission-denied'],
+    ] as const) {
+      expect((await change(payload)).json().error.code).toBe(code);
+    }
+    // Nothing changed: every session lives and the old password still works.
+    for (const tok of [a.token, second, third]) expect((await me(tok)).statusCode).toBe(200);
+    expect((await post('/v1/auth/signin', { email: 'kim@x.io', password: 'first password' })).statusCode).toBe(200);
+
+    expect((await change({ currentPassword: 'first password', newPassword: 'second password' })).json()).toEqual({});
+    expect((await me(a.token)).statusCode).toBe(200);
+    for (const tok of [second, third]) expect((await me(tok)).statusCode).toBe(401);
+    expect((await post('/v1/auth/signin', { email: 'kim@x.io', password: 'first password' })).statusCode).toBe(401);
+    const fresh = (await post('/v1/auth/signin', { email: 'kim@x.io', password: 'second password' })).json().token as string;
+
+    expect((await post('/v1/auth/signout-everywhere', {}, { authorization: `bearer ${fresh}` })).json()).toEqual({});
+    for (const tok of [a.token, fresh]) expect((await me(tok)).statusCode).toBe(401);
+    // Another person's session is untouched; without a session neither route does anything.
+    expect((await me(other.token)).statusCode).toBe(200);
+    expect((await post('/v1/auth/signout-everywhere', {})).statusCode).toBe(401);
+    expect((await change({ currentPassword: 'second password', newPassword: 'third password' }, fresh)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['lower case', 'bearer'],
+    ['upper case', 'BEARER'],
+    ['extra blanks', 'Bearer  '],
+  ])('takes the bearer scheme in %s', async (_what, scheme) => {
+    t = await buildTestApp({}, kind);
+    const { uid, token } = await signUp(t.app);
+    const res = await t.app.inject({ method: 'GET', url: '/v1/auth/me', headers: { authorization: `${scheme} ${token}` } });
+    expect(res.json()).toEqual({ uid });
   });
 
   it('keeps passwords and tokens out of the log', async () => {

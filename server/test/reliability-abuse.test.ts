@@ -71,7 +71,7 @@ describe('abuse of the accounts, on the real server process', () => {
     await call('/v1/auth/signin', `{"email":"kim@example.com","password":"${password}"`);
   });
 
-  it('repeated wrong passwords are rate-limited, and then even the right one waits', async () => {
+  it('repeated wrong passwords are rate-limited, and then even the right one waits from that address', async () => {
     const answers: number[] = [];
     for (let i = 0; i < 12; i++) {
       const wrong = `wrong guess number ${i}`;
@@ -83,8 +83,10 @@ describe('abuse of the accounts, on the real server process', () => {
     const right = await call('/v1/auth/signin', { email: 'KIM@example.com', password });
     expect(right.status).toBe(429);
     expect(right.body.error).toEqual({ code: 'resource-exhausted', message: expect.any(String) });
-    // Nor can the same client go on to make accounts.
-    expect((await call('/v1/auth/register', { email: 'lee@example.com', password: 'another passphrase' })).status).toBe(429);
+    // Only this e-mail from this address waits: a guesser cannot lock the whole address or a colleague out.
+    const lee = await call('/v1/auth/register', { email: 'lee@example.com', password: 'another passphrase' });
+    expect(lee.status).toBe(200);
+    secrets.push(lee.body.token!);
   });
 
   it('no password or token reaches the log', async () => {

@@ -192,6 +192,16 @@ describe('refused requests leave every stored document unchanged', () => {
   });
 
   it.each([
+    ['a merge', '/store/merge', () => ({ path: paths.person(cast.member), data: { name: '회원', n: 2 ** 53 } })],
+    ['an update', '/store/update', () => ({ path: paths.member(ORG, cast.member), fields: [[['lastCheckState'], -(2 ** 60)]] })],
+  ])('an integer outside the safe range in %s is refused as invalid', async (_what, route, body) => {
+    const before = await digest();
+    const res = await post(route, body(), tokens.member);
+    expect([res.status, res.body.error?.code]).toEqual([400, 'invalid-argument']);
+    expect(await digest()).toBe(before);
+  });
+
+  it.each([
     ['no token', undefined],
     ['a revoked token', () => revokedToken],
   ])('a request with %s is unauthenticated', async (_what, token) => {

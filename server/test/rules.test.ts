@@ -299,3 +299,41 @@ describe('join requests', () => {
     expect(await w.allowed(s, paths.waitingList(ORG), update([['users'], arrayRemove({ id: cast.waiting, name: '대기' })]))).toBe(false);
   });
 });
+
+describe('writes that change nothing and names on the waiting list', () => {
+  it('a removal repeated by a second administrator goes through on the removed person', async () => {
+    const { admin, member } = cast;
+    const clear = update([['main_organization_list'], deleteField()], [['waiting_organization'], deleteField()]);
+    await w.step(admin, paths.banList(ORG), merge({ [member]: { name: '회원', 소속id: S1, 소속명: '개발' } }));
+    await w.step(admin, paths.userList(ORG), update([[member], deleteField()]));
+    await w.step(admin, paths.person(member), clear);
+    // The second removal: every write finds its work done.
+    await w.step(admin, paths.banList(ORG), merge({ [member]: { name: '회원', 소속id: S1, 소속명: '개발' } }));
+    await w.step(admin, paths.userList(ORG), update([[member], deleteField()]));
+    await w.step(admin, paths.person(member), clear);
+  });
+
+  it.each([
+    ['the record of a person unrelated to the organization', () => paths.person(cast.stranger), () => update([['waiting_organization'], deleteField()])],
+    ['a record that does not exist', () => paths.person('uNobody'), () => merge({})],
+    ['a person of another organization', () => paths.person(cast.otherAdmin), () => merge({})],
+  ])('an administrator write that changes nothing is still refused on %s', async (_what, path, op) => {
+    expect(await w.allowed(cast.admin, path(), op())).toBe(false);
+  });
+
+  it.each([
+    ['null', null],
+    ['the empty text', ''],
+    ['a map', { first: '남' }],
+  ])('a join request naming the person as %s is refused', async (_what, name) => {
+    const s = cast.stranger;
+    expect(await w.allowed(s, paths.waitingList(ORG), merge({ users: arrayUnion({ id: s, name }) }))).toBe(false);
+  });
+
+  it('a person without a display name cannot ask to join', async () => {
+    const s = cast.stranger;
+    w.docs.set(JSON.stringify(paths.person(s)), newMap());
+    expect(await w.allowed(s, paths.waitingList(ORG), merge({ users: arrayUnion({ id: s, name: null }) }))).toBe(false);
+    expect(await w.allowed(s, paths.person(s), update([['waiting_organization'], { id: ORG, name: '회사' }]))).toBe(false);
+  });
+});

@@ -44,20 +44,20 @@ describe('getNewUserWaitList', () => {
 });
 
 describe('admitWaitingNewUser', () => {
-  it('makes a member in "default" under the name of the record', async () => {
+  it('makes a member in "default" under the name the approver saw', async () => {
     await request('u1', 'Kim');
     await request('u2', 'Lee');
-    // Renamed after asking: the waiting list still shows the old name.
+    // Renamed after asking: the approver still saw the old name, and that is the one admitted.
     await f.store.inner.merge(['tempUser_c', 'u1'], { name: 'Kim Minji' });
     await f.db.admitWaitingNewUser({ userId: 'u1', userName: 'Kim' });
 
-    const entry = { name: 'Kim Minji', 소속id: 'default', 소속명: '기본 소속' };
+    const entry = { name: 'Kim', 소속id: 'default', 소속명: '기본 소속' };
     expect(userList()?.u1).toEqual(entry);
     expect(member('u1')).toEqual({ ...entry, machineList: null });
     expect(Object.keys(member('u1')!)).toEqual(['name', '소속id', '소속명', 'machineList']);
     expect(smallOrg('default')?.users).toEqual([
       { id: 'admin', name: 'Park' },
-      { id: 'u1', name: 'Kim Minji' },
+      { id: 'u1', name: 'Kim' },
     ]);
     expect(waitingList()).toEqual({ users: [{ id: 'u2', name: 'Lee' }] });
     expect(record('u1')).toEqual({

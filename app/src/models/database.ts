@@ -222,7 +222,8 @@ export class DatabaseService {
     // A former member comes back: the ban entry and the old member document go first.
     if (!ban.data) console.log(new StoreError('not-found', `no ban list in ${orgId}`));
     const returning = ban.data !== undefined && hasKey(ban.data, userId);
-    const joining = await this.newMemberWrites(orgId, DEFAULT_SMALL_ORG_ID, userId);
+    // Under the name the approver saw: a later rename of the record must not slip in.
+    const joining = await this.newMemberWrites(orgId, DEFAULT_SMALL_ORG_ID, userId, userName);
     const organization = dataOf(await this.store.get(paths.organization(orgId)));
     const organizationName = orNull(getKey(organization, 'name'));
     await this.inMachineCopyOrder(async () => {
@@ -250,8 +251,8 @@ export class DatabaseService {
   }
 
   /** The user-list entry, the member document and the roster element of a new member. */
-  private async newMemberWrites(orgId: string, smallOrganizationId: string, userId: string): Promise<CommitWrite[]> {
-    const displayName = orNull(await this.getUserName(userId));
+  private async newMemberWrites(orgId: string, smallOrganizationId: string, userId: string, userName?: string): Promise<CommitWrite[]> {
+    const displayName = orNull(userName ?? (await this.getUserName(userId)));
     const smallOrg = dataOf(await this.getSmallOrganizationData(orgId));
     return memberWrites(orgId, smallOrganizationId, userId, displayName, orNull(getKey(smallOrg, 'name')));
   }

@@ -16,4 +16,11 @@ export class logOut {
     await new AuthService().signOut();
     this.toTheMainPage();
   }
+
+  /** Signs out on every device; this one restarts only once the sessions are gone. */
+  async logOutEverywhere(): Promise<boolean> {
+    const done = await new AuthService().signOutEverywhere();
+    if (done) this.toTheMainPage();
+    return done;
+  }
 }

@@ -8,6 +8,9 @@ import { logOut } from '../models/logOut';
 import { setKioskApiForTests, type KioskApi } from '../platform/kiosk';
 import { knownStart } from '../platform/persistence';
 import { FakeScanner, setScannerForTests } from '../platform/scanner';
+import { MemorySessionPersistence } from '../platform/persistence';
+import { AuthService, InMemoryAuthBackend } from '../services/AuthService';
+import { CHANGED_TEXT } from './changePassword';
 import { ERROR_TEXT } from '../ui';
 import { renderWithProviders } from '../../test/support/render';
 import * as screens from './runningPage';
@@ -311,6 +314,73 @@ describe('drawer and pages', () => {
     await openPage();
     fireEvent.click(openDrawer().getByText('로그아웃'));
     expect(out).toHaveBeenCalledTimes(1);
+  });
+
+  it('lists the account entries after the others', async () => {
+    await openPage();
+    const texts = openDrawer().getAllByRole('button').map((b) => b.textContent);
+    expect(texts).toEqual(['새로고침', '로그아웃', '모든 기기에서 로그아웃', '비밀번호 변경']);
+  });
+
+  describe('account entries', () => {
+    let backend: InMemoryAuthBackend;
+    let kept: MemorySessionPersistence;
+    let here: string;
+    let elsewhere: string;
+    beforeEach(async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      backend = new InMemoryAuthBackend();
+      kept = new MemorySessionPersistence();
+      AuthService.setBackendForTests(backend, kept);
+      backend.createAccount('kim@x.io', 'first password');
+      elsewhere = (await backend.signIn('kim@x.io', 'first password')).token;
+      await new AuthService().signInWithEmailAndPassword('kim@x.io', 'first password');
+      here = kept.session!.token;
+    });
+    afterEach(() => AuthService.resetForTests());
+
+    it('signs out on every device and restarts; a failure keeps the page and says so', async () => {
+      const restart = vi.fn();
+      new logOut().toTheMainPage = restart;
+      await openPage();
+      backend.failure = new Error('down');
+      fireEvent.click(openDrawer().getByText('모든 기기에서 로그아웃'));
+      expect(await screen.findByText(ERROR_TEXT)).toBeInTheDocument();
+      expect(restart).not.toHaveBeenCalled();
+      backend.failure = undefined;
+      expect(await backend.currentUid(elsewhere)).toBeDefined();
+
+      await screen.findByRole('button', { name: 'menu' });
+      fireEvent.click(openDrawer().getByText('모든 기기에서 로그아웃'));
+      await vi.waitFor(() => expect(restart).toHaveBeenCalledTimes(1));
+      expect(await backend.currentUid(elsewhere)).toBeUndefined();
+      expect(await backend.currentUid(here)).toBeUndefined();
+      expect(kept.session).toBeUndefined();
+    });
+
+    it('changes the password from its own screen, ending the other sessions', async () => {
+      await openPage();
+      fireEvent.click(openDrawer().getByText('비밀번호 변경'));
+      const [current, next] = screen.getAllByLabelText(/비밀번호를 입력해주세요/);
+      const confirm = () => fireEvent.click(screen.getByRole('button', { name: '확인' }));
+      confirm();
+      expect(await screen.findAllByText('현재 비밀번호를 입력해주세요')).not.toHaveLength(0);
+      fireEvent.change(current, { target: { value: 'wrong password' } });
+      fireEvent.change(next, { target: { value: 'short' } });
+      confirm();
+      expect(await screen.findByText('8자 이상 입력해주세요')).toBeInTheDocument();
+      fireEvent.change(next, { target: { value: 'second password' } });
+      confirm();
+      expect(await screen.findByText(ERROR_TEXT)).toBeInTheDocument();
+      expect(await backend.currentUid(elsewhere)).toBe(await backend.currentUid(here));
+
+      fireEvent.change(current, { target: { value: 'first password' } });
+      confirm();
+      expect(await screen.findByText(CHANGED_TEXT)).toBeInTheDocument();
+      await screen.findByText('김민수');
+      expect(await backend.currentUid(elsewhere)).toBeUndefined();
+      expect(await backend.currentUid(here)).toBeDefined();
+    });
   });
 
   it('survives admin code that fails to load: back works, and a retry opens the admin page', async () => {

@@ -12,6 +12,7 @@ import { ERROR_TEXT, LoadFailed, MENU_LABEL, TitleBar, loadingWidget, useAction,
 import * as qr from './qrCheck';
 import * as log from './viewUserLog';
 import { workHours, WORK_HOURS_TEXT } from './workHours';
+import * as account from './changePassword';
 
 export const NOT_FOUND_TEXT = '기기를 찾을 수 없습니다.';
 /** Said instead of the not-found text where the browser has no Bluetooth, so the member knows what else works. */
@@ -25,6 +26,7 @@ const ADMIN_PAGE = 2;
 
 const ADMIN_ENTRY_TEXT = '관리자 페이지';
 const WORK_HOURS_PAGE = 3;
+const PASSWORD_PAGE = 4;
 
 type AdminModule = typeof import('./adminPages/adminPage');
 let adminModule: AdminModule | undefined;
@@ -362,6 +364,22 @@ export function runningPage(props: { known?: KnownStart } = {}) {
             setPageNum(WORK_HOURS_PAGE);
           }}
         />
+        <DrawerEntry
+          text="모든 기기에서 로그아웃"
+          onClick={() => {
+            closeDrawer();
+            void run(async () => {
+              if (!(await new logOut().logOutEverywhere())) throw new Error('signing out everywhere failed');
+            });
+          }}
+        />
+        <DrawerEntry
+          text="비밀번호 변경"
+          onClick={() => {
+            closeDrawer();
+            setPageNum(PASSWORD_PAGE);
+          }}
+        />
       </List>
     </Drawer>
   );
@@ -385,6 +403,9 @@ export function runningPage(props: { known?: KnownStart } = {}) {
     return createElement(adminPageLoader, { resetPageNum, userSnap: memberSnap });
   }
   if (pageNum === WORK_HOURS_PAGE) return createElement(workHours, { resetPageNum });
+  if (pageNum === PASSWORD_PAGE) {
+    return createElement(account.changePassword, { resetPageNum: () => setPageNum(0) });
+  }
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>

@@ -15,6 +15,10 @@ export interface AuthBackend {
   signOut(token: string): Promise<void>;
   /** The uid of a live session; undefined when the token is unknown or revoked. */
   currentUid(token: string): Promise<string | undefined>;
+  /** Revokes every session of the token's account. */
+  signOutEverywhere(token: string): Promise<void>;
+  /** Replaces the password; every session but the token's ends. */
+  changePassword(token: string, currentPassword: string, newPassword: string): Promise<void>;
 }
 
 /** The server's accounts over HTTP. */
@@ -31,6 +35,14 @@ export class HttpAuthBackend implements AuthBackend {
 
   async signOut(token: string): Promise<void> {
     await callServer(this.baseUrl, '/v1/auth/signout', {}, { token });
+  }
+
+  async signOutEverywhere(token: string): Promise<void> {
+    await callServer(this.baseUrl, '/v1/auth/signout-everywhere', {}, { token });
+  }
+
+  async changePassword(token: string, currentPassword: string, newPassword: string): Promise<void> {
+    await callServer(this.baseUrl, '/v1/auth/password', { currentPassword, newPassword }, { token });
   }
 
   async currentUid(token: string): Promise<string | undefined> {
@@ -53,7 +65,7 @@ export class InMemoryAuthBackend implements AuthBackend {
   /** When set, every call fails with it (a service that is down). */
   failure: Error | undefined;
   /** Every call, in order, for tests that check what reached the service. */
-  readonly calls: Array<{ op: 'register' | 'signIn' | 'signOut' | 'currentUid'; email?: string }> = [];
+  readonly calls: Array<{ op: 'register' | 'signIn' | 'signOut' | 'currentUid' | 'signOutEverywhere' | 'changePassword'; email?: string }> = [];
 
   private check(): void {
     if (this.failure) throw this.failure;
@@ -100,6 +112,25 @@ export class InMemoryAuthBackend implements AuthBackend {
     this.calls.push({ op: 'signOut' });
     this.check();
     this.sessions.delete(token);
+  }
+
+  async signOutEverywhere(token: string): Promise<void> {
+    this.calls.push({ op: 'signOutEverywhere' });
+    this.check();
+    const uid = this.sessions.get(token);
+    for (const [t, u] of [...this.sessions]) if (u === uid) this.sessions.delete(t);
+  }
+
+  async changePassword(token: string, currentPassword: string, newPassword: string): Promise<void> {
+    this.calls.push({ op: 'changePassword' });
+    this.check();
+    const uid = this.sessions.get(token);
+    const account = [...this.accounts.values()].find((a) => a.uid === uid);
+    if (!account) throw new StoreError('unauthenticated', 'sign in first');
+    if (account.password !== currentPassword) throw new StoreError('permission-denied', 'the current password is wrong');
+    if (newPassword.length < 8) throw new StoreError('invalid-argument', 'the password must be at least 8 characters');
+    account.password = newPassword;
+    for (const [t, u] of [...this.sessions]) if (u === uid && t !== token) this.sessions.delete(t);
   }
 
   async currentUid(token: string): Promise<string | undefined> {

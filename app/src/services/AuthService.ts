@@ -165,6 +165,32 @@ export class AuthService {
     }
   }
 
+  /** Ends this account's sessions on every device; true once the service has done so. */
+  async signOutEverywhere(): Promise<boolean> {
+    try {
+      const session = await loadSession();
+      if (session) await service().signOutEverywhere(session.token);
+      await clearSession();
+      return true;
+    } catch (e) {
+      logFailure(e);
+      return false;
+    }
+  }
+
+  /** Changes the password, signing out every other device; true when it was changed. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
+    try {
+      const session = await loadSession();
+      if (!session) return false;
+      await service().changePassword(session.token, currentPassword, newPassword);
+      return true;
+    } catch (e) {
+      logFailure(e);
+      return false;
+    }
+  }
+
   /**
    * The device forgets the sign-in at once; the server revokes the session now, or, when it cannot
    * be reached, as soon as it can (the token waits in a queue on the device until then).

@@ -11,7 +11,7 @@ export interface Tables {
   // sort_key orders keys by code point (hex of the UTF-8 bytes) for range reads; null where a row predates it.
   fields: { doc_id: number; key: string; value_json: string; ord: number; sort_key: ColumnType<string | null, string | null | undefined, string | null> };
   users: { uid: string; email: string; password_hash: string; created_at: number };
-  sessions: { token_hash: string; uid: string; created_at: number };
+  sessions: { token_hash: string; uid: string; created_at: number; last_used_at: number };
   auth_failures: { key: string; at: number };
   kiosks: {
     id: string;

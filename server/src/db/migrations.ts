@@ -122,6 +122,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`alter table fields alter column ord type bigint`.execute(db);
       },
     },
+    // Sessions end after a time unused; existing ones count as used when they began.
+    '0007_session_last_use': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await db.updateTable('sessions').set((eb: any) => ({ last_used_at: eb.ref('created_at') })).execute();
+      },
+    },
   };
 }
 

@@ -191,7 +191,9 @@ async function ownRecordChange(f: Facts, c: Change): Promise<boolean> {
     }
     case 'waiting_organization': {
       const id = isMap(c.after) ? getKey(c.after, 'id') : undefined;
-      return typeof id === 'string' && isSegment(id) && f.orgExists(id);
+      if (typeof id !== 'string' || !isSegment(id) || !(await f.orgExists(id))) return false;
+      const name = await f.field(paths.person(f.uid), 'name');
+      return typeof name === 'string' && name !== '';
     }
   }
   return false;
@@ -229,9 +231,9 @@ async function isOwnEntry(f: Facts, e: Value): Promise<boolean> {
   if (!isMap(e)) return false;
   const keys = Object.keys(e).sort();
   if (keys.length !== 2 || keys[0] !== 'id' || keys[1] !== 'name' || getKey(e, 'id') !== f.uid) return false;
+  // The approver sees this name: it must be the person's own, and a person without one cannot join.
   const own = await f.field(paths.person(f.uid), 'name');
-  // The approval screen lists entries by their text name: a person without one waits nowhere.
-  return typeof own === 'string' && getKey(e, 'name') === own;
+  return typeof own === 'string' && own !== '' && getKey(e, 'name') === own;
 }
 
 async function every(changes: Change[], ok: (c: Change) => boolean | Promise<boolean>): Promise<boolean> {
@@ -265,7 +267,14 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
       const admin = own ? [] : await fullAdminOrgs(f);
       if (!own && admin.length === 0) return false;
       const changes = await changesOf(req);
-      if (!own && changes.length === 0) return false;
+      if (!own && changes.length === 0) {
+        // A repeated removal or admission rewrites nothing; it is refused only where the person is no concern of the administrator.
+        if ((await req.before.data()) === undefined) return false;
+        for (const org of admin) {
+          if ((await f.isListed(org, m.person)) || (await f.isBanned(org, m.person)) || (await f.isWaiting(org, m.person))) return true;
+        }
+        return false;
+      }
       return every(changes, async (c) => {
         if (own && (await ownRecordChange(f, c))) return true;
         for (const org of admin) if (await adminRecordChange(f, org, m.person, c)) return true;
