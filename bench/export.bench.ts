@@ -3,7 +3,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mapOf, paths, Timestamp, type Value } from '@arrivo/core';
 import { localIsoText } from '../app/src/models/timeReader';
-import { groupLogRecord, makeSmallOrganizations, mergeAs, moveMember, setUpOrganization } from './lib/actors';
+import { groupLogRecord, makeSmallOrganizations, seedAs, moveMember, setUpOrganization } from './lib/actors';
 import type { ExportJob, ExportReply } from './lib/exportRun';
 import { startServer } from './lib/server';
 import { cores, log, median, pool, report, round } from './lib/stats';
@@ -51,7 +51,7 @@ async function main() {
           const k = i * perMember + j;
           batch[localIsoText(new Date(base + k * 2_503), k % 997)] = groupLogRecord(m, j % 2 ? '퇴근' : '출근', now);
         }
-        await mergeAs(m, paths.smallOrgLog(org.orgId, ids[i % SMALL_ORGS]), batch);
+        await seedAs(m, paths.smallOrgLog(org.orgId, ids[i % SMALL_ORGS]), batch);
       }
     });
 

@@ -1,7 +1,7 @@
 // Log growth: a check-in's latency once its small organization's log holds many records.
 import { mapOf, paths, Timestamp, type Value } from '@arrivo/core';
 import { localIsoText } from '../app/src/models/timeReader';
-import { appCheckIn, groupLogRecord, makeSmallOrganizations, mergeAs, moveMember, readAs, setUpOrganization, type Member } from './lib/actors';
+import { appCheckIn, groupLogRecord, makeSmallOrganizations, seedAs, moveMember, readAs, setUpOrganization, type Member } from './lib/actors';
 import { startServer } from './lib/server';
 import { cores, log, report, round, summarize } from './lib/stats';
 
@@ -42,7 +42,7 @@ async function main() {
     // Warm up on the control group only, so the growing log starts empty.
     await measure(control, control, WARMUP);
 
-    // Seeded records carry past check times as keys; their stored time must be recent for the append rule.
+    // Seeded records carry past check times as keys.
     let seeded = 0;
     const base = Date.now() - 24 * 3600 * 1000;
     const seedTo = async (target: number) => {
@@ -57,7 +57,7 @@ async function main() {
           const k = seeded + i;
           batch[localIsoText(new Date(base - k * 7_919), k % 997)] = groupLogRecord(m, k % 2 ? '퇴근' : '출근', now);
         }
-        await mergeAs(m, growLog, batch);
+        await seedAs(m, growLog, batch);
         seeded += n;
         need -= n;
       }

@@ -70,6 +70,10 @@ describe('log export', () => {
 
     let devId = '';
     await as(adminEmail, new Date(), async (db) => {
+      // The server takes a check only at a place one of the organization's machines marks.
+      for (const [machineId, place] of [['M1', '본관, 1층'], ['M2', '본관 "A"동'], ['M3', '별관\n2층']]) {
+        await db.addMachineFunction({ machineId, machineLocation: place });
+      }
       await db.makeSmallOrganization('영업');
       await db.makeSmallOrganization('개발');
       const list = (await db.getSmallOGList()).data!;

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, mapOf, newId, type Timestamp, type Value } from '@arrivo/core';
+import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, encodeDoc, mapOf, newId, type DocMap, type Timestamp, type Value } from '@arrivo/core';
 import { DatabaseService } from '../../app/src/models/database';
 import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
 import { SystemClock, type Clock, type ClockReading } from '../../app/src/platform/clock';
@@ -82,9 +82,11 @@ function benchClock(): Clock {
 }
 
 let current: HttpDocumentStore | undefined;
+let currentUrl = '';
 
 export function useServer(url: string): void {
   current = appStore(url);
+  currentUrl = url;
   DatabaseService.configure({ store: current, clock: benchClock() });
 }
 
@@ -147,6 +149,8 @@ export async function setUpOrganization(url: string, memberCount: number, concur
   await as(admin, (d) => d.firstInitial(admin.uid));
   const orgId = await db.mainOrganizationId;
   if (!orgId) throw new Error('organization was not created');
+  // The server takes a check only at a place one of the organization's machines marks.
+  await as(admin, (d) => d.addMachineFunction({ machineId: 'BENCH-1', machineLocation: PLACE }));
 
   const members: Member[] = new Array(memberCount);
   await pool(memberCount, concurrency, async (i) => {
@@ -192,6 +196,15 @@ function withStore<T>(who: Account, call: (store: HttpDocumentStore) => Promise<
 /** Reads a document as the given account. */
 export const readAs = (who: Account, path: string[]) => withStore(who, (s) => s.get(path));
 
-/** Bulk merge as the given account (seeding). */
-export const mergeAs = (who: Account, path: string[], data: Parameters<HttpDocumentStore['merge']>[1]) =>
-  withStore(who, (s) => s.merge(path, data));
+/**
+ * Seeds many past records at once through the benchmark server's bare write route: the rules take
+ * only one check made now per write, so logs of past checks cannot be grown through the app.
+ */
+export async function seedAs(who: Account, path: string[], data: DocMap): Promise<void> {
+  const res = await fetch(`${currentUrl}/v1/bench/put`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${who.token}` },
+    body: JSON.stringify({ path, fields: encodeDoc(data) }),
+  });
+  if (!res.ok) throw new Error(`seeding ${path.join('/')}: ${res.status} ${await res.text()}`);
+}

@@ -64,6 +64,8 @@ const commit = (...reqs: Req[]): Req => [
 ];
 
 const KEY = '2026-06-01T09:00:00.000123';
+/** The check time text a phone in Seoul writes for this instant. */
+const keyAt = (t: Timestamp, micros = '123') => new Date(t.millis + 9 * 3_600_000).toISOString().slice(0, 23) + micros;
 const now = () => Timestamp.fromMillis(Date.now());
 const memberRecord = (t: Timestamp) => ({ '기기 장소': '정문', 상태: '출근', 소속: '개발', 시간: t });
 const groupRecord = (uid: string, t: Timestamp) => ({ '기기 장소': '정문', 사용자: '회원', 사용자id: uid, 상태: '출근', 시간: t });
@@ -181,6 +183,74 @@ const denied: Array<[string, Role, () => Req]> = [
   )],
 ];
 
+const HOUR = 3_600_000;
+const at = (offsetMs = 0) => Timestamp.fromMillis(Date.now() + offsetMs);
+const ownLog = () => paths.memberLog(ORG, cast.member);
+const groupLog = () => paths.smallOrgLog(ORG, S1);
+/** A member log write of one record, keyed as a phone in Seoul keys it unless told otherwise. */
+const own = (rec: Record<string, unknown>, key?: string) => () => {
+  const t = at();
+  return merge(ownLog(), { [key ?? keyAt(t)]: { ...memberRecord(t), ...rec } } as WriteMap);
+};
+const group = (rec: Record<string, unknown>, key?: string) => () => {
+  const t = at();
+  return merge(groupLog(), { [key ?? keyAt(t)]: { ...groupRecord(cast.member, t), ...rec } } as WriteMap);
+};
+const many = (n: number) => () => {
+  const t = at();
+  const data: Record<string, unknown> = {};
+  for (let i = 0; i < n; i++) data[keyAt(t, String(100 + i).padStart(3, '0'))] = groupRecord(cast.member, t);
+  return merge(groupLog(), data as WriteMap);
+};
+const lastCheck = (time: unknown, state: unknown) => () => update(paths.member(ORG, cast.member), [['lastCheckTime'], time as Timestamp], [['lastCheckState'], state as string]);
+
+// Checks a member could forge; each is refused and leaves storage as it was.
+const forgedChecks: Array<[string, () => Req]> = [
+  ["a small organization record naming a colleague", group({ 사용자: '관리자' })],
+  ['a key that is no time', own({}, 'not a time')],
+  ['a key far in the future', own({}, '9999-12-31T23:59:59.999')],
+  ['a key with microseconds written as 000', () => {
+    const t = at();
+    return merge(ownLog(), { [keyAt(t, '000')]: memberRecord(t) });
+  }],
+  ['a key seven minutes off its time', () => {
+    const t = at();
+    return merge(ownLog(), { [keyAt(Timestamp.fromMillis(t.millis + 7 * 60_000))]: memberRecord(t) });
+  }],
+  ['a key fifteen hours ahead of its time', () => {
+    const t = at();
+    return merge(ownLog(), { [keyAt(Timestamp.fromMillis(t.millis + 6 * HOUR))]: memberRecord(t) });
+  }],
+  ['a day that does not exist', own({}, '2026-02-30T09:00:00.000')],
+  ['two records in one write', many(2)],
+  ['5,000 records in one write', many(5000)],
+  ['the state 결근', own({ 상태: '결근' })],
+  ['a place no machine has', group({ '기기 장소': '집' })],
+  ['a 100 KB place', own({ '기기 장소': 'x'.repeat(100_000) })],
+  ['a map as the place', own({ '기기 장소': { name: '정문' } })],
+  ['a small organization the member is not in', own({ 소속: '영업' })],
+  ['an extra field', own({ 메모: '늦음' })],
+  ['a missing field', () => {
+    const t = at();
+    return merge(ownLog(), { [keyAt(t)]: { 상태: '출근', 소속: '개발', 시간: t } });
+  }],
+  ['a record another uid wrote', group({ 사용자id: 'someone' })],
+  ['the last check dated 2000-01-01', lastCheck(Timestamp.fromMillis(Date.UTC(2000, 0, 1)), '출근')],
+  ['the last check time as a map', lastCheck({ a: 1 }, '출근')],
+  ['a 500 KB last check state', lastCheck(now(), 'x'.repeat(500_000))],
+  ['the last check state 결근', lastCheck(now(), '결근')],
+];
+
+describe('forged checks are refused and leave every stored document unchanged', () => {
+  it.each(forgedChecks)('%s', async (_what, req) => {
+    const [route, body] = req();
+    const before = await digest();
+    const res = await post(route, body, tokens.member);
+    expect([res.status, res.body.error?.code]).toEqual([403, 'permission-denied']);
+    expect(await digest()).toBe(before);
+  });
+});
+
 describe('refused requests leave every stored document unchanged', () => {
   it.each(denied)('%s', async (_what, role, req) => {
     const [route, body] = req();
@@ -232,9 +302,10 @@ describe('the same people keep their rights', () => {
 
   it('a member appends a check to both logs', async () => {
     const t = now();
+    const key = keyAt(t);
     for (const [route, body] of [
-      merge(paths.memberLog(ORG, cast.member), { [KEY]: memberRecord(t) }),
-      merge(paths.smallOrgLog(ORG, S1), { [KEY]: groupRecord(cast.member, t) }),
+      merge(paths.memberLog(ORG, cast.member), { [key]: memberRecord(t) }),
+      merge(paths.smallOrgLog(ORG, S1), { [key]: groupRecord(cast.member, t) }),
       update(paths.member(ORG, cast.member), [['lastCheckTime'], t], [['lastCheckState'], '출근']),
     ]) {
       expect((await post(route, body, tokens.member)).status).toBe(200);

@@ -99,6 +99,8 @@ const ts = (offset = 0) => Timestamp.fromMillis(NOW + offset);
 const memberRecord = (t: Timestamp) => ({ '기기 장소': '정문', 상태: '출근', 소속: '개발', 시간: t });
 const groupRecord = (uid: string, t: Timestamp) => ({ '기기 장소': '정문', 사용자: '회원', 사용자id: uid, 상태: '출근', 시간: t });
 const KEY = '2026-06-01T09:00:00.000123';
+/** The check time text a phone in Seoul writes for this instant. */
+const keyAt = (t: Timestamp, micros = '123') => new Date(t.millis + 9 * 3_600_000).toISOString().slice(0, 23) + micros;
 
 let w: World;
 beforeEach(() => {
@@ -141,7 +143,7 @@ describe('flows run by the person entitled to them', () => {
     await w.step(admin, paths.machineList(ORG));
     await w.step(admin, paths.member(ORG, s), update([['machineList'], w.get(paths.machineList(ORG))!]));
     // Now a member: their own check goes through.
-    await w.step(s, paths.memberLog(ORG, s), merge({ [KEY]: memberRecord(ts()) }));
+    await w.step(s, paths.memberLog(ORG, s), merge({ [KEY]: { ...memberRecord(ts()), 소속: '기본 소속' } }));
   });
 
   it('an administrator removes a member and re-admits a removed one', async () => {
@@ -255,8 +257,8 @@ describe('check records', () => {
   const own = () => paths.memberLog(ORG, member);
   const group = () => paths.smallOrgLog(ORG, S1);
   it.each([
-    ['a record within five minutes ahead', own, () => merge({ [KEY]: memberRecord(ts(4 * MIN + 59_000)) }), true],
-    ['a record within five minutes behind', group, () => merge({ [KEY]: groupRecord(member, ts(-5 * MIN)) }), true],
+    ['a record within five minutes ahead', own, () => merge({ [keyAt(ts(4 * MIN + 59_000))]: memberRecord(ts(4 * MIN + 59_000)) }), true],
+    ['a record within five minutes behind', group, () => merge({ [keyAt(ts(-5 * MIN))]: groupRecord(member, ts(-5 * MIN)) }), true],
     ['a record added through an update', own, () => update([[KEY], memberRecord(ts())]), true],
     ['a record dated just over five minutes ago', own, () => merge({ [KEY]: memberRecord(ts(-5 * MIN - 1)) }), false],
     ['a record dated in the future', group, () => merge({ [KEY]: groupRecord(member, ts(6 * MIN)) }), false],
@@ -267,6 +269,31 @@ describe('check records', () => {
     ['a merge that names no record', own, () => merge({}), false],
   ])('%s', async (_what, path, op, expected) => {
     expect(await w.allowed(member, path(), op())).toBe(expected);
+  });
+
+  // A phone anywhere keys its record by its own local clock.
+  const zoned = (offsetMin: number, micros = '') => new Date(NOW + offsetMin * MIN).toISOString().slice(0, 23) + micros;
+  it.each([
+    ['Seoul, with microseconds', zoned(540, '001'), true],
+    ['UTC, without microseconds', zoned(0), true],
+    ['Kathmandu, a quarter-hour zone', zoned(345, '999'), true],
+    ['the westernmost zone', zoned(-720), true],
+    ['the easternmost zone', zoned(840), true],
+    ['beyond the easternmost zone', zoned(855), false],
+    ['beyond the westernmost zone', zoned(-735), false],
+    ['an offset of 10 minutes', zoned(550), false],
+    ['a different millisecond', zoned(540).slice(0, 22) + '1', false],
+    ['a key one digit short', zoned(540).slice(0, 22), false],
+    ['a key with a zone suffix', zoned(540) + 'Z', false],
+  ])('a key for %s', async (_what, key, expected) => {
+    expect(await w.allowed(member, own(), merge({ [key]: memberRecord(ts()) }))).toBe(expected);
+  });
+
+  it('the place must be a machine of the organization now', async () => {
+    await w.step(cast.admin, paths.machineList(ORG), update([['BEACON-1'], deleteField()]));
+    expect(await w.allowed(member, own(), merge({ [KEY]: memberRecord(ts()) }))).toBe(false);
+    await w.step(cast.admin, paths.machineList(ORG), merge({ 'BEACON-2': { name: '정문' } }));
+    expect(await w.allowed(member, own(), merge({ [KEY]: memberRecord(ts()) }))).toBe(true);
   });
 
   it('a check time text already taken is refused, even with the same record', async () => {

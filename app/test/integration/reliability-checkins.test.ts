@@ -68,6 +68,8 @@ async function organizationWithMembers(url: string, count: number) {
   await adminDb.updateTempUserData('Admin');
   await adminDb.makeMainOrganizationNewId('Arrivo');
   const orgId = await adminDb.mainOrganizationId;
+  // The server takes a check only at a place one of the organization's machines marks.
+  await adminDb.addMachineFunction({ machineId: 'GATE-1', machineLocation: 'Front gate' });
   const phones: Phone[] = [];
   for (let i = 0; i < count; i++) {
     const phone = await newPhone(i, url);

@@ -37,6 +37,7 @@ import {
   type Value,
 } from '@arrivo/core';
 import { appended, changesOf, Facts, onlyRemoved, type Change } from './facts.js';
+import { CHECK_STATES, isCheckRecord, isMachinePlace, RECORD_TIME_WINDOW_MS, type LogKind } from './records.js';
 import type { RuleRequest } from './types.js';
 
 /** The member fields a partial administrator's board reads: who they are and their last check. */
@@ -45,9 +46,6 @@ const BOARD_FIELDS = new Set(['name', '소속id', '소속명', 'lastCheckTime', 
 function readsOnlyBoard(req: RuleRequest): boolean {
   return req.readKeys !== undefined && req.readKeys.every((k) => BOARD_FIELDS.has(k));
 }
-
-/** How far a check record's "시간" may lie from the server's clock, either way. */
-const RECORD_TIME_WINDOW_MS = 5 * 60 * 1000;
 
 type Match =
   | { kind: 'person'; person: string }
@@ -128,23 +126,30 @@ function orgIdOf(e: Value): Value | undefined {
 }
 
 /**
- * Logs only grow: every touched key is a new record (never one that exists), checked as it will
- * be stored. Only the touched keys are read; log documents hold very many records.
+ * A member's check: exactly one new record (never one that exists), checked as it will be stored
+ * against the member document and the organization's machines. Only the touched key is read; log
+ * documents hold very many records.
  */
-async function appendsRecords(f: Facts, req: RuleRequest, names: (rec: DocMap) => boolean): Promise<boolean> {
+async function appendsCheck(f: Facts, req: RuleRequest, org: string, kind: LogKind, member: DocMap): Promise<boolean> {
   if (req.op?.kind !== 'merge' && req.op?.kind !== 'update') return false;
   const keys = req.changedKeys;
-  if (!Array.isArray(keys) || keys.length === 0) return false;
-  for (const key of keys) {
-    if ((await req.before.field(key)) !== undefined) return false;
-    const rec = await req.after.field(key);
-    if (!isMap(rec) || !names(rec)) return false;
-    const t = getKey(rec, '시간');
-    if (!isTimestamp(t)) return false;
-    // Named apart from other refusals: the phone can tell its member that its clock is off.
-    if (Math.abs(t.millis - f.now()) > RECORD_TIME_WINDOW_MS) throw new StoreError('permission-denied', CLOCK_REFUSAL_MESSAGE);
-  }
-  return true;
+  // Counted before anything is read, so a flood of big writes costs next to nothing.
+  if (!Array.isArray(keys) || keys.length !== 1) return false;
+  const key = keys[0];
+  if ((await req.before.field(key)) !== undefined) return false;
+  const rec = await req.after.field(key);
+  const t = isMap(rec) ? getKey(rec, '시간') : undefined;
+  // Named apart from other refusals: the phone can tell its member that its clock is off.
+  if (isTimestamp(t) && Math.abs(t.millis - f.now()) > RECORD_TIME_WINDOW_MS) throw new StoreError('permission-denied', CLOCK_REFUSAL_MESSAGE);
+  if (!isCheckRecord(kind, key, rec, f.uid, member, f.now())) return false;
+  return isMachinePlace(await f.doc(paths.machineList(org)), getKey(rec as DocMap, '기기 장소'));
+}
+
+/** The last check fields: a check's own time and state, never anything else. */
+function isLastCheckChange(f: Facts, c: Change): boolean {
+  if (c.key === 'lastCheckTime') return isTimestamp(c.after) && Math.abs(c.after.millis - f.now()) <= RECORD_TIME_WINDOW_MS;
+  if (c.key === 'lastCheckState') return typeof c.after === 'string' && CHECK_STATES.includes(c.after);
+  return false;
 }
 
 /**
@@ -332,14 +337,14 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
       if (await f.isSettingUp(m.org)) return true;
       if (!(await f.isMember(m.org))) return false;
       return every(await changesOf(req), async (c) => {
-        if (c.key === 'lastCheckTime' || c.key === 'lastCheckState') return true;
+        if (c.key === 'lastCheckTime' || c.key === 'lastCheckState') return isLastCheckChange(f, c);
         return c.key === '관리권한' && c.after === 2 && f.isCompletingSetup(m.org);
       });
     }
 
     // Member log: read by the member, full administrators, and partial administrators for the
     // members on their small organizations' rosters. Only the member appends, and never changes a record.
-    case 'memberLog':
+    case 'memberLog': {
       if (!write) {
         if (await f.isFullAdmin(m.org)) return true;
         if (m.member === uid) return f.isMember(m.org);
@@ -348,7 +353,9 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
       if (await f.isFullAdmin(m.org)) {
         if (await appendsCorrections(f, req, () => f.isListed(m.org, m.member))) return true;
       }
-      return m.member === uid && (await f.isMember(m.org)) && appendsRecords(f, req, () => true);
+      const mine = m.member === uid ? await f.memberDoc(m.org) : undefined;
+      return !!mine && appendsCheck(f, req, m.org, 'memberLog', mine);
+    }
 
     // Kiosk proofs: read as the member log is; only the server's kiosk check writes them, never a client.
     case 'kioskProof':
@@ -386,7 +393,7 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
       }
       const mine = await f.memberDoc(m.org);
       if (!mine || getKey(mine, '소속id') !== m.smallOrg) return false;
-      return appendsRecords(f, req, (rec) => getKey(rec, '사용자id') === uid);
+      return appendsCheck(f, req, m.org, 'smallOrgLog', mine);
     }
 
     // Timesheet settings: every member reads them; a full administrator sets a known time zone.

@@ -1,0 +1,92 @@
+import { getKey, isMap, isTimestamp, valuesEqual, type DocMap, type Value } from '@arrivo/core';
+
+/** How far a check record's "시간" may lie from the server's clock, either way. */
+export const RECORD_TIME_WINDOW_MS = 5 * 60 * 1000;
+
+export const CHECK_STATES: readonly string[] = ['출근', '퇴근'];
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+// The zones in use run from UTC−12 to UTC+14, all in whole quarter hours.
+const MIN_OFFSET = -12 * HOUR;
+const MAX_OFFSET = 14 * HOUR;
+const OFFSET_STEP = 15 * MINUTE;
+
+const CHECK_TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
+
+/**
+ * The local clock reading a check time text names, as if it were UTC; undefined for anything that
+ * is not one (a day that does not exist, or microseconds written out as "000").
+ */
+export function checkTimeTextMillis(text: string): number | undefined {
+  const m = CHECK_TIME_TEXT.exec(text);
+  if (!m || m[8] === '000') return undefined;
+  const [y, mo, d, h, mi, s, ms] = m.slice(1, 8).map(Number);
+  const date = new Date(0);
+  date.setUTCFullYear(y, mo - 1, d);
+  date.setUTCHours(h, mi, s, ms);
+  const same =
+    date.getUTCFullYear() === y &&
+    date.getUTCMonth() === mo - 1 &&
+    date.getUTCDate() === d &&
+    date.getUTCHours() === h &&
+    date.getUTCMinutes() === mi &&
+    date.getUTCSeconds() === s;
+  return same ? date.getTime() : undefined;
+}
+
+/** The key's local reading lies a real zone offset away from the record's instant, to the millisecond. */
+export function keyAgreesWithTime(key: string, millis: number): boolean {
+  const local = checkTimeTextMillis(key);
+  if (local === undefined) return false;
+  const offset = local - millis;
+  return offset >= MIN_OFFSET && offset <= MAX_OFFSET && offset % OFFSET_STEP === 0;
+}
+
+export type LogKind = 'memberLog' | 'smallOrgLog';
+
+/** The fields of each log's record, and what each must hold given the writer's member document. */
+function expectedFields(kind: LogKind, uid: string, member: DocMap): Record<string, (v: Value) => boolean> {
+  const copyOf = (key: string) => {
+    // A member document without the field gives a null entry, as the check writes it.
+    const want = getKey(member, key) ?? null;
+    return (v: Value) => (typeof v === 'string' || v === null) && valuesEqual(v, want);
+  };
+  const common = {
+    '기기 장소': (v: Value) => typeof v === 'string',
+    상태: (v: Value) => typeof v === 'string' && CHECK_STATES.includes(v),
+    시간: (v: Value) => isTimestamp(v),
+  };
+  return kind === 'memberLog'
+    ? { ...common, 소속: copyOf('소속명') }
+    : { ...common, 사용자: copyOf('name'), 사용자id: (v: Value) => v === uid };
+}
+
+/**
+ * Whether `rec`, stored under `key`, is a record of a check the writer makes now: exactly the
+ * fields of its log, each of the right kind and copied from the member document, its key agreeing
+ * with its time, and its time the server's.
+ */
+export function isCheckRecord(kind: LogKind, key: string, rec: Value | undefined, uid: string, member: DocMap, now: number): boolean {
+  if (!isMap(rec)) return false;
+  const fields = expectedFields(kind, uid, member);
+  const keys = Object.keys(rec);
+  if (keys.length !== Object.keys(fields).length) return false;
+  for (const k of keys) {
+    const ok = getKey(fields, k);
+    if (!ok || !ok(rec[k])) return false;
+  }
+  const t = getKey(rec, '시간');
+  if (!isTimestamp(t) || Math.abs(t.millis - now) > RECORD_TIME_WINDOW_MS) return false;
+  return keyAgreesWithTime(key, t.millis);
+}
+
+/** Whether some machine in the organization's machine list marks this place. */
+export function isMachinePlace(machines: DocMap | undefined, place: Value | undefined): boolean {
+  if (typeof place !== 'string' || !machines) return false;
+  for (const id of Object.keys(machines)) {
+    const m = machines[id];
+    if (isMap(m) && getKey(m, 'name') === place) return true;
+  }
+  return false;
+}
