@@ -196,6 +196,10 @@ function withStore<T>(who: Account, call: (store: HttpDocumentStore) => Promise<
 /** Reads a document as the given account. */
 export const readAs = (who: Account, path: string[]) => withStore(who, (s) => s.get(path));
 
+/** Bulk merge as the given account (seeding). */
+export const mergeAs = (who: Account, path: string[], data: Parameters<HttpDocumentStore['merge']>[1]) =>
+  withStore(who, (s) => s.merge(path, data));
+
 /**
  * Seeds many past records at once through the benchmark server's bare write route: the rules take
  * only one check made now per write, so logs of past checks cannot be grown through the app.

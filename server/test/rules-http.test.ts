@@ -5,6 +5,7 @@ import {
   deleteField,
   encodeDoc,
   encodeWriteValue,
+  mapOf,
   paths,
   Timestamp,
   type FieldUpdate,
@@ -184,61 +185,64 @@ const denied: Array<[string, Role, () => Req]> = [
 ];
 
 const HOUR = 3_600_000;
-const at = (offsetMs = 0) => Timestamp.fromMillis(Date.now() + offsetMs);
-const ownLog = () => paths.memberLog(ORG, cast.member);
-const groupLog = () => paths.smallOrgLog(ORG, S1);
-/** A member log write of one record, keyed as a phone in Seoul keys it unless told otherwise. */
-const own = (rec: Record<string, unknown>, key?: string) => () => {
-  const t = at();
-  return merge(ownLog(), { [key ?? keyAt(t)]: { ...memberRecord(t), ...rec } } as WriteMap);
+interface CheckParts {
+  time: Timestamp;
+  key: string;
+  own: Record<string, unknown>;
+  group: Record<string, unknown>;
+  ownData: WriteMap;
+  groupData: WriteMap;
+  last: Req;
+}
+/** A member's whole check as one commit, keyed as a phone in Seoul keys it; any part can be forged. */
+const check = (parts: Partial<CheckParts> = {}) => (): Req => {
+  const t = parts.time ?? now();
+  const key = parts.key ?? keyAt(t);
+  return commit(
+    merge(paths.memberLog(ORG, cast.member), parts.ownData ?? ({ [key]: { ...memberRecord(t), ...parts.own } } as WriteMap)),
+    merge(paths.smallOrgLog(ORG, S1), parts.groupData ?? ({ [key]: { ...groupRecord(cast.member, t), ...parts.group } } as WriteMap)),
+    parts.last ?? update(paths.member(ORG, cast.member), [['lastCheckTime'], t], [['lastCheckState'], '출근']),
+  );
 };
-const group = (rec: Record<string, unknown>, key?: string) => () => {
-  const t = at();
-  return merge(groupLog(), { [key ?? keyAt(t)]: { ...groupRecord(cast.member, t), ...rec } } as WriteMap);
-};
-const many = (n: number) => () => {
-  const t = at();
+// Built at run time: uids exist only once the accounts are registered.
+const many = (n: number) => (): Req => {
+  const t = now();
   const data: Record<string, unknown> = {};
   for (let i = 0; i < n; i++) data[keyAt(t, String(100 + i).padStart(3, '0'))] = groupRecord(cast.member, t);
-  return merge(groupLog(), data as WriteMap);
+  return check({ time: t, key: keyAt(t, '100'), groupData: data as WriteMap })();
 };
-const lastCheck = (time: unknown, state: unknown) => () => update(paths.member(ORG, cast.member), [['lastCheckTime'], time as Timestamp], [['lastCheckState'], state as string]);
+const lastCheck = (time: () => unknown, state: unknown) => (): Req =>
+  check({ last: update(paths.member(ORG, cast.member), [['lastCheckTime'], time() as Timestamp], [['lastCheckState'], state as string]) })();
+const shifted = (ms: number) => (): Req => {
+  const t = now();
+  return check({ time: t, key: keyAt(Timestamp.fromMillis(t.millis + ms)) })();
+};
 
-// Checks a member could forge; each is refused and leaves storage as it was.
+// Checks a member could forge, each otherwise whole; each is refused and leaves storage as it was.
 const forgedChecks: Array<[string, () => Req]> = [
-  ["a small organization record naming a colleague", group({ 사용자: '관리자' })],
-  ['a key that is no time', own({}, 'not a time')],
-  ['a key far in the future', own({}, '9999-12-31T23:59:59.999')],
-  ['a key with microseconds written as 000', () => {
-    const t = at();
-    return merge(ownLog(), { [keyAt(t, '000')]: memberRecord(t) });
-  }],
-  ['a key seven minutes off its time', () => {
-    const t = at();
-    return merge(ownLog(), { [keyAt(Timestamp.fromMillis(t.millis + 7 * 60_000))]: memberRecord(t) });
-  }],
-  ['a key fifteen hours ahead of its time', () => {
-    const t = at();
-    return merge(ownLog(), { [keyAt(Timestamp.fromMillis(t.millis + 6 * HOUR))]: memberRecord(t) });
-  }],
-  ['a day that does not exist', own({}, '2026-02-30T09:00:00.000')],
+  ['a small organization record naming a colleague', check({ group: { 사용자: '관리자' } })],
+  ['a key that is no time', check({ key: 'not a time' })],
+  ['a key far in the future', check({ key: '9999-12-31T23:59:59.999' })],
+  ['a key with microseconds written as 000', () => { const t = now(); return check({ time: t, key: keyAt(t, '000') })(); }],
+  ['a key seven minutes off its time', shifted(7 * 60_000)],
+  ['a key fifteen hours ahead of its time', shifted(6 * HOUR)],
+  ['a day that does not exist', check({ key: '2026-02-30T09:00:00.000' })],
   ['two records in one write', many(2)],
   ['5,000 records in one write', many(5000)],
-  ['the state 결근', own({ 상태: '결근' })],
-  ['a place no machine has', group({ '기기 장소': '집' })],
-  ['a 100 KB place', own({ '기기 장소': 'x'.repeat(100_000) })],
-  ['a map as the place', own({ '기기 장소': { name: '정문' } })],
-  ['a small organization the member is not in', own({ 소속: '영업' })],
-  ['an extra field', own({ 메모: '늦음' })],
-  ['a missing field', () => {
-    const t = at();
-    return merge(ownLog(), { [keyAt(t)]: { 상태: '출근', 소속: '개발', 시간: t } });
-  }],
-  ['a record another uid wrote', group({ 사용자id: 'someone' })],
-  ['the last check dated 2000-01-01', lastCheck(Timestamp.fromMillis(Date.UTC(2000, 0, 1)), '출근')],
-  ['the last check time as a map', lastCheck({ a: 1 }, '출근')],
-  ['a 500 KB last check state', lastCheck(now(), 'x'.repeat(500_000))],
-  ['the last check state 결근', lastCheck(now(), '결근')],
+  ['the state 결근', check({ own: { 상태: '결근' }, group: { 상태: '결근' } })],
+  ['a place no machine has', check({ own: { '기기 장소': '집' }, group: { '기기 장소': '집' } })],
+  ['a 100 KB place', check({ own: { '기기 장소': 'x'.repeat(100_000) }, group: { '기기 장소': 'x'.repeat(100_000) } })],
+  ['a map as the place', check({ own: { '기기 장소': { name: '정문' } }, group: { '기기 장소': { name: '정문' } } })],
+  ['a small organization the member is not in', check({ own: { 소속: '영업' } })],
+  ['an extra field', check({ own: { 메모: '늦음' } })],
+  ['a missing field', check({ ownData: { [keyAt(now())]: { 상태: '출근', 소속: '개발', 시간: now() } } })],
+  ['a record another uid wrote', check({ group: { 사용자id: 'someone' } })],
+  ['the last check dated 2000-01-01', lastCheck(() => Timestamp.fromMillis(Date.UTC(2000, 0, 1)), '출근')],
+  ['the last check time as a map', lastCheck(() => mapOf([['a', 1]]), '출근')],
+  ['a 500 KB last check state', lastCheck(now, 'x'.repeat(500_000))],
+  ['the last check state 결근', lastCheck(now, '결근')],
+  ['a record written alone, outside a whole check', () => merge(paths.memberLog(ORG, cast.member), { [keyAt(now())]: memberRecord(now()) })],
+  ['the last check set alone', () => update(paths.member(ORG, cast.member), [['lastCheckTime'], now()], [['lastCheckState'], '출근'])],
 ];
 
 describe('forged checks are refused and leave every stored document unchanged', () => {
@@ -300,21 +304,9 @@ describe('the same people keep their rights', () => {
     expect(res.body.exists).toBe(true);
   });
 
-  it('a member appends a check to both logs', async () => {
-    const t = now();
-    const key = keyAt(t);
-    for (const [route, body] of [
-      merge(paths.memberLog(ORG, cast.member), { [key]: memberRecord(t) }),
-      merge(paths.smallOrgLog(ORG, S1), { [key]: groupRecord(cast.member, t) }),
-      update(paths.member(ORG, cast.member), [['lastCheckTime'], t], [['lastCheckState'], '출근']),
-    ]) {
-      expect((await post(route, body, tokens.member)).status).toBe(200);
-    }
-  });
-
   it('a member appends a check as one commit', async () => {
     const t = now();
-    const key = '2026-06-01T09:00:01.000123';
+    const key = keyAt(t);
     const res = await post(
       ...commit(
         merge(paths.memberLog(ORG, cast.member), { [key]: memberRecord(t) }),

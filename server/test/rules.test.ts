@@ -9,6 +9,7 @@ import {
   planWrite,
   StoreError,
   Timestamp,
+  type CommitWrite,
   type DocMap,
   type FieldUpdate,
   type WriteMap,
@@ -55,7 +56,7 @@ class World {
     return this.docs.get(JSON.stringify(path));
   }
 
-  private request(uid: string, path: readonly string[], op?: WriteOp): RuleRequest {
+  private request(uid: string, path: readonly string[], op?: WriteOp, commit?: RuleRequest['commit']): RuleRequest {
     const before = this.get(path);
     const read = async (p: readonly string[]) => this.get(p);
     if (!op) return { uid, path, access: 'read', before: view(before), after: view(before), read };
@@ -71,7 +72,41 @@ class World {
       before: view(before),
       after: view(after),
       read,
+      commit,
     };
+  }
+
+  /** Judges a commit's writes in order, each against what the earlier ones leave; lands it only when all pass. */
+  async commitAllowed(uid: string, writes: CommitWrite[]): Promise<boolean> {
+    const saved = new Map(this.docs);
+    try {
+      for (let i = 0; i < writes.length; i++) {
+        const { path, op } = writes[i];
+        try {
+          await this.authorize(this.request(uid, path, op, { writes, index: i }));
+        } catch (e) {
+          if (e instanceof StoreError && e.code === 'permission-denied') return false;
+          throw e;
+        }
+        this.land(path, op);
+      }
+      return true;
+    } finally {
+      this.docs.clear();
+      for (const [k, v] of saved) this.docs.set(k, v);
+    }
+  }
+
+  /** Runs a commit that must be allowed, and lands it. */
+  async commitStep(uid: string, writes: CommitWrite[]): Promise<void> {
+    expect(await this.commitAllowed(uid, writes), `${uid} commit ${writes.map((w) => w.path.join('/')).join(', ')}`).toBe(true);
+    for (const { path, op } of writes) this.land(path, op);
+  }
+
+  private land(path: readonly string[], op: WriteOp): void {
+    const after = applyWrite(this.get(path), op);
+    if (after) this.docs.set(JSON.stringify(path), after);
+    else this.docs.delete(JSON.stringify(path));
   }
 
   async allowed(uid: string, path: readonly string[], op?: WriteOp): Promise<boolean> {
@@ -88,16 +123,32 @@ class World {
   async step(uid: string, path: readonly string[], op?: WriteOp): Promise<void> {
     const ok = await this.allowed(uid, path, op);
     expect(ok, `${uid} ${op?.kind ?? 'read'} ${path.join('/')}`).toBe(true);
-    if (!op) return;
-    const after = applyWrite(this.get(path), op);
-    if (after) this.docs.set(JSON.stringify(path), after);
-    else this.docs.delete(JSON.stringify(path));
+    if (op) this.land(path, op);
   }
 }
 
 const ts = (offset = 0) => Timestamp.fromMillis(NOW + offset);
 const memberRecord = (t: Timestamp) => ({ '기기 장소': '정문', 상태: '출근', 소속: '개발', 시간: t });
 const groupRecord = (uid: string, t: Timestamp) => ({ '기기 장소': '정문', 사용자: '회원', 사용자id: uid, 상태: '출근', 시간: t });
+
+interface CheckParts {
+  key: string;
+  time: Timestamp;
+  own: WriteOp;
+  group: WriteOp;
+  last: WriteOp;
+  groupPath: readonly string[];
+}
+/** The member's check as the app commits it: both records and the last check, each part replaceable. */
+function checkOf(uid: string, parts: Partial<CheckParts> & { small?: string } = {}): CommitWrite[] {
+  const time = parts.time ?? ts();
+  const key = parts.key ?? KEY;
+  return [
+    { path: paths.memberLog(ORG, uid), op: parts.own ?? merge({ [key]: memberRecord(time) }) },
+    { path: parts.groupPath ?? paths.smallOrgLog(ORG, parts.small ?? S1), op: parts.group ?? merge({ [key]: groupRecord(uid, time) }) },
+    { path: paths.member(ORG, uid), op: parts.last ?? update([['lastCheckTime'], time], [['lastCheckState'], '출근']) },
+  ];
+}
 const KEY = '2026-06-01T09:00:00.000123';
 /** The check time text a phone in Seoul writes for this instant. */
 const keyAt = (t: Timestamp, micros = '123') => new Date(t.millis + 9 * 3_600_000).toISOString().slice(0, 23) + micros;
@@ -112,9 +163,7 @@ describe('flows run by the person entitled to them', () => {
     const { member } = cast;
     await w.step(member, paths.organization(ORG));
     await w.step(member, paths.member(ORG, member));
-    await w.step(member, paths.memberLog(ORG, member), merge({ [KEY]: memberRecord(ts()) }));
-    await w.step(member, paths.smallOrgLog(ORG, S1), merge({ [KEY]: groupRecord(member, ts()) }));
-    await w.step(member, paths.member(ORG, member), update([['lastCheckTime'], ts()], [['lastCheckState'], '출근']));
+    await w.commitStep(member, checkOf(member));
     await w.step(member, paths.memberLog(ORG, member));
   });
 
@@ -143,7 +192,14 @@ describe('flows run by the person entitled to them', () => {
     await w.step(admin, paths.machineList(ORG));
     await w.step(admin, paths.member(ORG, s), update([['machineList'], w.get(paths.machineList(ORG))!]));
     // Now a member: their own check goes through.
-    await w.step(s, paths.memberLog(ORG, s), merge({ [KEY]: { ...memberRecord(ts()), 소속: '기본 소속' } }));
+    await w.commitStep(
+      s,
+      checkOf(s, {
+        own: merge({ [KEY]: { ...memberRecord(ts()), 소속: '기본 소속' } }),
+        group: merge({ [KEY]: { ...groupRecord(s, ts()), 사용자: '남' } }),
+        small: 'default',
+      }),
+    );
   });
 
   it('an administrator removes a member and re-admits a removed one', async () => {
@@ -254,21 +310,37 @@ describe('what a full administrator may not do to a person', () => {
 
 describe('check records', () => {
   const member = cast.member;
-  const own = () => paths.memberLog(ORG, member);
-  const group = () => paths.smallOrgLog(ORG, S1);
+  const ahead = ts(4 * MIN + 59_000);
+  const behind = ts(-5 * MIN);
+  it.each<[string, () => CommitWrite[], boolean]>([
+    ['a check within five minutes ahead', () => checkOf(member, { time: ahead, key: keyAt(ahead) }), true],
+    ['a check within five minutes behind', () => checkOf(member, { time: behind, key: keyAt(behind) }), true],
+    ['records added through updates', () => checkOf(member, { own: update([[KEY], memberRecord(ts())]), group: update([[KEY], groupRecord(member, ts())]) }), true],
+    ['a check dated just over five minutes ago', () => checkOf(member, { time: ts(-5 * MIN - 1), key: keyAt(ts(-5 * MIN - 1)) }), false],
+    ['a check dated in the future', () => checkOf(member, { time: ts(6 * MIN), key: keyAt(ts(6 * MIN)) }), false],
+    ['a record with its time as text', () => checkOf(member, { own: merge({ [KEY]: { ...memberRecord(ts()), 시간: KEY } }) }), false],
+    ['a record that is no map', () => checkOf(member, { own: merge({ [KEY]: '출근' }) }), false],
+    ['a whole write of the log', () => checkOf(member, { own: set({ [KEY]: memberRecord(ts()) }) }), false],
+    ['a record into a small organization the member is not in', () => checkOf(member, { small: S2 }), false],
+    ['a merge that names no record', () => checkOf(member, { own: merge({}) }), false],
+    ['the two records under different keys', () => checkOf(member, { group: merge({ [keyAt(ts(), '124')]: groupRecord(member, ts()) }) }), false],
+    ['the two records telling different states', () => checkOf(member, { group: merge({ [KEY]: { ...groupRecord(member, ts()), 상태: '퇴근' } }) }), false],
+    ['the last check telling another state', () => checkOf(member, { last: update([['lastCheckTime'], ts()], [['lastCheckState'], '퇴근']) }), false],
+    ['the last check telling another time', () => checkOf(member, { last: update([['lastCheckTime'], ts(1)], [['lastCheckState'], '출근']) }), false],
+    ['the last check without its time', () => checkOf(member, { last: update([['lastCheckState'], '출근']) }), false],
+    ['the records without the last check', () => checkOf(member).slice(0, 2), false],
+    ['the member record alone', () => checkOf(member).slice(0, 1), false],
+    ['the last check alone', () => checkOf(member).slice(2), false],
+    ['a second member record in the same commit', () => [...checkOf(member), { path: paths.memberLog(ORG, member), op: merge({ [keyAt(ts(), '999')]: memberRecord(ts()) }) }], false],
+  ])('%s', async (_what, writes, expected) => {
+    expect(await w.commitAllowed(member, writes())).toBe(expected);
+  });
+
   it.each([
-    ['a record within five minutes ahead', own, () => merge({ [keyAt(ts(4 * MIN + 59_000))]: memberRecord(ts(4 * MIN + 59_000)) }), true],
-    ['a record within five minutes behind', group, () => merge({ [keyAt(ts(-5 * MIN))]: groupRecord(member, ts(-5 * MIN)) }), true],
-    ['a record added through an update', own, () => update([[KEY], memberRecord(ts())]), true],
-    ['a record dated just over five minutes ago', own, () => merge({ [KEY]: memberRecord(ts(-5 * MIN - 1)) }), false],
-    ['a record dated in the future', group, () => merge({ [KEY]: groupRecord(member, ts(6 * MIN)) }), false],
-    ['a record with its time as text', own, () => merge({ [KEY]: { ...memberRecord(ts()), 시간: KEY } }), false],
-    ['a record that is no map', own, () => merge({ [KEY]: '출근' }), false],
-    ['a whole write of the log', own, () => set({ [KEY]: memberRecord(ts()) }), false],
-    ['a record into a small organization the member is not in', () => paths.smallOrgLog(ORG, S2), () => merge({ [KEY]: groupRecord(member, ts()) }), false],
-    ['a merge that names no record', own, () => merge({}), false],
-  ])('%s', async (_what, path, op, expected) => {
-    expect(await w.allowed(member, path(), op())).toBe(expected);
+    ['an administrator setting a member', () => cast.member],
+    ['an administrator setting their own without a check', () => cast.admin],
+  ])('the last check is no field to set directly: %s', async (_what, target) => {
+    expect(await w.allowed(cast.admin, paths.member(ORG, target()), update([['lastCheckTime'], ts()], [['lastCheckState'], '출근']))).toBe(false);
   });
 
   // A phone anywhere keys its record by its own local clock.
@@ -286,19 +358,19 @@ describe('check records', () => {
     ['a key one digit short', zoned(540).slice(0, 22), false],
     ['a key with a zone suffix', zoned(540) + 'Z', false],
   ])('a key for %s', async (_what, key, expected) => {
-    expect(await w.allowed(member, own(), merge({ [key]: memberRecord(ts()) }))).toBe(expected);
+    expect(await w.commitAllowed(member, checkOf(member, { key }))).toBe(expected);
   });
 
   it('the place must be a machine of the organization now', async () => {
     await w.step(cast.admin, paths.machineList(ORG), update([['BEACON-1'], deleteField()]));
-    expect(await w.allowed(member, own(), merge({ [KEY]: memberRecord(ts()) }))).toBe(false);
+    expect(await w.commitAllowed(member, checkOf(member))).toBe(false);
     await w.step(cast.admin, paths.machineList(ORG), merge({ 'BEACON-2': { name: '정문' } }));
-    expect(await w.allowed(member, own(), merge({ [KEY]: memberRecord(ts()) }))).toBe(true);
+    expect(await w.commitAllowed(member, checkOf(member))).toBe(true);
   });
 
-  it('a check time text already taken is refused, even with the same record', async () => {
-    await w.step(member, own(), merge({ [KEY]: memberRecord(ts()) }));
-    expect(await w.allowed(member, own(), merge({ [KEY]: memberRecord(ts()) }))).toBe(false);
+  it('a check time text already taken is refused, even with the same records', async () => {
+    await w.commitStep(member, checkOf(member));
+    expect(await w.commitAllowed(member, checkOf(member))).toBe(false);
   });
 });
 

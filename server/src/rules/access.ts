@@ -33,11 +33,12 @@ import {
   USER_LOG_DOC,
   WAITING_COL,
   WAITING_DOC,
+  type CommitWrite,
   type DocMap,
   type Value,
 } from '@arrivo/core';
 import { appended, changesOf, Facts, onlyRemoved, type Change } from './facts.js';
-import { CHECK_STATES, isCheckRecord, isMachinePlace, RECORD_TIME_WINDOW_MS, type LogKind } from './records.js';
+import { CHECK_STATES, isCheckRecord, isMachinePlace, isWholeCheck, RECORD_TIME_WINDOW_MS, type LogKind } from './records.js';
 import type { RuleRequest } from './types.js';
 
 /** The member fields a partial administrator's board reads: who they are and their last check. */
@@ -135,6 +136,7 @@ async function appendsCheck(f: Facts, req: RuleRequest, org: string, kind: LogKi
   const keys = req.changedKeys;
   // Counted before anything is read, so a flood of big writes costs next to nothing.
   if (!Array.isArray(keys) || keys.length !== 1) return false;
+  if (!isCommittedCheck(req, org, member)) return false;
   const key = keys[0];
   if ((await req.before.field(key)) !== undefined) return false;
   const rec = await req.after.field(key);
@@ -143,6 +145,22 @@ async function appendsCheck(f: Facts, req: RuleRequest, org: string, kind: LogKi
   if (isTimestamp(t) && Math.abs(t.millis - f.now()) > RECORD_TIME_WINDOW_MS) throw new StoreError('permission-denied', CLOCK_REFUSAL_MESSAGE);
   if (!isCheckRecord(kind, key, rec, f.uid, member, f.now())) return false;
   return isMachinePlace(await f.doc(paths.machineList(org)), getKey(rec as DocMap, '기기 장소'));
+}
+
+/** The writes of this request's commit (a single write is a commit of one). */
+function commitWrites(req: RuleRequest): readonly CommitWrite[] {
+  return req.commit?.writes ?? (req.op ? [{ path: req.path, op: req.op }] : []);
+}
+
+/** The member's check is whole in this commit: both records and the last check, agreeing. */
+function isCommittedCheck(req: RuleRequest, org: string, member: DocMap): boolean {
+  const smallOrg = getKey(member, '소속id');
+  if (typeof smallOrg !== 'string') return false;
+  return isWholeCheck(commitWrites(req), {
+    memberLog: paths.memberLog(org, req.uid),
+    smallOrgLog: paths.smallOrgLog(org, smallOrg),
+    member: paths.member(org, req.uid),
+  });
 }
 
 /** The last check fields: a check's own time and state, never anything else. */
@@ -330,14 +348,21 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
     // administrators read, write and delete any. The creator writes their own while setting up, and
     // finally their own level 2 once their administrator entry is the organization's only one.
     case 'member': {
+      const changes = write && !deletes ? await changesOf(req) : [];
+      // The last check moves only with the member's own check; administrators cannot set it either.
+      const lastCheck = changes.filter((c) => c.key === 'lastCheckTime' || c.key === 'lastCheckState');
+      if (lastCheck.some((c) => c.after !== undefined)) {
+        const mine = m.member === uid ? await f.memberDoc(m.org) : undefined;
+        if (!mine || !lastCheck.every((c) => isLastCheckChange(f, c)) || !isCommittedCheck(req, m.org, mine)) return false;
+      }
       if (await f.isFullAdmin(m.org)) return true;
       if (m.member !== uid) return !write && readsOnlyBoard(req) && f.managesMember(m.org, m.member);
       if (!write) return f.isMember(m.org);
       if (deletes) return false;
       if (await f.isSettingUp(m.org)) return true;
       if (!(await f.isMember(m.org))) return false;
-      return every(await changesOf(req), async (c) => {
-        if (c.key === 'lastCheckTime' || c.key === 'lastCheckState') return isLastCheckChange(f, c);
+      return every(changes, async (c) => {
+        if (c.key === 'lastCheckTime' || c.key === 'lastCheckState') return c.after !== undefined;
         return c.key === '관리권한' && c.after === 2 && f.isCompletingSetup(m.org);
       });
     }

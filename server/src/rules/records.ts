@@ -1,4 +1,4 @@
-import { getKey, isMap, isTimestamp, valuesEqual, type DocMap, type Value } from '@arrivo/core';
+import { getKey, isMap, isTimestamp, planWrite, valuesEqual, type CommitWrite, type DocMap, type Value, type WriteOp } from '@arrivo/core';
 
 /** How far a check record's "시간" may lie from the server's clock, either way. */
 export const RECORD_TIME_WINDOW_MS = 5 * 60 * 1000;
@@ -89,4 +89,49 @@ export function isMachinePlace(machines: DocMap | undefined, place: Value | unde
     if (isMap(m) && getKey(m, 'name') === place) return true;
   }
   return false;
+}
+
+export interface CheckWrites {
+  readonly memberLog: readonly string[];
+  readonly smallOrgLog: readonly string[];
+  readonly member: readonly string[];
+}
+
+/** The one new top-level field a write adds, as it will be stored; undefined for any other write. */
+function soleField(op: WriteOp): [string, Value | undefined] | undefined {
+  if (op.kind !== 'merge' && op.kind !== 'update') return undefined;
+  const plan = planWrite(op);
+  if (plan.keys.length !== 1) return undefined;
+  const key = plan.keys[0];
+  return [key, plan.apply(key, undefined)];
+}
+
+/**
+ * Whether the writes of a commit make one whole check: exactly one record in the member's log and
+ * one under the same key in their small organization's log, telling the same time, state and
+ * place, and the member document's last check set to that time and state. Each write's own rule
+ * judges its record in full; this ties the three together, so no part of a check stands alone.
+ */
+export function isWholeCheck(writes: readonly CommitWrite[], at: CheckWrites): boolean {
+  const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
+  const find = (p: readonly string[]) => writes.filter((w) => same(w.path, p));
+  const own = find(at.memberLog);
+  const group = find(at.smallOrgLog);
+  const member = find(at.member);
+  if (own.length !== 1 || group.length !== 1 || member.length !== 1) return false;
+  const a = soleField(own[0].op);
+  const b = soleField(group[0].op);
+  if (!a || !b || a[0] !== b[0] || !isMap(a[1]) || !isMap(b[1])) return false;
+  for (const k of ['시간', '상태', '기기 장소']) {
+    const x = getKey(a[1], k);
+    const y = getKey(b[1], k);
+    if (x === undefined || y === undefined || !valuesEqual(x, y)) return false;
+  }
+  const m = member[0].op;
+  if (m.kind !== 'update' && m.kind !== 'merge') return false;
+  const plan = planWrite(m);
+  if (!plan.keys.includes('lastCheckTime') || !plan.keys.includes('lastCheckState')) return false;
+  const time = plan.apply('lastCheckTime', undefined);
+  const state = plan.apply('lastCheckState', undefined);
+  return time !== undefined && state !== undefined && valuesEqual(time, getKey(a[1], '시간') as Value) && valuesEqual(state, getKey(a[1], '상태') as Value);
 }
