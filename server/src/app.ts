@@ -22,6 +22,7 @@ import type { Database } from './db/database.js';
 import { authorize as defaultAuthorize } from './rules/index.js';
 import type { Authorize } from './rules/types.js';
 import { DocumentStorage } from './storage.js';
+import { WriteLimiter, type WriteLimits } from './writeLimit.js';
 
 export interface AppDeps {
   database: Database;
@@ -41,6 +42,8 @@ export interface AppDeps {
   trustProxy?: FastifyServerOptions['trustProxy'];
   /** Origins other than the server's own allowed to call the API (the native app's web view). */
   corsOrigins?: readonly string[];
+  /** Per-account write limits (kept in this process). */
+  writeLimits?: WriteLimits;
   /** Bare baseline routes for load measurements; off unless a benchmark starts the server. */
   benchRoutes?: boolean;
 }
@@ -54,6 +57,8 @@ const STATUS: Record<ErrorCode, number> = {
   internal: 500,
   unavailable: 503,
 };
+
+const STORE_WRITE_ROUTE = /^\/v1\/store\/(set|merge|update|delete|commit)(\?|$)/;
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 const DEFAULT_COMMIT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -84,6 +89,11 @@ function toStoreError(err: unknown): StoreError {
   return new StoreError('internal', 'internal error');
 }
 
+function bodyBytes(req: FastifyRequest): number {
+  const n = Number(req.headers['content-length']);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
   if (b === null || typeof b !== 'object' || Array.isArray(b)) throw invalid('the request body must be a JSON object');
@@ -102,6 +112,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const lim = deps.decodeLimits ?? DEFAULT_LIMITS;
   const bodyLimit = deps.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const commitBodyLimit = deps.commitBodyLimit ?? DEFAULT_COMMIT_BODY_LIMIT;
+  const writeLimiter = new WriteLimiter(deps.writeLimits);
   const logger = deps.logger ?? false;
   // A silent logger still makes a child logger for every request; no logger costs nothing.
   const silent = typeof logger === 'object' && logger !== null && 'level' in logger && logger.level === 'silent';
@@ -200,14 +211,30 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   const requireUser = async (req: FastifyRequest): Promise<string> => {
+    if (req.uid) return req.uid;
     const token = bearer(req);
     const uid = token ? await accounts.uidForToken(token) : undefined;
     if (!uid) throw new StoreError('unauthenticated', 'sign in first');
+    req.uid = uid;
     return uid;
   };
 
   await app.register(
     async (v1) => {
+      // An account over its write limit is turned away before its body is read: parsing a flood
+      // of large bodies would cost every other request on this instance.
+      v1.addHook('preParsing', async (req, reply) => {
+        if (req.method !== 'POST' || !STORE_WRITE_ROUTE.test(req.url)) return;
+        const uid = await requireUser(req);
+        try {
+          writeLimiter.admit(uid);
+        } catch (e) {
+          // The unread body is not worth taking in: the connection ends with the answer.
+          reply.header('Connection', 'close');
+          throw e;
+        }
+      });
+
       v1.post('/auth/register', async (req) => {
         const b = bodyOf(req);
         return accounts.register(b.email, b.password, req.ip);
@@ -274,8 +301,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         v1.post(`/store/${kind}`, async (req) => {
           const uid = await requireUser(req);
           const b = bodyOf(req);
-          const path = checkDocPath(b.path);
-          await storage.write(uid, path, decodeWriteOp(kind, b, lim));
+          await writeLimiter.judged(uid, bodyBytes(req), () => storage.write(uid, checkDocPath(b.path), decodeWriteOp(kind, b, lim)));
           return {};
         });
       write('set');
@@ -286,8 +312,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       v1.post('/store/commit', { bodyLimit: commitBodyLimit }, async (req) => {
         const uid = await requireUser(req);
         const b = bodyOf(req);
-        const requestId = b.requestId === undefined ? undefined : checkRequestId(b.requestId);
-        await storage.commit(uid, decodeCommitWrites(b.writes, lim, deps.maxCommitWrites), requestId);
+        await writeLimiter.judged(uid, bodyBytes(req), async () => {
+          const requestId = b.requestId === undefined ? undefined : checkRequestId(b.requestId);
+          await storage.commit(uid, decodeCommitWrites(b.writes, lim, deps.maxCommitWrites), requestId);
+        });
         return {};
       });
       registerKioskRoutes(v1, new Kiosks(deps.database, deps.authorize ?? defaultAuthorize), requireUser);

@@ -5,6 +5,7 @@ import {
   newMap,
   defineKey,
   getKey,
+  invalid,
   planWrite,
   SMALL_ORG_LOG_COL,
   SMALL_ORG_LOG_DOC,
@@ -25,6 +26,9 @@ import type { Authorize, DocView, RuleRequest } from './rules/types.js';
 
 /** Stored values were checked on the way in; reading them back must never fail on a limit. */
 const STORED_LIMITS: DecodeLimits = { maxDepth: 10_000, maxKeyLength: Number.MAX_SAFE_INTEGER, maxTextLength: Number.MAX_SAFE_INTEGER, allowUnsafeIntegers: true };
+
+/** The most top-level fields one commit may touch: each costs a row and a rule look, so none is unbounded. */
+export const MAX_FIELDS_PER_COMMIT = 20_000;
 
 // Keeps every statement well below SQLite's and PostgreSQL's bound-parameter limits.
 const CHUNK = 500;
@@ -369,6 +373,9 @@ export class DocumentStorage {
   async commit(uid: string, writes: readonly CommitWrite[], requestId?: string): Promise<void> {
     // Planning checks every write before storage is touched.
     const plans = writes.map((w) => planWrite(w.op));
+    if (plans.reduce((n, p) => n + p.keys.length, 0) > MAX_FIELDS_PER_COMMIT) {
+      throw invalid(`a commit touches at most ${MAX_FIELDS_PER_COMMIT} fields`);
+    }
     const run = (exclusive: boolean) =>
       inTransaction(this.database, 'write', async (conn) => {
         if (requestId !== undefined && !(await this.claimRequest(conn, uid, requestId))) return;

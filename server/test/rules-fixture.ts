@@ -97,6 +97,9 @@ export function seedDocuments(c: Cast): Array<[readonly string[], DocMap]> {
   return docs.map(([p, d]) => [p, toValue(d) as DocMap]);
 }
 
+/** Write limits no test of the rules reaches. */
+export const UNLIMITED_WRITES = { writes: { burst: 1e9, perSecond: 1e9 }, refusals: { burst: 1e9, perSecond: 1e9 } };
+
 /** Cheap hashes: these accounts only need to exist; the limiter and the rules stay the real ones. */
 export const CHEAP_HASHES = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 

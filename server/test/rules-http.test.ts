@@ -15,7 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/database.js';
-import { CHEAP_HASHES, ORG, OLD_KEY, S1, S2, seedCast, type Cast } from './rules-fixture.js';
+import { CHEAP_HASHES, ORG, OLD_KEY, S1, S2, seedCast, UNLIMITED_WRITES, type Cast } from './rules-fixture.js';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
 
 type Role = keyof Cast;
@@ -78,7 +78,8 @@ describe(`on ${kind}`, () => {
 beforeAll(async () => {
   testDb = await openTestDatabase(kind);
   database = testDb.database;
-  app = await buildApp({ database, accounts: { hashOptions: CHEAP_HASHES } });
+  // Every refusal here is a rule at work; the per-account write limits are tested on their own.
+  app = await buildApp({ database, accounts: { hashOptions: CHEAP_HASHES }, writeLimits: UNLIMITED_WRITES });
   revokedToken = await seedCast(app, database, { cast, tokens });
 });
 

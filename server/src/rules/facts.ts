@@ -8,6 +8,9 @@ import {
 } from '@arrivo/core';
 import type { RuleRequest } from './types.js';
 
+/** The app reads only the first organization of a person's list; the rules look no further than this. */
+export const MAX_OWN_ORGS = 4;
+
 /** One top-level field a write really changes. */
 export interface Change {
   readonly key: string;
@@ -83,9 +86,9 @@ export class Facts {
     return (await this.doc(paths.organization(org))) !== undefined;
   }
 
-  /** Organization ids the signed-in person's own record lists. */
+  /** Organization ids the signed-in person's own record lists; only the first few, so a long list costs no more. */
   async ownOrgIds(): Promise<string[]> {
-    return textsAt(await this.field(paths.person(this.uid), 'main_organization_list'), 'organization_id');
+    return textsAt(await this.field(paths.person(this.uid), 'main_organization_list'), 'organization_id').slice(0, MAX_OWN_ORGS);
   }
 
   /** Membership is an entry in the user list; an old member document alone counts for nothing. */
