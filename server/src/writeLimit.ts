@@ -24,8 +24,9 @@ interface Buckets {
   at: number;
 }
 
-// Each this many bytes of a refused body count as one more refusal.
-const REFUSAL_BYTES = 64 * 1024;
+// Each this many bytes of a refused body count as one more refusal, up to a few more.
+const REFUSAL_BYTES = 128 * 1024;
+const MAX_EXTRA = 4;
 
 // Full buckets carry no information; beyond this many accounts they are dropped.
 const MAX_TRACKED = 10_000;
@@ -77,7 +78,7 @@ export class WriteLimiter {
 
   /** Counts a refused write of the account; a big body counts as many, as it cost that much to judge. */
   refused(uid: string, bodyBytes = 0): void {
-    this.bucketsOf(uid).refusals -= 1 + Math.floor(bodyBytes / REFUSAL_BYTES);
+    this.bucketsOf(uid).refusals -= 1 + Math.min(MAX_EXTRA, Math.floor(bodyBytes / REFUSAL_BYTES));
   }
 
   /** Runs a write already admitted, counting it when it is refused. */

@@ -87,7 +87,7 @@ describe(`floods on ${kind}`, () => {
     // A big refused body counts as many refusals: a few of them use up the account's twenty.
     const judged = answers.indexOf('resource-exhausted');
     expect(judged).toBeGreaterThan(0);
-    expect(judged).toBeLessThanOrEqual(3);
+    expect(judged).toBeLessThanOrEqual(5);
     expect(answers).toEqual([...Array(judged).fill('permission-denied'), ...Array(10 - judged).fill('resource-exhausted')]);
     // Cut off for everything until the bucket refills, while a colleague reads and writes as before.
     expect((await post('/store/get', { path: paths.member(ORG, cast.member) }, tokens.member)).status).toBe(200);
