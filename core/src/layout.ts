@@ -35,6 +35,18 @@ export const MACHINE_LIST_DOC = 'machineListDC';
 export const SETTINGS_COL = 'org_settings';
 export const TIMESHEET_SETTINGS_DOC = 'timesheet';
 
+/**
+ * The audit trail of administrative acts: a head document naming the last entry, and chunks of
+ * entries keyed by their zero-padded sequence number. Only the server writes here.
+ */
+export const AUDIT_COL = 'audit_c';
+export const AUDIT_HEAD_DOC = 'head';
+export const AUDIT_CHUNK_SIZE = 500;
+/** The chunk document holding entry `seq` (counted from 1). */
+export const auditChunkId = (seq: number): string => `c${String(Math.floor((seq - 1) / AUDIT_CHUNK_SIZE)).padStart(6, '0')}`;
+/** The field key of entry `seq`: zero-padded, so text order is entry order. */
+export const auditEntryKey = (seq: number): string => String(seq).padStart(12, '0');
+
 /** Path builders: every path is an array of segments, never a joined text. */
 export const paths = {
   person: (uid: string) => [PERSONS, uid],
@@ -59,4 +71,6 @@ export const paths = {
   machineList: (orgId: string) => [ORGANIZATIONS, orgId, MACHINE_COL, MACHINE_LIST_DOC],
   kioskProof: (orgId: string, uid: string) => [ORGANIZATIONS, orgId, USER_COL, uid, KIOSK_PROOF_COL, KIOSK_PROOF_DOC],
   timesheetSettings: (orgId: string) => [ORGANIZATIONS, orgId, SETTINGS_COL, TIMESHEET_SETTINGS_DOC],
+  auditHead: (orgId: string) => [ORGANIZATIONS, orgId, AUDIT_COL, AUDIT_HEAD_DOC],
+  auditChunk: (orgId: string, chunkId: string) => [ORGANIZATIONS, orgId, AUDIT_COL, chunkId],
 } as const;

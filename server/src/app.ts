@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import {
   checkDocPath,
+  checkSegment,
   checkRequestId,
   decodeCommitWrites,
   decodeWriteOp,
@@ -317,6 +318,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           await storage.commit(uid, decodeCommitWrites(b.writes, lim, deps.maxCommitWrites), requestId);
         });
         return {};
+      });
+      v1.post('/audit/verify', async (req) => {
+        const uid = await requireUser(req);
+        const orgId = bodyOf(req).orgId;
+        if (typeof orgId !== 'string') throw invalid('orgId is required');
+        return storage.verifyAudit(uid, checkSegment(orgId));
       });
       registerKioskRoutes(v1, new Kiosks(deps.database, deps.authorize ?? defaultAuthorize), requireUser);
       registerFollow(v1, {

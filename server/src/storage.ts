@@ -1,5 +1,11 @@
 import {
   applyWrite,
+  auditChunkId,
+  auditEntryKey,
+  isMap,
+  mapOf,
+  paths,
+  valuesEqual,
   decodeValue,
   encodeValue,
   newMap,
@@ -20,6 +26,7 @@ import {
   type WritePlan,
 } from '@arrivo/core';
 import { CompiledQuery, sql, type Insertable, type InsertObject, type Kysely } from 'kysely';
+import { buildEntry, isOwnCheck, orgOfPath, verifyChain, writesFor, type ChainCheck, type FieldChange, type WriteRecord } from './audit.js';
 import { inTransaction, type Database, type Tables } from './db/database.js';
 import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
@@ -381,10 +388,18 @@ export class DocumentStorage {
         if (requestId !== undefined && !(await this.claimRequest(conn, uid, requestId))) return;
         const holds = writes.map((w) => this.holdOf(w, exclusive));
         if (this.database.dialect === 'postgres' && writes.length > 1) await this.lockInOrder(conn, writes, holds);
+        // An administrator's act is recorded in the audit trail in this same transaction.
+        const orgs = isOwnCheck(uid, writes) ? [] : [...new Set(writes.map((w) => orgOfPath(w.path)).filter((o): o is string => o !== undefined))];
+        const adminBefore = new Set<string>();
+        for (const org of orgs) if (await this.isFullAdmin(conn, org, uid)) adminBefore.add(org);
+        const records: WriteRecord[] | undefined = orgs.length > 0 ? [] : undefined;
         const reads = new RuleReads();
         for (let i = 0; i < writes.length; i++) {
-          await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i }, reads, holds[i]);
+          await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i }, reads, holds[i], records);
           reads.forget(pathKey(writes[i].path));
+        }
+        for (const org of orgs) {
+          if (adminBefore.has(org) || (await this.isFullAdmin(conn, org, uid))) await this.appendAudit(conn, org, uid, writesFor(org, records ?? []));
         }
       });
     try {
@@ -398,6 +413,59 @@ export class DocumentStorage {
 
   private holdOf(w: CommitWrite, exclusive: boolean): Hold {
     return !exclusive && this.database.dialect === 'postgres' && w.op.kind === 'merge' && isLog(w.path) ? 'append' : 'alone';
+  }
+
+  /** Checks the organization's audit chain end to end; the rules let full administrators alone ask. */
+  async verifyAudit(uid: string, org: string): Promise<ChainCheck> {
+    await this.get(uid, paths.auditHead(org));
+    return inTransaction(this.database, 'read', async (conn) => {
+      const load = async (path: readonly string[]) => {
+        const row = await this.findDoc(conn, pathKey(path), false);
+        return row ? this.readDoc(conn, row.id) : undefined;
+      };
+      const head = await load(paths.auditHead(org));
+      const last = head ? getKey(head, 'seq') : 0;
+      const count = typeof last === 'number' && Number.isSafeInteger(last) && last >= 0 ? last : 0;
+      const chunks = new Map<string, DocMap | undefined>();
+      for (let seq = 1; seq <= count + 1; seq++) {
+        const id = auditChunkId(seq);
+        if (!chunks.has(id)) chunks.set(id, await load(paths.auditChunk(org, id)));
+      }
+      return verifyChain(head, (id) => chunks.get(id));
+    });
+  }
+
+  /** A full administrator is listed in the user list and holds level 2 in their member document. */
+  private async isFullAdmin(conn: Conn, org: string, uid: string): Promise<boolean> {
+    const list = await this.findDoc(conn, pathKey(paths.userList(org)), false);
+    if (!list || !isMap(await this.storedView(conn, list).field(uid))) return false;
+    const member = await this.findDoc(conn, pathKey(paths.member(org, uid)), false);
+    return member !== undefined && (await this.storedView(conn, member).field('관리권한')) === 2;
+  }
+
+  /**
+   * Appends one entry to the organization's audit trail: the head is locked first, so entries of
+   * concurrent acts take consecutive numbers and each names the hash of the one before.
+   */
+  private async appendAudit(conn: Conn, org: string, uid: string, records: readonly WriteRecord[]): Promise<void> {
+    const headKey = pathKey(paths.auditHead(org));
+    await conn.insertInto('documents').values({ path_key: headKey, next_ord: 0 }).onConflict((oc) => oc.column('path_key').doNothing()).execute();
+    const headDoc = await this.findDoc(conn, headKey, true);
+    if (!headDoc) throw new StoreError('internal', 'audit head vanished');
+    const head = this.storedView(conn, headDoc);
+    const last = await head.field('seq');
+    const seq = (typeof last === 'number' ? last : 0) + 1;
+    const prevHash = await head.field('hash');
+    const entry = buildEntry(seq, Date.now(), uid, records, typeof prevHash === 'string' ? prevHash : '');
+    const server = { conn, uid, reads: new RuleReads() };
+    await this.serverMerge(server, paths.auditChunk(org, auditChunkId(seq)), mapOf<Value>([[auditEntryKey(seq), entry]]));
+    await this.serverMerge(server, paths.auditHead(org), mapOf<Value>([['seq', seq], ['hash', entry.hash]]));
+  }
+
+  /** A merge the server makes itself, past the rules (which refuse every client write to the audit trail). */
+  private async serverMerge(s: { conn: Conn; uid: string; reads: RuleReads }, path: readonly string[], data: DocMap): Promise<void> {
+    const op: WriteOp = { kind: 'merge', data };
+    await this.applyOne(s.conn, s.uid, path, op, planWrite(op), undefined, s.reads, 'alone', undefined, true);
   }
 
   /** After a commit: followers of the written documents read them again. The write stands whatever happens here. */
@@ -445,6 +513,27 @@ export class DocumentStorage {
     }
   }
 
+  /** Notes the fields a write changes, before and after, for the audit trail. */
+  private async record(records: WriteRecord[], path: readonly string[], op: WriteOp, plan: WritePlan, before: DocView & { fields(keys: readonly string[]): Promise<Map<string, Value>> }): Promise<void> {
+    const changes: FieldChange[] = [];
+    if (plan.replaceAll) {
+      const old = (await before.data()) ?? newMap();
+      for (const k of new Set([...Object.keys(old), ...plan.keys])) {
+        const b = getKey(old, k);
+        const a = plan.exists ? plan.apply(k, undefined) : undefined;
+        if (!(b === undefined ? a === undefined : a !== undefined && valuesEqual(a, b))) changes.push({ key: k, before: b, after: a });
+      }
+    } else {
+      const old = await before.fields(plan.keys);
+      for (const k of plan.keys) {
+        const b = old.get(k);
+        const a = plan.apply(k, b);
+        if (!(b === undefined ? a === undefined : a !== undefined && valuesEqual(a, b))) changes.push({ key: k, before: b, after: a });
+      }
+    }
+    records.push({ path: [...path], kind: op.kind, changes });
+  }
+
   private async applyOne(
     conn: Conn,
     uid: string,
@@ -454,6 +543,8 @@ export class DocumentStorage {
     commit: RuleRequest['commit'],
     reads: RuleReads,
     hold: Hold,
+    records?: WriteRecord[],
+    trusted = false,
   ): Promise<void> {
     const key = pathKey(path);
     const creates = op.kind === 'set' || op.kind === 'merge';
@@ -484,9 +575,10 @@ export class DocumentStorage {
       readField: this.fieldReader(conn, key, before, reads),
       commit,
     };
-    await this.authorize(req);
+    if (!trusted) await this.authorize(req);
     if (plan.needsExisting && !existed) throw new StoreError('not-found', 'no document to update');
     if (!doc) return;
+    if (records) await this.record(records, path, op, plan, before);
 
     if (!plan.exists) {
       await conn.deleteFrom('fields').where('doc_id', '=', doc.id).execute();

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { decodeCommitWrites, decodeDoc, decodeValue, DEFAULT_LIMITS, encodeDoc, mapOf, paths, type DocMap } from '@arrivo/core';
+import { AUDIT_COL, decodeCommitWrites, decodeDoc, decodeValue, DEFAULT_LIMITS, encodeDoc, mapOf, paths, type DocMap } from '@arrivo/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../../src/models/database';
 import { FixedClock } from '../../src/platform/clock';
@@ -19,7 +19,7 @@ type Fault = 'before send' | 'in flight' | 'answer lost';
 let server: TestServer;
 let sqlite: Sqlite.Database;
 
-/** Every stored document as the server holds it, by its joined path, in wire form. */
+/** Every stored document as the server holds it, by its joined path, in wire form; the audit trail apart. */
 function stored(): Record<string, unknown> {
   const rows = sqlite
     .prepare(
@@ -29,6 +29,8 @@ function stored(): Record<string, unknown> {
     .all() as Array<{ path: string; key: string | null; value: string | null }>;
   const docs = new Map<string, Array<[string, ReturnType<typeof decodeValue>]>>();
   for (const r of rows) {
+    // The audit trail is the server's own record of each act, beside the act's writes.
+    if ((JSON.parse(r.path) as string[])[2] === AUDIT_COL) continue;
     const path = (JSON.parse(r.path) as string[]).join('/');
     const list = docs.get(path) ?? [];
     // A document without fields is still a document.

@@ -1,5 +1,6 @@
 import {
   ADMIN_COL,
+  AUDIT_COL,
   ADMIN_LIST_DOC,
   BAN_LIST_DOC,
   checkSegment,
@@ -63,6 +64,7 @@ type Match =
   | { kind: 'smallOrgLog'; org: string; smallOrg: string }
   | { kind: 'adminList'; org: string }
   | { kind: 'machineList'; org: string }
+  | { kind: 'audit'; org: string }
   | { kind: 'timesheetSettings'; org: string };
 
 /** Names the stored document a path points at; anything outside the layout is no document the rules know. */
@@ -88,6 +90,8 @@ function match(p: readonly string[]): Match | undefined {
         return doc === ADMIN_LIST_DOC ? { kind: 'adminList', org } : undefined;
       case MACHINE_COL:
         return doc === MACHINE_LIST_DOC ? { kind: 'machineList', org } : undefined;
+      case AUDIT_COL:
+        return { kind: 'audit', org };
       case SETTINGS_COL:
         return doc === TIMESHEET_SETTINGS_DOC ? { kind: 'timesheetSettings', org } : undefined;
     }
@@ -427,6 +431,10 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
       if (deletes || !(await f.isFullAdmin(m.org))) return false;
       return every(await changesOf(req), (c) => c.key === 'timeZone' && typeof c.after === 'string' && isTimeZone(c.after));
     }
+
+    // Audit trail: full administrators read it; only the server writes it, in the commit of each act.
+    case 'audit':
+      return !write && f.isFullAdmin(m.org);
 
     // Admin list: full administrators; the creator writes their own entry while setting up.
     case 'adminList':
