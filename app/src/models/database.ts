@@ -1,6 +1,8 @@
 import {
   applyWrite,
   arrayRemove,
+  auditChunkId,
+  auditEntryKey,
   arrayUnion,
   checkDocPath,
   checkSegment,
@@ -303,6 +305,23 @@ export class DatabaseService {
   async getBanedUserList(): Promise<DocumentSnapshot> {
     const orgId = await this.mainOrganizationId;
     return this.store.get(paths.banList(orgId));
+  }
+
+  /** The organization's audit trail, oldest entry first; the server alone writes it. */
+  async getAuditTrail(): Promise<DocMap[]> {
+    const orgId = await this.mainOrganizationId;
+    const head = (await this.store.get(paths.auditHead(orgId))).data;
+    const last = head ? getKey(head, 'seq') : undefined;
+    const count = typeof last === 'number' && Number.isSafeInteger(last) && last > 0 ? last : 0;
+    const entries: DocMap[] = [];
+    let chunk: { id: string; data: DocMap | undefined } | undefined;
+    for (let seq = 1; seq <= count; seq++) {
+      const id = auditChunkId(seq);
+      if (chunk?.id !== id) chunk = { id, data: (await this.store.get(paths.auditChunk(orgId, id))).data };
+      const entry = chunk.data ? getKey(chunk.data, auditEntryKey(seq)) : undefined;
+      if (isMap(entry)) entries.push(entry);
+    }
+    return entries;
   }
 
   async getUserList(): Promise<DocumentSnapshot> {

@@ -22,6 +22,9 @@ import { shareRecordsForSpreadsheet } from './export/timesheetExport';
 import { workStatus, WORK_STATUS_TEXT } from './workStatus';
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
+import { AUDIT_TITLE, auditLog } from './auditLog';
+
+const AUDIT_PAGE = 300;
 
 const ADMIN_PAGE_TITLE = '관리자 페이지';
 const EXPORT_TEXT = '전체 기록 파일 공유';
@@ -49,6 +52,7 @@ const FULL_MENU: readonly Entry[] = [
   { text: '기기 설정', page: 11 },
   { text: WORK_STATUS_TEXT, page: WORK_STATUS_PAGE },
   { text: SPREADSHEET_EXPORT_TEXT, exportForSpreadsheet: true },
+  { text: AUDIT_TITLE, page: AUDIT_PAGE },
 ];
 const REDUCED_MENU: readonly Entry[] = [
   { text: SMALL_OG_LOG_TEXT, page: 2 },
@@ -67,6 +71,7 @@ const SCREENS: Record<number, (props: { resetPageNum: () => void }) => React.Rea
   10: showBanedUsers,
   11: machineAdjust,
   100: mainOGIdCopy,
+  [AUDIT_PAGE]: auditLog,
 };
 
 /** Only the number 2 is a full administrator; a stored text "2" is not. */

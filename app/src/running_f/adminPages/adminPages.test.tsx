@@ -56,7 +56,7 @@ describe('admin menu by level', () => {
   // Timesheet entries come after every original entry.
   const reduced = ['소조직 기록 보기', '근무 현황'];
   it.each([
-    ['the number 2', 2, [...full, '근무 현황', '전체 기록 엑셀용 CSV 공유']],
+    ['the number 2', 2, [...full, '근무 현황', '전체 기록 엑셀용 CSV 공유', '감사 기록']],
     ['the number 1', 1, reduced],
     ['the text "2"', '2', reduced],
     ['no level', undefined, reduced],
