@@ -166,6 +166,7 @@ export class Kiosks {
           revoked_at: null,
         })
         .execute();
+      await this.storage.recordAct(tx, orgId, uid, [{ path: ['kiosks', id], kind: 'kiosk-create', changes: [{ key: 'machineId', before: undefined, after: machineId }] }]);
     });
     return { kioskId: id, pairingCode, expiresAt: now + PAIRING_TTL_MS };
   }
@@ -190,14 +191,17 @@ export class Kiosks {
   /** The kiosk's codes stop counting at once and its secret is gone. */
   async revoke(uid: string, orgId: string, kioskId: string): Promise<void> {
     await this.requireFullAdmin(uid, orgId);
-    const res = await this.db
-      .updateTable('kiosks')
-      .set({ revoked_at: this.now(), secret: null, pairing_hash: null, pairing_expires: null })
-      .where('id', '=', kioskId)
-      .where('org_id', '=', orgId)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw new StoreError('not-found', 'no such kiosk');
+    await this.db.transaction().execute(async (tx) => {
+      const res = await tx
+        .updateTable('kiosks')
+        .set({ revoked_at: this.now(), secret: null, pairing_hash: null, pairing_expires: null })
+        .where('id', '=', kioskId)
+        .where('org_id', '=', orgId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) === 0) throw new StoreError('not-found', 'no such kiosk');
+      await this.storage.recordAct(tx, orgId, uid, [{ path: ['kiosks', kioskId], kind: 'kiosk-revoke', changes: [] }]);
+    });
   }
 
   /** Turns the device that opened the pairing code into the kiosk; the secret leaves the server only here. */

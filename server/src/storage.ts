@@ -435,6 +435,11 @@ export class DocumentStorage {
     });
   }
 
+  /** Records an act made outside the document store (a kiosk made or revoked), inside the caller's transaction. */
+  async recordAct(conn: Conn, org: string, uid: string, records: readonly WriteRecord[]): Promise<void> {
+    await this.appendAudit(conn, org, uid, records);
+  }
+
   /** A full administrator is listed in the user list and holds level 2 in their member document. */
   private async isFullAdmin(conn: Conn, org: string, uid: string): Promise<boolean> {
     const list = await this.findDoc(conn, pathKey(paths.userList(org)), false);

@@ -135,6 +135,17 @@ describe(`the audit trail on ${kind}`, () => {
     expect(await verify()).toMatchObject({ ok: true, entries: before + 2 });
   });
 
+  it('records a kiosk made and revoked, acts outside the document store', async () => {
+    const before = await headSeq();
+    const made = await post('/kiosk/create', { orgId: ORG, machineId: 'BEACON-1' }, tokens.admin);
+    const { kioskId } = made.body as unknown as { kioskId: string };
+    expect((await post('/kiosk/revoke', { orgId: ORG, kioskId }, tokens.admin)).status).toBe(200);
+    expect(await headSeq()).toBe(before + 2);
+    expect((await entry(before + 1)).writes).toEqual([{ path: ['kiosks', kioskId], kind: 'kiosk-create', changes: [{ key: 'machineId', after: 'BEACON-1' }] }]);
+    expect((await entry(before + 2)).writes).toEqual([{ path: ['kiosks', kioskId], kind: 'kiosk-revoke', changes: [] }]);
+    expect(await verify()).toMatchObject({ ok: true });
+  });
+
   // Run last: each case tampers with the stored rows directly, as someone with the database in hand could.
   describe('tampering in the database shows', () => {
     const rowOf = async (seq: number) => {
