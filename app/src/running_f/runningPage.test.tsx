@@ -14,6 +14,7 @@ import { CHANGED_TEXT } from './changePassword';
 import { ERROR_TEXT } from '../ui';
 import { renderWithProviders } from '../../test/support/render';
 import * as screens from './runningPage';
+import { WORK_HOURS_TEXT } from './workHours';
 import { BAD_CODE_TEXT, CLOCK_OFF_TEXT, NO_BLUETOOTH_TEXT, NOT_FOUND_TEXT } from './runningPage';
 
 // The camera hands over one scripted code as soon as it opens.
@@ -319,7 +320,7 @@ describe('drawer and pages', () => {
   it('lists the account entries after the others', async () => {
     await openPage();
     const texts = openDrawer().getAllByRole('button').map((b) => b.textContent);
-    expect(texts).toEqual(['새로고침', '로그아웃', '모든 기기에서 로그아웃', '비밀번호 변경']);
+    expect(texts).toEqual(['새로고침', '로그아웃', WORK_HOURS_TEXT, '모든 기기에서 로그아웃', '비밀번호 변경']);
   });
 
   describe('account entries', () => {
