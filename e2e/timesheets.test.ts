@@ -45,6 +45,8 @@ describe('timesheets', () => {
     const forgot = addDays(today, -3);
     const night = addDays(today, -2);
     await as(adminEmail, async (db) => {
+      // The server takes a check only at a place one of the organization's machines marks.
+      await db.addMachineFunction({ machineId: 'GATE-1', machineLocation: '정문' });
       await db.admitWaitingNewUser({ userId: uid, userName: '김근무' });
       const ctx = await db.timesheetContext();
       const fix = (state: string, when: Date) => addCorrection(ctx, { member: uid, state, at: when, reason: '기록 누락' }, '관리자');

@@ -336,6 +336,23 @@ describe('check records', () => {
     expect(await w.commitAllowed(member, writes())).toBe(expected);
   });
 
+  describe("an administrator's correction", () => {
+    const past = ts(-3 * 24 * 60 * MIN);
+    const fix = { by: cast.admin, byName: '관리자', reason: '기록 누락', at: ts() };
+    const correction = (last: { time: Timestamp; state: string }): CommitWrite[] => [
+      { path: paths.memberLog(ORG, member), op: merge({ [keyAt(past)]: { '기기 장소': '관리자 정정', 상태: '출근', 소속: '개발', 시간: past, 정정: fix } }) },
+      { path: paths.smallOrgLog(ORG, S1), op: merge({ [keyAt(past)]: { '기기 장소': '관리자 정정', 사용자: '회원', 사용자id: member, 상태: '출근', 시간: past, 정정: fix } }) },
+      { path: paths.member(ORG, member), op: update([['lastCheckTime'], last.time], [['lastCheckState'], last.state]) },
+    ];
+    it.each([
+      ['sets the last check to its own time and state', { time: past, state: '출근' }, true],
+      ['cannot set another time', { time: ts(), state: '출근' }, false],
+      ['cannot set another state', { time: past, state: '퇴근' }, false],
+    ])('%s', async (_what, last, expected) => {
+      expect(await w.commitAllowed(cast.admin, correction(last))).toBe(expected);
+    });
+  });
+
   it.each([
     ['an administrator setting a member', () => cast.member],
     ['an administrator setting their own without a check', () => cast.admin],

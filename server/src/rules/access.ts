@@ -39,7 +39,7 @@ import {
   type Value,
 } from '@arrivo/core';
 import { appended, changesOf, Facts, onlyRemoved, type Change } from './facts.js';
-import { CHECK_STATES, isCheckRecord, isMachinePlace, isWholeCheck, RECORD_TIME_WINDOW_MS, type LogKind } from './records.js';
+import { CHECK_STATES, isCheckRecord, isCorrectedLastCheck, isMachinePlace, isWholeCheck, RECORD_TIME_WINDOW_MS, type LogKind } from './records.js';
 import type { RuleRequest } from './types.js';
 
 /** The member fields a partial administrator's board reads: who they are and their last check. */
@@ -357,7 +357,13 @@ export async function isAllowed(req: RuleRequest, now: () => number): Promise<bo
       const lastCheck = changes.filter((c) => c.key === 'lastCheckTime' || c.key === 'lastCheckState');
       if (lastCheck.some((c) => c.after !== undefined)) {
         const mine = m.member === uid ? await f.memberDoc(m.org) : undefined;
-        if (!mine || !lastCheck.every((c) => isLastCheckChange(f, c)) || !isCommittedCheck(req, m.org, mine)) return false;
+        const ownCheck = !!mine && lastCheck.every((c) => isLastCheckChange(f, c)) && isCommittedCheck(req, m.org, mine);
+        // Or a full administrator's correction, whose own record the log rule judges.
+        const corrected =
+          !ownCheck &&
+          (await f.isFullAdmin(m.org)) &&
+          isCorrectedLastCheck(commitWrites(req), paths.memberLog(m.org, m.member), paths.member(m.org, m.member), CORRECTION_FIELD);
+        if (!ownCheck && !corrected) return false;
       }
       if (await f.isFullAdmin(m.org)) return true;
       if (m.member !== uid) return !write && readsOnlyBoard(req) && f.managesMember(m.org, m.member);

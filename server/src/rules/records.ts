@@ -135,3 +135,24 @@ export function isWholeCheck(writes: readonly CommitWrite[], at: CheckWrites): b
   const state = plan.apply('lastCheckState', undefined);
   return time !== undefined && state !== undefined && valuesEqual(time, getKey(a[1], '시간') as Value) && valuesEqual(state, getKey(a[1], '상태') as Value);
 }
+
+/**
+ * Whether the commit carries an administrator's correction in this member's log, marked as one,
+ * whose time and state are the ones the last check is set to.
+ */
+export function isCorrectedLastCheck(writes: readonly CommitWrite[], memberLog: readonly string[], member: readonly string[], correctionField: string): boolean {
+  const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
+  const logs = writes.filter((w) => same(w.path, memberLog));
+  const updates = writes.filter((w) => same(w.path, member));
+  if (logs.length !== 1 || updates.length !== 1) return false;
+  const rec = soleField(logs[0].op);
+  if (!rec || !isMap(rec[1]) || !isMap(getKey(rec[1], correctionField))) return false;
+  const m = updates[0].op;
+  if (m.kind !== 'update' && m.kind !== 'merge') return false;
+  const plan = planWrite(m);
+  const time = plan.apply('lastCheckTime', undefined);
+  const state = plan.apply('lastCheckState', undefined);
+  const t = getKey(rec[1], '시간');
+  const st = getKey(rec[1], '상태');
+  return time !== undefined && state !== undefined && t !== undefined && st !== undefined && valuesEqual(time, t) && valuesEqual(state, st);
+}
