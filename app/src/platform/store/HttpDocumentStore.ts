@@ -26,7 +26,7 @@ export interface RequestTimeouts {
   readonly commitPerWriteMs: number;
 }
 
-export const DEFAULT_TIMEOUTS: RequestTimeouts = { requestMs: 10_000, commitMs: 10_000, commitPerWriteMs: 2 };
+export const DEFAULT_TIMEOUTS: RequestTimeouts = { requestMs: 10_000, commitMs: 10_000, commitPerWriteMs: 5 };
 
 export interface HttpDocumentStoreOptions {
   /** '' means the page's own origin. */
