@@ -55,6 +55,8 @@ export const paths = {
   userList: (orgId: string) => [ORGANIZATIONS, orgId, USER_COL, USER_LIST_DOC],
   banList: (orgId: string) => [ORGANIZATIONS, orgId, USER_COL, BAN_LIST_DOC],
   member: (orgId: string, uid: string) => [ORGANIZATIONS, orgId, USER_COL, uid],
+  /** The collection holding the member documents (and the user and ban lists). */
+  memberCollection: (orgId: string) => [ORGANIZATIONS, orgId, USER_COL],
   memberLog: (orgId: string, uid: string) => [ORGANIZATIONS, orgId, USER_COL, uid, USER_LOG_COL, USER_LOG_DOC],
   smallOrgList: (orgId: string) => [ORGANIZATIONS, orgId, SMALL_ORG_COL, SMALL_ORG_LIST_DOC],
   removedSmallOrgList: (orgId: string) => [ORGANIZATIONS, orgId, SMALL_ORG_COL, REMOVED_SMALL_ORG_LIST_DOC],

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
-import { checkDocPath, StoreError } from '@arrivo/core';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { checkDocPath, checkSegment, invalid, StoreError } from '@arrivo/core';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChangeFeed } from './db/changes.js';
 import { pathKey, type DocumentStorage } from './storage.js';
 
@@ -17,6 +17,25 @@ export interface FollowDeps {
   durable?: () => Promise<void>;
   /** Milliseconds between keep-alive comments (proxies close silent streams). */
   heartbeatMs?: number;
+  /** Milliseconds a collection follow gathers changes before it names them in one event. */
+  coalesceMs?: number;
+}
+
+// Past this many documents in one event, the follower is told to read everything again instead.
+const MAX_NAMED = 1000;
+const MAX_FIELDS = 32;
+const MAX_FIELD_LENGTH = 10_000;
+
+function checkCollectionPath(raw: unknown): string[] {
+  if (!Array.isArray(raw) || raw.length % 2 !== 1 || raw.length > 99) throw invalid('prefix is a collection path (an odd number of segments)');
+  return raw.map(checkSegment);
+}
+
+function checkFields(raw: unknown): string[] | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_FIELDS) throw invalid(`fields is a list of 1 to ${MAX_FIELDS} keys`);
+  for (const k of raw) if (typeof k !== 'string' || k.length > MAX_FIELD_LENGTH) throw invalid('fields must be key texts');
+  return raw as string[];
 }
 
 const event = (json: string) => `data: ${json}\n\n`;
@@ -42,6 +61,7 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
   v1.post('/store/follow', async (req, reply) => {
     const uid = await deps.requireUser(req);
     const body = req.body;
+    if (body && typeof body === 'object' && 'prefix' in body) return followCollection(req, reply, uid, body as Record<string, unknown>);
     const path = checkDocPath(body && typeof body === 'object' ? (body as { path?: unknown }).path : undefined);
     if ((open.get(uid) ?? 0) >= maxPerUser) throw new StoreError('resource-exhausted', 'too many open follows');
     open.set(uid, (open.get(uid) ?? 0) + 1);
@@ -132,4 +152,104 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
       .header('X-Accel-Buffering', 'no');
     return reply.send(out);
   });
+
+  /**
+   * {prefix, notifyOnly: true, fields?}: names the documents of a collection as they change, without
+   * their data. Each change is judged as a read by this reader (of `fields` when given) before it is
+   * named; refused ones are never mentioned. Changes are gathered for coalesceMs into one event
+   * {paths}. {all: true} asks the follower to read everything again: first on every stream (what
+   * changed before it opened), after notices may have been missed, and after a burst too large to name.
+   */
+  async function followCollection(req: FastifyRequest, reply: FastifyReply, uid: string, body: Record<string, unknown>) {
+    if (body.notifyOnly !== true) throw invalid('a collection is followed with notifyOnly: true');
+    const prefix = checkCollectionPath(body.prefix);
+    const fields = checkFields(body.fields);
+    const coalesceMs = deps.coalesceMs ?? 250;
+    if ((open.get(uid) ?? 0) >= maxPerUser) throw new StoreError('resource-exhausted', 'too many open follows');
+    open.set(uid, (open.get(uid) ?? 0) + 1);
+
+    const out = new PassThrough();
+    let ended = false;
+    let off: (() => void) | undefined;
+    let heartbeat: NodeJS.Timeout | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      streams.delete(end);
+      off?.();
+      if (heartbeat) clearInterval(heartbeat);
+      if (timer) clearTimeout(timer);
+      const left = (open.get(uid) ?? 1) - 1;
+      if (left <= 0) open.delete(uid);
+      else open.set(uid, left);
+      out.end();
+    };
+    streams.add(end);
+    reply.raw.on('close', end);
+
+    let pending = new Set<string>();
+    let all = false;
+    let sending = false;
+    const flush = async (): Promise<void> => {
+      timer = undefined;
+      if (ended || sending) return;
+      sending = true;
+      try {
+        if (!ended && (all || pending.size > 0)) {
+          const ids = [...pending];
+          const wantAll = all || ids.length > MAX_NAMED;
+          pending = new Set();
+          all = false;
+          if ((await deps.uidForToken(req)) !== uid) throw new StoreError('unauthenticated', 'sign in first');
+          if (wantAll) {
+            if (!ended) out.write(event('{"all":true}'));
+          } else {
+            const docPaths = ids.map((id) => [...prefix, id]);
+            const ok = await deps.storage.readable(uid, docPaths, fields);
+            await deps.durable?.();
+            const named = docPaths.filter((_p, i) => ok[i]);
+            if (named.length > 0 && !ended) out.write(event(JSON.stringify({ paths: named })));
+          }
+        }
+      } catch (e) {
+        const se =
+          e instanceof StoreError && e.code !== 'internal' && e.code !== 'unavailable'
+            ? e
+            : new StoreError('internal', 'internal error');
+        if (se.code === 'internal') req.log.error({ errName: (e as { name?: string })?.name }, 'collection follow check failed');
+        if (!ended) out.write(errorEvent(se));
+        end();
+      } finally {
+        sending = false;
+      }
+      // Changes that came in while this batch was judged wait for the next window.
+      if (!ended && (all || pending.size > 0)) schedule();
+    };
+    const schedule = () => {
+      if (!timer && !ended && !sending) {
+        timer = setTimeout(() => void flush(), coalesceMs);
+        timer.unref();
+      }
+    };
+
+    try {
+      off = await deps.changes.subscribeCollection(pathKey(prefix), (id) => {
+        if (id === undefined) all = true;
+        else pending.add(id);
+        schedule();
+      });
+    } catch (e) {
+      end();
+      throw e;
+    }
+    out.write(event('{"all":true}'));
+    heartbeat = setInterval(() => out.write(': keep-alive\n\n'), heartbeatMs);
+    heartbeat.unref();
+    reply
+      .type('text/event-stream; charset=utf-8')
+      .header('Cache-Control', 'no-cache, no-transform')
+      .header('X-Accel-Buffering', 'no');
+    return reply.send(out);
+  }
 }

@@ -367,6 +367,28 @@ export class DocumentStorage {
     });
   }
 
+  /**
+   * Which of the documents the reader may read, each judged exactly as a read (of `keys` only when
+   * given); nothing of their data leaves. Missing documents are judged as missing ones are read.
+   */
+  async readable(uid: string, docPaths: readonly (readonly string[])[], keys?: readonly string[]): Promise<boolean[]> {
+    return inTransaction(this.database, 'read', async (conn) => {
+      const out: boolean[] = [];
+      const reads = new RuleReads();
+      for (const path of docPaths) {
+        const doc = await this.findDoc(conn, pathKey(path), false);
+        try {
+          await this.authorize(this.readRequest(conn, uid, path, doc, reads, keys));
+          out.push(true);
+        } catch (e) {
+          if (!(e instanceof StoreError) || e.code !== 'permission-denied') throw e;
+          out.push(false);
+        }
+      }
+      return out;
+    });
+  }
+
   /** One write, as a commit of one. */
   async write(uid: string, path: readonly string[], op: WriteOp): Promise<void> {
     await this.commit(uid, [{ path, op }]);

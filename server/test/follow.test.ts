@@ -1,28 +1,32 @@
-import { newId, StoreError } from '@arrivo/core';
+import { newId, paths, StoreError, Timestamp, toValue, type DocMap, type WriteOp } from '@arrivo/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import pg from 'pg';
 import { PostgresChangeFeed } from '../src/db/changes.js';
 import { openDatabase } from '../src/db/database.js';
 import type { Authorize } from '../src/rules/types.js';
-import { buildTestApp, DATABASE_KINDS, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
+import { DocumentStorage } from '../src/storage.js';
+import { CHEAP_HASHES, ORG, seedCast, type Cast } from './rules-fixture.js';
+import { buildTestApp, DATABASE_KINDS, openTestDatabase, POSTGRES_AVAILABLE, signUp, type TestApp, type TestDatabase } from './support/db.js';
 
 interface Follow {
   status: number;
   /** The next event's parsed data (an error event as {error}). */
   next(): Promise<Record<string, unknown>>;
+  /** Events received and not yet taken. */
+  queued(): number;
   /** Resolves when the server has ended the stream. */
   ended: Promise<void>;
   close(): void;
 }
 
 /** Opens a follow over real HTTP and reads its events as they come. */
-async function follow(base: string, token: string, path: string[]): Promise<Follow> {
+async function follow(base: string, token: string, path: string[] | Record<string, unknown>): Promise<Follow> {
   const ctl = new AbortController();
   const res = await fetch(`${base}/v1/store/follow`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ path }),
+    body: JSON.stringify(Array.isArray(path) ? { path } : path),
     signal: ctl.signal,
   });
   const queue: Array<Record<string, unknown>> = [];
@@ -55,7 +59,10 @@ async function follow(base: string, token: string, path: string[]): Promise<Foll
       }
       endedResolve();
     })();
-  } else endedResolve();
+  } else {
+    await res.arrayBuffer();
+    endedResolve();
+  }
   return {
     status: res.status,
     next: () =>
@@ -68,6 +75,7 @@ async function follow(base: string, token: string, path: string[]): Promise<Foll
           resolve(ev);
         });
       }),
+    queued: () => queue.length,
     ended,
     close: () => ctl.abort(),
   };
@@ -156,6 +164,89 @@ describe.each(DATABASE_KINDS)('following a document (%s)', (kind) => {
   });
 });
 
+describe.each(DATABASE_KINDS)('following the member documents of an organization, names only (%s)', (kind) => {
+  let testDb: TestDatabase;
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  let base: string;
+  const cast = {} as Cast;
+  const tokens = {} as Record<keyof Cast, string>;
+  const board = ['name', '소속id', '소속명', 'lastCheckState', 'lastCheckTime'];
+  const prefix = paths.memberCollection(ORG);
+  const opened: Follow[] = [];
+  const open = async (role: keyof Cast, body: Record<string, unknown> = { prefix, notifyOnly: true, fields: board }) => {
+    const f = await follow(base, tokens[role], body);
+    opened.push(f);
+    return f;
+  };
+
+  beforeAll(async () => {
+    testDb = await openTestDatabase(kind);
+    app = await buildApp({ database: testDb.database, accounts: { hashOptions: CHEAP_HASHES } });
+    await seedCast(app, testDb.database, { cast, tokens });
+    base = await app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterEach(() => {
+    for (const f of opened.splice(0)) f.close();
+  });
+  afterAll(async () => {
+    // Streams the client dropped can leave sockets the server would wait on until they time out.
+    app?.server.closeAllConnections();
+    await app?.close();
+    await testDb?.close();
+  });
+
+  const checkIn = (uid: string): { path: string[]; op: WriteOp } => ({
+    path: paths.member(ORG, uid),
+    op: { kind: 'merge', data: toValue({ lastCheckState: '출근', lastCheckTime: Timestamp.fromMillis(Date.now()) }) as DocMap },
+  });
+  // The writes of the check itself are not under judgement here, only who hears of them.
+  const write = (ws: Array<{ path: string[]; op: WriteOp }>) => new DocumentStorage(testDb.database, async () => {}).commit('seed', ws);
+  const named = (e: Record<string, unknown>) => ((e.paths as string[][]) ?? []).map((p) => p.join('/')).sort();
+
+  it('names each changed member to whoever may read it, in one event per burst, and nothing to a stranger', async () => {
+    const admin = await open('admin');
+    const partial = await open('partial');
+    const stranger = await open('stranger');
+    for (const f of [admin, partial, stranger]) {
+      expect(f.status).toBe(200);
+      expect(await f.next()).toEqual({ all: true });
+    }
+    // A log under a member is deeper than the collection: not a member document, not named.
+    await write([
+      checkIn(cast.member),
+      { path: paths.memberLog(ORG, cast.member), op: { kind: 'merge', data: toValue({ k: 1 }) as DocMap } },
+    ]);
+    await write([checkIn(cast.admin)]);
+    const member = paths.member(ORG, cast.member).join('/');
+    const self = paths.member(ORG, cast.admin).join('/');
+    expect(named(await admin.next())).toEqual([self, member].sort());
+    // The partial administrator manages the member's small organization only.
+    expect(named(await partial.next())).toEqual([member]);
+    await new Promise((r) => setTimeout(r, 600));
+    expect([admin.queued(), partial.queued(), stranger.queued()]).toEqual([0, 0, 0]);
+  });
+
+  it('judges a follow without fields as whole reads, which a partial administrator may not make', async () => {
+    const partial = await open('partial', { prefix, notifyOnly: true });
+    const member = await open('member', { prefix, notifyOnly: true });
+    expect(await partial.next()).toEqual({ all: true });
+    expect(await member.next()).toEqual({ all: true });
+    await write([checkIn(cast.member)]);
+    expect(named(await member.next())).toEqual([paths.member(ORG, cast.member).join('/')]);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(partial.queued()).toBe(0);
+  });
+
+  it.each([
+    ['a document path as prefix', { prefix: paths.member(ORG, 'x'), notifyOnly: true }],
+    ['no notifyOnly', { prefix }],
+    ['a bad segment', { prefix: [ORG, '..', 'x'], notifyOnly: true }],
+    ['empty fields', { prefix, notifyOnly: true, fields: [] }],
+  ])('refuses %s before any stream', async (_what, body) => {
+    expect((await open('admin', body)).status).toBe(400);
+  });
+});
+
 describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one PostgreSQL schema', () => {
   const schema = `t_${newId().toLowerCase()}`;
   const closers: Array<() => Promise<void>> = [];
@@ -221,6 +312,28 @@ describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one Post
       expect(await f.next()).toEqual({ exists: false });
       expect(await post(bases[1], '/store/set', token, { path, data: { from: 'b' } })).toBe(200);
       expect(await f.next()).toEqual({ exists: true, data: { from: 'b' } });
+    } finally {
+      f.close();
+    }
+  });
+
+  it('names a member document written through one instance to a collection follower on the other', async () => {
+    const reg = await fetch(`${bases[0]}/v1/auth/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `p${newId()}@example.com`, password: 'password 123' }),
+    });
+    const { token } = (await reg.json()) as { token: string };
+    const col = ['things', newId(), 'items'];
+    const f = await follow(bases[0], token, { prefix: col, notifyOnly: true });
+    try {
+      expect(await f.next()).toEqual({ all: true });
+      // An id with a space and a long one travel whole inside the notice.
+      const ids = ['a b', 'x'.repeat(1500)];
+      for (const id of ids) expect(await post(bases[1], '/store/set', token, { path: [...col, id], data: { n: 1 } })).toBe(200);
+      const got: string[] = [];
+      while (got.length < ids.length) got.push(...((await f.next()).paths as string[][]).map((p) => p[p.length - 1]));
+      expect(got.sort()).toEqual(ids);
     } finally {
       f.close();
     }

@@ -10,12 +10,19 @@ export interface ChangeFeed {
   publish(pathKeys: readonly string[]): Promise<void>;
   /** Resolves once notices for the document reach fn (so a read made afterwards misses none). */
   subscribe(pathKey: string, fn: () => void): Promise<() => void>;
+  /**
+   * Like subscribe, for every document directly in a collection: fn gets the changed document's id,
+   * or undefined when notices may have been missed (after the listening connection was lost).
+   */
+  subscribeCollection(collectionKey: string, fn: (docId: string | undefined) => void): Promise<() => void>;
   close(): Promise<void>;
 }
 
 // PostgreSQL payloads stop at 8000 bytes; a path key can be longer, its digest never is.
 const digest = (pathKey: string): string => createHash('sha256').update(pathKey).digest('base64url').slice(0, 24);
 const PAYLOAD_LIMIT = 7000;
+// Marks a notice entry naming a document of a collection (digests never start with it).
+const COLLECTION_MARK = '~';
 
 type Report = (what: string, err: unknown) => void;
 
@@ -24,10 +31,22 @@ const defaultReport: Report = (what, err) => {
   process.stderr.write(`change feed: ${what} (${e?.name ?? 'error'}${typeof e?.code === 'string' ? ` ${e.code}` : ''})\n`);
 };
 
-class Listeners {
-  private readonly byDigest = new Map<string, Set<() => void>>();
+/** The storage key of the collection holding a document, from the document's key. */
+const collectionOf = (pathKey: string): { key: string; id: string } | undefined => {
+  let path: unknown;
+  try {
+    path = JSON.parse(pathKey);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(path) || path.length < 2) return undefined;
+  return { key: JSON.stringify(path.slice(0, -1)), id: String(path[path.length - 1]) };
+};
 
-  add(key: string, fn: () => void): () => void {
+class Listeners<A extends unknown[] = []> {
+  private readonly byDigest = new Map<string, Set<(...a: A) => void>>();
+
+  add(key: string, fn: (...a: A) => void): () => void {
     let set = this.byDigest.get(key);
     if (!set) this.byDigest.set(key, (set = new Set()));
     set.add(fn);
@@ -37,12 +56,12 @@ class Listeners {
     };
   }
 
-  fire(key: string): void {
-    for (const fn of [...(this.byDigest.get(key) ?? [])]) fn();
+  fire(key: string, ...a: A): void {
+    for (const fn of [...(this.byDigest.get(key) ?? [])]) fn(...a);
   }
 
-  fireAll(): void {
-    for (const key of [...this.byDigest.keys()]) this.fire(key);
+  fireAll(...a: A): void {
+    for (const key of [...this.byDigest.keys()]) this.fire(key, ...a);
   }
 
   get size(): number {
@@ -53,13 +72,23 @@ class Listeners {
 /** One process on one SQLite file: notices go straight to the followers here. */
 export class LocalChangeFeed implements ChangeFeed {
   private readonly listeners = new Listeners();
+  private readonly collections = new Listeners<[string | undefined]>();
 
   async publish(pathKeys: readonly string[]): Promise<void> {
-    for (const k of new Set(pathKeys)) this.listeners.fire(digest(k));
+    for (const k of new Set(pathKeys)) {
+      this.listeners.fire(digest(k));
+      if (this.collections.size === 0) continue;
+      const c = collectionOf(k);
+      if (c) this.collections.fire(digest(c.key), c.id);
+    }
   }
 
   async subscribe(pathKey: string, fn: () => void): Promise<() => void> {
     return this.listeners.add(digest(pathKey), fn);
+  }
+
+  async subscribeCollection(collectionKey: string, fn: (docId: string | undefined) => void): Promise<() => void> {
+    return this.collections.add(digest(collectionKey), fn);
   }
 
   async close(): Promise<void> {}
@@ -72,6 +101,7 @@ export class LocalChangeFeed implements ChangeFeed {
  */
 export class PostgresChangeFeed implements ChangeFeed {
   private readonly listeners = new Listeners();
+  private readonly collections = new Listeners<[string | undefined]>();
   private client: pg.Client | undefined;
   private connecting: Promise<void> | undefined;
   private closed = false;
@@ -93,13 +123,18 @@ export class PostgresChangeFeed implements ChangeFeed {
   async publish(pathKeys: readonly string[]): Promise<void> {
     let payload = '';
     const sends: string[] = [];
-    for (const k of new Set(pathKeys)) {
-      const d = digest(k);
-      if (payload.length + d.length + 1 > PAYLOAD_LIMIT) {
+    const add = (entry: string) => {
+      if (payload.length + entry.length + 1 > PAYLOAD_LIMIT) {
         sends.push(payload);
         payload = '';
       }
-      payload = payload === '' ? d : `${payload} ${d}`;
+      payload = payload === '' ? entry : `${payload} ${entry}`;
+    };
+    for (const k of new Set(pathKeys)) {
+      add(digest(k));
+      // Collection followers need the document's id; a longest id still fits one notice.
+      const c = collectionOf(k);
+      if (c) add(`${COLLECTION_MARK}${digest(c.key)}:${Buffer.from(JSON.stringify(c.id)).toString('base64url')}`);
     }
     if (payload !== '') sends.push(payload);
     for (const p of sends) await this.notify(this.channel, p);
@@ -107,6 +142,17 @@ export class PostgresChangeFeed implements ChangeFeed {
 
   async subscribe(pathKey: string, fn: () => void): Promise<() => void> {
     const off = this.listeners.add(digest(pathKey), fn);
+    try {
+      await this.listening();
+    } catch (e) {
+      off();
+      throw e;
+    }
+    return off;
+  }
+
+  async subscribeCollection(collectionKey: string, fn: (docId: string | undefined) => void): Promise<() => void> {
+    const off = this.collections.add(digest(collectionKey), fn);
     try {
       await this.listening();
     } catch (e) {
@@ -139,7 +185,21 @@ export class PostgresChangeFeed implements ChangeFeed {
     client.on('end', () => lost());
     client.on('notification', (n) => {
       if (n.channel !== this.channel || !n.payload) return;
-      for (const d of n.payload.split(' ')) this.listeners.fire(d);
+      for (const d of n.payload.split(' ')) {
+        if (!d.startsWith(COLLECTION_MARK)) {
+          this.listeners.fire(d);
+          continue;
+        }
+        const at = d.indexOf(':');
+        if (at < 0) continue;
+        let id: unknown;
+        try {
+          id = JSON.parse(Buffer.from(d.slice(at + 1), 'base64url').toString());
+        } catch {
+          continue;
+        }
+        if (typeof id === 'string') this.collections.fire(d.slice(1, at), id);
+      }
     });
     await client.connect();
     await client.query(`LISTEN "${this.channel}"`);
@@ -148,13 +208,16 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || this.listeners.size === 0 || this.retryTimer) return;
+    if (this.closed || (this.listeners.size === 0 && this.collections.size === 0) || this.retryTimer) return;
     const wait = this.retryMs;
     this.retryMs = Math.min(this.retryMs * 2, 10_000);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       this.listening().then(
-        () => this.listeners.fireAll(),
+        () => {
+          this.listeners.fireAll();
+          this.collections.fireAll(undefined);
+        },
         (err: unknown) => {
           this.report('reconnect failed', err);
           this.scheduleReconnect();
