@@ -1,6 +1,7 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  addMachine,
   createOrganization,
   newPage,
   openAdminMenu,
@@ -32,6 +33,14 @@ describe('the browser back button', () => {
 
     await openAdminMenu(page);
     await page.getByRole('button', { name: '기기 설정' }).click();
+    await shown(page.getByRole('heading', { name: '기기설정' }));
+    // A dialog goes first, as a drawer does.
+    await addMachine(page, 'back-gate', '후문');
+    await page.getByRole('button', { name: 'back-gate 메뉴' }).click();
+    await page.getByRole('menuitem', { name: '수정' }).click();
+    await shown(page.getByRole('dialog', { name: '장소 수정' }));
+    await page.goBack();
+    await page.getByRole('dialog', { name: '장소 수정' }).waitFor({ state: 'detached' });
     await shown(page.getByRole('heading', { name: '기기설정' }));
     await page.goBack();
     await shown(page.getByRole('heading', { name: '관리자 페이지' }));

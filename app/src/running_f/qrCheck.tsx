@@ -1,7 +1,7 @@
 import { Box, Button, Dialog, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { CameraUnavailableError, readKioskCode } from '../platform/camera/qrReader';
-import { ERROR_TEXT } from '../ui';
+import { ERROR_TEXT, useBackHandler } from '../ui';
 
 export const QR_BUTTON_TEXT = 'QR 체크';
 export const QR_HINT_TEXT = '키오스크 화면의 QR 코드를 비춰 주세요';
@@ -37,6 +37,7 @@ export function qrCheck(props: { open: boolean; onCode: (code: string) => void; 
     };
   }, [open, video]);
 
+  useBackHandler(open ? props.onClose : undefined);
   return (
     <Dialog open={open} onClose={props.onClose} fullScreen>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', p: 2, gap: 2 }}>

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { Fragment, useEffect, useState } from 'react';
 import { DatabaseService } from '../../models/database';
 import type { NewKiosk } from '../../platform/kiosk';
-import { TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar } from '../../ui';
+import { TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar, useBackHandler } from '../../ui';
 import { NameForm } from './NameForm';
 import { Centred, Screen, notLoaded } from './adminLists';
 import { machinesByPlace } from './machineAdjust';
@@ -30,6 +30,7 @@ function PairingDialog(props: { place: string; pairing: NewKiosk; onClose: () =>
   useEffect(() => {
     QRCode.toDataURL(link, { margin: 1, width: 480 }).then(setImage, (err: unknown) => console.error('drawing the pairing link failed', err));
   }, [link]);
+  useBackHandler(props.onClose);
   return (
     <Dialog open onClose={props.onClose} fullWidth>
       <DialogTitle>{props.place} 키오스크 연결</DialogTitle>

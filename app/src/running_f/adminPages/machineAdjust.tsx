@@ -17,7 +17,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { createElement, Fragment, useState } from 'react';
 import type { DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { TitleBar, useAction, useLoaded, useLoadingPopUp, useBackHandler } from '../../ui';
 import { Screen, Centred, notLoaded, orderByName } from './adminLists';
 import * as add from './addMachine';
 import * as kiosk from './kioskAdjust';
@@ -86,6 +86,7 @@ function EditPlaceDialog(props: { machineId: string; onClose: () => void; onSave
     if (ok) props.onSaved();
   };
 
+  useBackHandler(props.onClose);
   // A tap outside closes the dialog and changes nothing; there is no cancel button.
   return (
     <Dialog open onClose={props.onClose} fullWidth>

@@ -17,7 +17,7 @@ import {
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { LoadFailed, loadingWidget, TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar } from '../../ui';
+import { LoadFailed, loadingWidget, TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar, useBackHandler } from '../../ui';
 import { OverWarning, periods, ShiftLine, VirtualRows } from '../timesheetViews';
 import { shareTimesheetWorkbook } from './export/timesheetExport';
 
@@ -318,6 +318,7 @@ function CorrectionDialog(props: { initial: { state: string; day: string; time: 
       props.onClose(true);
     }
   };
+  useBackHandler(() => props.onClose(false));
   return (
     <Dialog open onClose={() => props.onClose(false)}>
       <DialogTitle>
@@ -370,6 +371,7 @@ function ZoneButton(props: { ctx: TimesheetContext; zone: string; onSaved: () =>
       props.onSaved();
     }
   };
+  useBackHandler(open ? () => setOpen(false) : undefined);
   return (
     <>
       <Button variant="outlined" onClick={() => setOpen(true)}>
