@@ -54,7 +54,15 @@ describe('timesheets', () => {
       await fix('출근', at(night, 23, 50));
       await fix('퇴근', at(addDays(night, 1), 0, 10));
     });
+    await admin.reload();
+    await openAdminMenu(admin);
+    await admin.getByRole('button', { name: '근무 현황', exact: true }).click();
+    await shown(admin.getByTestId('in-now-total'));
+    await expect.poll(() => admin.getByTestId('in-now-total').textContent()).toBe('근무 중 0명 / 전체 2명');
     await as(memberEmail, (db) => db.checkIn({ location: '정문', state: '출근' }));
+    // The open board hears of the check by itself.
+    await expect.poll(() => admin.getByTestId('in-now-total').textContent(), { timeout: 10_000 }).toBe('근무 중 1명 / 전체 2명');
+    expect(await admin.getByTestId('board-member').textContent()).toMatch(/^김근무\d\d:\d\d부터$/);
 
     await member.reload();
     await member.getByRole('button', { name: 'menu' }).click();

@@ -1,7 +1,7 @@
 import type { CommitWrite, DocMap, FieldUpdate, Path, WriteMap } from '@arrivo/core';
 import { vi, type MockInstance } from 'vitest';
 import { FixedClock } from '../platform/clock';
-import type { CommitOptions, DocumentSnapshot, DocumentStore, KeyRange } from '../platform/store/DocumentStore';
+import type { CollectionHandler, CommitOptions, DocumentSnapshot, DocumentStore, KeyRange } from '../platform/store/DocumentStore';
 import { MemoryDocumentStore } from '../platform/store/MemoryDocumentStore';
 import { DatabaseService } from './database';
 
@@ -61,6 +61,9 @@ export class HookedStore implements DocumentStore {
   }
   follow(path: Path, onSnapshot: (snap: DocumentSnapshot) => void): () => void {
     return this.inner.follow(path, onSnapshot);
+  }
+  followCollection(collection: Path, fields: readonly string[] | undefined, onChange: CollectionHandler): () => void {
+    return this.inner.followCollection(collection, fields, onChange);
   }
 
   /** Every document as plain JSON-like data, keyed by its joined path. */

@@ -24,7 +24,7 @@ import {
   type Totals,
   type Value,
 } from '@arrivo/core';
-import type { DocumentStore } from '../platform/store/DocumentStore';
+import type { DocumentStore, Path } from '../platform/store/DocumentStore';
 import { localIsoText } from './timeReader';
 
 /** What the timesheet operations need of the data service: its store and the signed-in member. */
@@ -147,6 +147,28 @@ export async function memberStates(ctx: TimesheetContext, viewer: Viewer): Promi
     if (s?.data) out.push(memberStateOf(uids[i], s.data));
   });
   return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/**
+ * The board after the named member documents changed: only those are read again, unless someone
+ * unknown to the board is named (joined, moved in) or the server asks for everything ('all').
+ */
+export async function refreshMemberStates(ctx: TimesheetContext, viewer: Viewer, members: readonly MemberState[], changed: readonly Path[] | 'all'): Promise<MemberState[]> {
+  if (changed === 'all') return memberStates(ctx, viewer);
+  const known = new Map(members.map((m) => [m.uid, m]));
+  const uids = [...new Set(changed.map((p) => p[p.length - 1]))];
+  if (uids.some((u) => !known.has(u))) return memberStates(ctx, viewer);
+  const snaps = await ctx.store.getMany(uids.map((u) => paths.member(ctx.orgId, u)), BOARD_FIELDS);
+  snaps.forEach((s, i) => {
+    if (s?.data) known.set(uids[i], memberStateOf(uids[i], s.data));
+    else known.delete(uids[i]);
+  });
+  return [...known.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** Hears which member documents the viewer may see changed. */
+export function followMemberChanges(ctx: TimesheetContext, onChange: (changed: Path[] | 'all') => void, onError?: (e: StoreError) => void): () => void {
+  return ctx.store.followCollection(paths.memberCollection(ctx.orgId), BOARD_FIELDS, onChange, onError);
 }
 
 export type Presence = 'in' | 'stale' | 'out';

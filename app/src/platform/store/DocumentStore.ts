@@ -76,7 +76,15 @@ export interface DocumentStore {
    * refusal that ends the follow. Returns the function that stops it.
    */
   follow(path: Path, onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void;
+  /**
+   * Hears which documents directly in a collection change, without their data: only those the
+   * reader may read (of `fields` when given). 'all' means read everything again: it comes first on
+   * every connection (what changed before it) and after a burst too large to name.
+   */
+  followCollection(collection: Path, fields: readonly string[] | undefined, onChange: CollectionHandler, onError?: FollowErrorHandler): () => void;
 }
+
+export type CollectionHandler = (changed: Path[] | 'all') => void;
 
 export interface CommitOptions {
   /** The client's id of this commit; a retry sends the same one. Made afresh when absent. */

@@ -11,7 +11,7 @@ import {
   type Path,
 } from '@arrivo/core';
 import { noteServerTime } from '../clock';
-import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, FollowErrorHandler, KeyRange, SnapshotHandler, WriteMap } from './DocumentStore';
+import type { CollectionHandler, CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, FollowErrorHandler, KeyRange, SnapshotHandler, WriteMap } from './DocumentStore';
 import { snapshot } from './DocumentStore';
 
 // The server checked what it stored; an answer is never refused for its depth or size.
@@ -209,6 +209,35 @@ export class HttpDocumentStore implements DocumentStore {
         return res;
       },
       onEvent: (data) => onSnapshot(answerSnapshot(p, data)),
+      onError,
+    });
+  }
+
+  followCollection(collection: Path, fields: readonly string[] | undefined, onChange: CollectionHandler, onError?: FollowErrorHandler): () => void {
+    const prefix = [...collection];
+    return followStream({
+      open: async (signal) => {
+        const token = await this.token();
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (token) headers.authorization = `Bearer ${token}`;
+        const doFetch = this.fetchFn ?? globalThis.fetch.bind(globalThis);
+        const sent = Date.now();
+        const res = await doFetch(`${this.baseUrl.replace(/\/+$/, '')}/v1/store/follow`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ prefix, notifyOnly: true, ...(fields ? { fields } : {}) }),
+          signal,
+        });
+        noteServerTime(res.headers?.get('x-server-time'), sent, Date.now());
+        return res;
+      },
+      onEvent: (data) => {
+        const e = data as { all?: unknown; paths?: unknown };
+        if (e.all === true) return onChange('all');
+        if (!Array.isArray(e.paths)) return;
+        const named = e.paths.filter((x): x is string[] => Array.isArray(x) && x.every((seg) => typeof seg === 'string'));
+        if (named.length > 0) onChange(named);
+      },
       onError,
     });
   }

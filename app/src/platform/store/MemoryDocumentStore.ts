@@ -14,7 +14,7 @@ import {
   type Path,
   type WriteOp,
 } from '@arrivo/core';
-import type { CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, KeyRange, SnapshotHandler, WriteMap } from './DocumentStore';
+import type { CollectionHandler, CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, KeyRange, SnapshotHandler, WriteMap } from './DocumentStore';
 import { compareKeys, inRange, snapshot } from './DocumentStore';
 
 /** The store in memory, on the same pure write functions as the server. For tests. */
@@ -22,6 +22,7 @@ export class MemoryDocumentStore implements DocumentStore {
   private readonly docs = new Map<string, DocMap>();
   private readonly committed = new Set<string>();
   private readonly followers = new Map<string, Set<SnapshotHandler>>();
+  private readonly collectionFollowers = new Map<string, Set<CollectionHandler>>();
 
   // A joined key is safe here: segments are checked never to hold "/".
   private key(path: Path): string {
@@ -42,6 +43,13 @@ export class MemoryDocumentStore implements DocumentStore {
 
   // Followers hear of a change after the write, as they would from the server.
   private changed(path: Path): void {
+    const col = this.collectionFollowers.get(path.slice(0, -1).join('/'));
+    if (col && col.size > 0) {
+      const p = [...path];
+      queueMicrotask(() => {
+        for (const fn of [...col]) fn([p]);
+      });
+    }
     const set = this.followers.get(this.key(path));
     if (!set || set.size === 0) return;
     queueMicrotask(() => {
@@ -65,6 +73,23 @@ export class MemoryDocumentStore implements DocumentStore {
     };
     set.add(fn);
     queueMicrotask(() => fn(this.current(path)));
+    return () => {
+      live = false;
+      set.delete(fn);
+    };
+  }
+
+  // No rules here: every change of the collection is named.
+  followCollection(collection: Path, _fields: readonly string[] | undefined, onChange: CollectionHandler): () => void {
+    const k = [...collection].join('/');
+    let set = this.collectionFollowers.get(k);
+    if (!set) this.collectionFollowers.set(k, (set = new Set()));
+    let live = true;
+    const fn: CollectionHandler = (c) => {
+      if (live) onChange(c);
+    };
+    set.add(fn);
+    queueMicrotask(() => fn('all'));
     return () => {
       live = false;
       set.delete(fn);

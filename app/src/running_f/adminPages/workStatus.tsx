@@ -20,6 +20,7 @@ import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
 import { LoadFailed, loadingWidget, TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar, useBackHandler } from '../../ui';
 import { OverWarning, periods, ShiftLine, VirtualRows } from '../timesheetViews';
 import { shareTimesheetWorkbook } from './export/timesheetExport';
+import { useLiveMembers } from './liveBoard';
 
 export const WORK_STATUS_TEXT = '근무 현황';
 const BOARD_TAB = '지금 근무 중';
@@ -85,6 +86,7 @@ function boardRows(members: readonly MemberState[], now: number): BoardRow[] {
 /** Who is in now and the timesheets of a period, for the members the administrator may see. */
 export function workStatus(props: { resetPageNum: () => void; userSnap?: DocumentSnapshot }) {
   const base = useLoaded(() => loadBase(props.userSnap));
+  useLiveMembers(base);
   const [tab, setTab] = useState(0);
   const bar = <TitleBar title={WORK_STATUS_TEXT} onBack={props.resetPageNum} />;
   if (base.failed) {
