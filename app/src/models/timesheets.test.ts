@@ -2,7 +2,7 @@ import { paths, Timestamp, type DocMap } from '@arrivo/core';
 import { describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../platform/store/MemoryDocumentStore';
 import { localIsoText } from './timeReader';
-import { addCorrection, memberStates, ownTimesheet, presenceOf, teamTimesheets, type TimesheetContext } from './timesheets';
+import { addCorrection, followMemberChanges, memberStates, ownTimesheet, presenceOf, refreshMemberStates, teamTimesheets, type TimesheetContext } from './timesheets';
 
 const ORG = 'org';
 const H = 3_600_000;
@@ -40,6 +40,27 @@ describe('timesheets', () => {
     expect(all.map((m) => [m.name, presenceOf(m, NOW.getTime())])).toEqual([['가', 'out'], ['나', 'in']]);
     const some = await memberStates(ctx, { full: false, managed: [{ id: 's1', name: 's1' }] });
     expect(some.map((m) => m.uid)).toEqual(['a']);
+  });
+
+  it('the board hears which members changed and reads only those again, or all when someone new is named', async () => {
+    const { store, ctx } = await seeded();
+    const viewer = { full: true, managed: [] };
+    const board = await memberStates(ctx, viewer);
+    const heard: Array<string[] | 'all'> = [];
+    const stop = followMemberChanges(ctx, (c) => heard.push(c === 'all' ? 'all' : c.map((p) => p.join('/'))));
+    await store.merge(paths.member(ORG, 'a'), { lastCheckTime: Timestamp.fromMillis(NOW.getTime()), lastCheckState: '출근' });
+    await store.merge(paths.memberLog(ORG, 'a'), { k: 1 });
+    await new Promise((r) => setTimeout(r, 0));
+    stop();
+    expect(heard).toEqual(['all', [paths.member(ORG, 'a').join('/')]]);
+    // A stale copy of 나 shows that only the named member is read again.
+    const stale = board.map((m) => (m.uid === 'b' ? { ...m, lastState: '퇴근' } : m));
+    const next = await refreshMemberStates(ctx, viewer, stale, [paths.member(ORG, 'a')]);
+    expect(next.map((m) => [m.uid, presenceOf(m, NOW.getTime())])).toEqual([['a', 'in'], ['b', 'out']]);
+    await store.set(paths.member(ORG, 'c'), { name: '다', 소속id: 's1', 소속명: 's1' });
+    await store.merge(paths.userList(ORG), { c: { name: '다' } });
+    const grown = await refreshMemberStates(ctx, viewer, next, [paths.member(ORG, 'c')]);
+    expect(grown.map((m) => [m.uid, presenceOf(m, NOW.getTime())])).toEqual([['a', 'in'], ['b', 'in'], ['c', 'out']]);
   });
 
   it('the team sheet takes each member from the small organization logs', async () => {
