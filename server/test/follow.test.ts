@@ -258,6 +258,7 @@ describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one Post
       const app = await buildApp({ database, authorize: async () => {} });
       bases.push(await app.listen({ port: 0, host: '127.0.0.1' }));
       closers.unshift(async () => {
+        app.server.closeAllConnections();
         await app.close();
         if (i === 0) await database.db.schema.dropSchema(schema).ifExists().cascade().execute();
         await database.close();
@@ -277,10 +278,13 @@ describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one Post
     const { token } = (await reg.json()) as { token: string };
     const path = ['docs', newId()];
     const f = await follow(bases[0], token, path);
+    const col = ['things', newId(), 'items'];
+    const names = await follow(bases[0], token, { prefix: col, notifyOnly: true });
     const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await admin.connect();
     try {
       expect(await f.next()).toEqual({ exists: false });
+      expect(await names.next()).toEqual({ all: true });
       // Cut every session listening on this schema's channel, as a database restart would.
       const channel = PostgresChangeFeed.channelFor(schema);
       const cut = await admin.query<{ ok: boolean }>(
@@ -293,8 +297,11 @@ describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one Post
       expect(await f.next()).toEqual({ exists: true, data: { missed: true } });
       expect(await post(bases[1], '/store/set', token, { path, data: { after: true } })).toBe(200);
       expect(await f.next()).toEqual({ exists: true, data: { after: true } });
+      // A collection follower cannot be told what it missed, only to read everything again.
+      expect(await names.next()).toEqual({ all: true });
     } finally {
       f.close();
+      names.close();
       await admin.end();
     }
   });
