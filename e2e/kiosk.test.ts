@@ -18,6 +18,7 @@ import {
   useRunningApp,
   withoutBluetooth,
 } from './support/harness';
+import { seriousViolations } from './support/axe';
 
 const run = useRunningApp();
 const BAD_CODE = '유효하지 않거나 만료된 QR 코드입니다.';
@@ -90,6 +91,7 @@ describe('kiosk check-in', () => {
     const link = (await admin.getByTestId('pairing-link').textContent()) ?? '';
     expect(link).toMatch(/\/kiosk#pair=[A-Z2-9]{10}$/);
     await screenshot(admin, 'kiosk-01-pairing');
+    expect(await seriousViolations(admin)).toEqual([]);
     await admin.getByRole('button', { name: '닫기' }).click();
     await shown(admin.getByText('LOBBY-1 · 연결 대기'));
 
@@ -102,8 +104,16 @@ describe('kiosk check-in', () => {
     await shown(code);
     await shown(kiosk.getByTestId('kiosk-clock'));
     await screenshot(kiosk, 'kiosk-02-display');
+    expect(await seriousViolations(kiosk)).toEqual([]);
     const stored = JSON.parse((await kiosk.evaluate(() => localStorage.getItem('arrivo-kiosk'))) ?? '{}') as StoredKiosk;
     expect(stored.orgId).toBe(orgId);
+
+    // The camera view, pointed at nothing yet, then closed by hand.
+    await member.getByRole('button', { name: 'QR 체크', exact: true }).click();
+    await shown(member.getByLabel('camera'));
+    expect(await seriousViolations(member)).toEqual([]);
+    await member.getByRole('button', { name: '닫기', exact: true }).click();
+    await member.getByLabel('camera').waitFor({ state: 'detached' });
 
     // The member points the camera at the kiosk's screen.
     const shot = `data:image/png;base64,${(await code.screenshot()).toString('base64')}`;

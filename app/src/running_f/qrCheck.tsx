@@ -39,9 +39,11 @@ export function qrCheck(props: { open: boolean; onCode: (code: string) => void; 
 
   useBackHandler(open ? props.onClose : undefined);
   return (
-    <Dialog open={open} onClose={props.onClose} fullScreen>
+    <Dialog open={open} onClose={props.onClose} fullScreen aria-labelledby="qr-check-title">
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', p: 2, gap: 2 }}>
-        <Typography variant="h6">{failure || QR_HINT_TEXT}</Typography>
+        <Typography variant="h6" id="qr-check-title">
+          {failure || QR_HINT_TEXT}
+        </Typography>
         <Box
           component="video"
           ref={setVideo}
