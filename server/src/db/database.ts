@@ -104,7 +104,12 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const migrationTableSchema =
     dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
   const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema });
-  const { error } = await migrator.migrateToLatest();
+  let { error } = await migrator.migrateToLatest();
+  // The migrator looks through every schema of the database; one that another instance or test drops
+  // meanwhile fails that look with "schema does not exist" (3F000), and a second look does not see it.
+  for (let attempt = 1; attempt < 4 && dialect === 'postgres' && (error as { code?: unknown } | undefined)?.code === '3F000'; attempt++) {
+    ({ error } = await migrator.migrateToLatest());
+  }
   if (error) {
     await db.destroy();
     throw error instanceof Error ? error : new Error('migration failed');
