@@ -54,6 +54,12 @@ const keyText = (key: string): string => JSON.stringify(key);
 const parseKey = (text: string): string => JSON.parse(text) as string;
 const parseValue = (text: string): Value => decodeValue(JSON.parse(text), STORED_LIMITS);
 
+/** Stored field rows as the wire text of their map; a map holding the reserved key travels escaped, as the wire encoder does it. */
+function wireMap(rows: ReadonlyArray<{ key: string; value_json: string }>): string {
+  const body = `{${rows.map((r) => `${r.key}:${r.value_json}`).join(',')}}`;
+  return rows.some((r) => r.key === '"$"') ? `{"$":"map","v":${body}}` : body;
+}
+
 function chunks<T>(xs: readonly T[]): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < xs.length; i += CHUNK) out.push(xs.slice(i, i + CHUNK));
@@ -253,15 +259,7 @@ export class DocumentStorage {
       const doc = await this.findDoc(conn, key, false);
       await this.authorize(this.readRequest(conn, uid, path, doc, new RuleReads()));
       if (!doc) return { exists: false };
-      const rows = await this.allFields(conn, doc.id);
-      let hasTag = false;
-      const parts = rows.map((r) => {
-        if (r.key === '"$"') hasTag = true;
-        return `${r.key}:${r.value_json}`;
-      });
-      const body = `{${parts.join(',')}}`;
-      // A map holding the reserved key travels escaped, exactly as the wire encoder does it.
-      return { exists: true, json: hasTag ? `{"$":"map","v":${body}}` : body };
+      return { exists: true, json: wireMap(await this.allFields(conn, doc.id)) };
     });
   }
 
@@ -309,15 +307,14 @@ export class DocumentStorage {
         return eb.or([eb('sort_key', 'is', null), eb.and(bounds)]);
       });
       const rows = await q.execute();
-      const picked: Array<{ k: string; sk: string; text: string }> = [];
+      const picked: Array<{ key: string; value_json: string; sk: string }> = [];
       for (const r of rows) {
         const sk = r.sort_key ?? sortKeyOf(parseKey(r.key));
         if ((lo !== undefined && sk < lo) || (hi !== undefined && sk >= hi)) continue;
-        picked.push({ k: r.key, sk, text: `${r.key}:${r.value_json}` });
+        picked.push({ key: r.key, value_json: r.value_json, sk });
       }
       picked.sort((a, b) => (a.sk < b.sk ? -1 : a.sk > b.sk ? 1 : 0));
-      const body = `{${picked.map((p) => p.text).join(',')}}`;
-      return { exists: true, json: picked.some((p) => p.k === '"$"') ? `{"$":"map","v":${body}}` : body };
+      return { exists: true, json: wireMap(picked) };
     });
   }
 
@@ -345,23 +342,19 @@ export class DocumentStorage {
           out.push({ exists: false });
           continue;
         }
-        const parts: string[] = [];
-        let hasTag = false;
+        const rows: Array<{ key: string; value_json: string }> = [];
         for (const part of chunks(keys)) {
-          const rows = await conn
-            .selectFrom('fields')
-            .select(['key', 'value_json'])
-            .where('doc_id', '=', doc.id)
-            .where('key', 'in', part.map(keyText))
-            .orderBy('ord')
-            .execute();
-          for (const r of rows) {
-            if (r.key === '"$"') hasTag = true;
-            parts.push(`${r.key}:${r.value_json}`);
-          }
+          rows.push(
+            ...(await conn
+              .selectFrom('fields')
+              .select(['key', 'value_json'])
+              .where('doc_id', '=', doc.id)
+              .where('key', 'in', part.map(keyText))
+              .orderBy('ord')
+              .execute()),
+          );
         }
-        const body = `{${parts.join(',')}}`;
-        out.push({ exists: true, json: hasTag ? `{"$":"map","v":${body}}` : body });
+        out.push({ exists: true, json: wireMap(rows) });
       }
       return out;
     });

@@ -190,24 +190,29 @@ export class HttpDocumentStore implements DocumentStore {
     return newId();
   }
 
+  /** Opens a follow stream with this body, as the signed-in person, learning the server's clock from its answer. */
+  private followOpener(body: unknown): (signal: AbortSignal) => Promise<Response> {
+    return async (signal) => {
+      const token = await this.token();
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (token) headers.authorization = `Bearer ${token}`;
+      const doFetch = this.fetchFn ?? globalThis.fetch.bind(globalThis);
+      const sent = Date.now();
+      const res = await doFetch(`${this.baseUrl.replace(/\/+$/, '')}/v1/store/follow`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+        signal,
+      });
+      noteServerTime(res.headers?.get('x-server-time'), sent, Date.now());
+      return res;
+    };
+  }
+
   follow(path: Path, onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
     const p = checkDocPath(path);
     return followStream({
-      open: async (signal) => {
-        const token = await this.token();
-        const headers: Record<string, string> = { 'content-type': 'application/json' };
-        if (token) headers.authorization = `Bearer ${token}`;
-        const doFetch = this.fetchFn ?? globalThis.fetch.bind(globalThis);
-        const sent = Date.now();
-        const res = await doFetch(`${this.baseUrl.replace(/\/+$/, '')}/v1/store/follow`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ path: p }),
-          signal,
-        });
-        noteServerTime(res.headers?.get('x-server-time'), sent, Date.now());
-        return res;
-      },
+      open: this.followOpener({ path: p }),
       onEvent: (data) => onSnapshot(answerSnapshot(p, data)),
       onError,
     });
@@ -216,21 +221,7 @@ export class HttpDocumentStore implements DocumentStore {
   followCollection(collection: Path, fields: readonly string[] | undefined, onChange: CollectionHandler, onError?: FollowErrorHandler): () => void {
     const prefix = [...collection];
     return followStream({
-      open: async (signal) => {
-        const token = await this.token();
-        const headers: Record<string, string> = { 'content-type': 'application/json' };
-        if (token) headers.authorization = `Bearer ${token}`;
-        const doFetch = this.fetchFn ?? globalThis.fetch.bind(globalThis);
-        const sent = Date.now();
-        const res = await doFetch(`${this.baseUrl.replace(/\/+$/, '')}/v1/store/follow`, {
-          method: 'POST',
-          headers,
-          body: JSON.stringify({ prefix, notifyOnly: true, ...(fields ? { fields } : {}) }),
-          signal,
-        });
-        noteServerTime(res.headers?.get('x-server-time'), sent, Date.now());
-        return res;
-      },
+      open: this.followOpener({ prefix, notifyOnly: true, ...(fields ? { fields } : {}) }),
       onEvent: (data) => {
         const e = data as { all?: unknown; paths?: unknown };
         if (e.all === true) return onChange('all');
