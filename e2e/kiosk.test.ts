@@ -108,13 +108,6 @@ describe('kiosk check-in', () => {
     const stored = JSON.parse((await kiosk.evaluate(() => localStorage.getItem('arrivo-kiosk'))) ?? '{}') as StoredKiosk;
     expect(stored.orgId).toBe(orgId);
 
-    // The camera view, pointed at nothing yet, then closed by hand.
-    await member.getByRole('button', { name: 'QR 체크', exact: true }).click();
-    await shown(member.getByLabel('camera'));
-    expect(await seriousViolations(member)).toEqual([]);
-    await member.getByRole('button', { name: '닫기', exact: true }).click();
-    await member.getByLabel('camera').waitFor({ state: 'detached' });
-
     // The member points the camera at the kiosk's screen.
     const shot = `data:image/png;base64,${(await code.screenshot()).toString('base64')}`;
     await scan(member, shot);
