@@ -329,14 +329,9 @@ export class DocumentStorage {
       const reads = new RuleReads();
       for (const path of docPaths) {
         const doc = await this.findDoc(conn, pathKey(path), false);
-        try {
-          await this.authorize(this.readRequest(conn, uid, path, doc, reads, keys));
-        } catch (e) {
-          if (e instanceof StoreError && e.code === 'permission-denied') {
-            out.push('denied');
-            continue;
-          }
-          throw e;
+        if (!(await this.mayRead(conn, uid, path, doc, reads, keys))) {
+          out.push('denied');
+          continue;
         }
         if (!doc) {
           out.push({ exists: false });
@@ -370,16 +365,28 @@ export class DocumentStorage {
       const reads = new RuleReads();
       for (const path of docPaths) {
         const doc = await this.findDoc(conn, pathKey(path), false);
-        try {
-          await this.authorize(this.readRequest(conn, uid, path, doc, reads, keys));
-          out.push(true);
-        } catch (e) {
-          if (!(e instanceof StoreError) || e.code !== 'permission-denied') throw e;
-          out.push(false);
-        }
+        out.push(await this.mayRead(conn, uid, path, doc, reads, keys));
       }
       return out;
     });
+  }
+
+  /** The rules' verdict on a read of the document (of `keys` only when given); a refusal is false, any other failure throws. */
+  private async mayRead(
+    conn: Conn,
+    uid: string,
+    path: readonly string[],
+    doc: DocRow | undefined,
+    reads: RuleReads,
+    keys?: readonly string[],
+  ): Promise<boolean> {
+    try {
+      await this.authorize(this.readRequest(conn, uid, path, doc, reads, keys));
+      return true;
+    } catch (e) {
+      if (e instanceof StoreError && e.code === 'permission-denied') return false;
+      throw e;
+    }
   }
 
   /** One write, as a commit of one. */
