@@ -18,7 +18,7 @@ export interface BenchServerOptions {
 export function startServer(opts: BenchServerOptions = {}): Promise<TestServer> {
   const prof = process.env.BENCH_CPU_PROF;
   return startTestServer({
-    entry: 'server/src/benchMain.ts',
+    entry: 'bench/server/main.ts',
     env: {
       NODE_ENV: 'production',
       LOG_LEVEL: undefined,

@@ -15,7 +15,6 @@ import {
 } from '@arrivo/core';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Accounts, type AccountsOptions } from './auth.js';
-import { registerBenchRoutes } from './benchRoutes.js';
 import { registerFollow } from './follow.js';
 import { Kiosks, registerKioskRoutes } from './kiosk.js';
 import { securityHeaders } from './securityHeaders.js';
@@ -45,8 +44,6 @@ export interface AppDeps {
   corsOrigins?: readonly string[];
   /** Per-account write limits (kept in this process). */
   writeLimits?: WriteLimits;
-  /** Bare baseline routes for load measurements; off unless a benchmark starts the server. */
-  benchRoutes?: boolean;
 }
 
 const STATUS: Record<ErrorCode, number> = {
@@ -336,7 +333,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           return token ? accounts.uidForToken(token) : undefined;
         },
       });
-      if (deps.benchRoutes) registerBenchRoutes(v1, deps.database, requireUser);
     },
     { prefix: '/v1' },
   );

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { buildApp } from './app.js';
 import { DEFAULT_SESSION_LIMITS } from './auth.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type Database } from './db/database.js';
 import type { Authorize } from './rules/types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,8 +32,8 @@ function days(name: string, raw: string | undefined, fallback: number): number {
 export interface ServeOverrides {
   /** Another access decision; only test entry points pass one. */
   authorize?: Authorize;
-  /** The rule-free baseline routes; only the benchmark entry point asks for them, never a setting. */
-  benchRoutes?: boolean;
+  /** More routes on the built app before it listens; only other entry points (benchmarks) add any. */
+  addRoutes?: (app: FastifyInstance, database: Database) => PromiseLike<unknown>;
 }
 
 /** Reads the settings from the environment, opens storage and listens. */
@@ -61,7 +62,6 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
     authorize: overrides.authorize,
     staticDir,
     trustProxy: trustProxy(env.TRUST_PROXY),
-    benchRoutes: overrides.benchRoutes,
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     logger: {
       level: env.LOG_LEVEL || 'info',
@@ -71,6 +71,8 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
       stream: logStream,
     },
   });
+
+  if (overrides.addRoutes) await overrides.addRoutes(app, database);
 
   let closing = false;
   const shutdown = async () => {

@@ -1,27 +1,30 @@
-import { invalid } from '@arrivo/core';
+import { invalid, StoreError } from '@arrivo/core';
+import { Accounts } from '@arrivo/server/auth';
+import { inTransaction, type Database } from '@arrivo/server/db/database';
+import { sortKeyOf } from '@arrivo/server/db/migrations';
+import { pathKey } from '@arrivo/server/storage';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { inTransaction, type Database } from './db/database.js';
-import { sortKeyOf } from './db/migrations.js';
-import { pathKey } from './storage.js';
 
 /**
  * Bare reads and writes for load measurements: signed in, then straight SQL on the same tables,
- * with no access rules and no value checks. Only mounted when the server is started for a
- * benchmark; never in normal operation.
+ * with no access rules and no value checks. Mounted only by the benchmark's own server entry.
  */
-export function registerBenchRoutes(
-  v1: FastifyInstance,
-  database: Database,
-  requireUser: (req: FastifyRequest) => Promise<string>,
-): void {
+export async function benchRoutes(v1: FastifyInstance, { database }: { database: Database }): Promise<void> {
+  const accounts = new Accounts(database);
+  const requireUser = async (req: FastifyRequest): Promise<string> => {
+    const m = /^bearer +([A-Za-z0-9_-]{1,200})$/i.exec(req.headers.authorization ?? '');
+    const uid = m ? await accounts.uidForToken(m[1]) : undefined;
+    if (!uid) throw new StoreError('unauthenticated', 'sign in first');
+    return uid;
+  };
   const pathOf = (req: FastifyRequest): string[] => {
     const p = (req.body as { path?: unknown } | null)?.path;
     if (!Array.isArray(p) || p.length === 0 || !p.every((s) => typeof s === 'string')) throw invalid('path required');
     return p as string[];
   };
 
-  v1.post('/bench/get', async (req, reply) => {
+  v1.post('/get', async (req, reply) => {
     await requireUser(req);
     const rows = await database.db
       .selectFrom('fields')
@@ -35,7 +38,7 @@ export function registerBenchRoutes(
   });
 
   // Upserts the given top-level fields; values are stored as sent.
-  v1.post('/bench/put', async (req) => {
+  v1.post('/put', async (req) => {
     await requireUser(req);
     const key = pathKey(pathOf(req));
     const fields = (req.body as { fields?: unknown }).fields;
@@ -59,7 +62,7 @@ export function registerBenchRoutes(
 
   // Worked time per member over a key range of one log, in SQL alone: each check-out paired with
   // the check that came before it. The floor for what a timesheet read of the same rows can cost.
-  v1.post('/bench/workedTime', async (req) => {
+  v1.post('/workedTime', async (req) => {
     await requireUser(req);
     const b = req.body as { start?: unknown; end?: unknown };
     if (typeof b.start !== 'string' || typeof b.end !== 'string') throw invalid('start and end required');
@@ -81,7 +84,7 @@ export function registerBenchRoutes(
 
   // Many documents' fields upserted (a null value removes the field) in one transaction: the bare
   // form of a fan-out commit.
-  v1.post('/bench/putMany', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {
+  v1.post('/putMany', { bodyLimit: 64 * 1024 * 1024 }, async (req) => {
     await requireUser(req);
     const docs = (req.body as { docs?: unknown }).docs;
     if (!Array.isArray(docs)) throw invalid('docs required');
