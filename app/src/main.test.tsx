@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setup, type Fixture } from './models/database.fixture';
+import { setup, type Fixture } from '../test/support/databaseFixture';
 import { logOut } from './models/logOut';
 import { UserSingleton } from './models/User';
 import { AuthService, InMemoryAuthBackend } from './services/AuthService';

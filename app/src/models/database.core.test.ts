@@ -2,7 +2,7 @@
 import { ID_PATTERN, StoreError } from '@arrivo/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from './database';
-import { orgDocs, setup, type Fixture } from './database.fixture';
+import { orgDocs, setup, type Fixture } from '../../test/support/databaseFixture';
 
 let f: Fixture;
 beforeEach(() => {

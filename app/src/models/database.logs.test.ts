@@ -3,7 +3,7 @@ import { deleteField, StoreError, Timestamp } from '@arrivo/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FixedClock, SystemClock } from '../platform/clock';
 import { checkTimeText } from './checkTimeText';
-import { orgDocs, setup, type Fixture } from './database.fixture';
+import { orgDocs, setup, type Fixture } from '../../test/support/databaseFixture';
 
 let f: Fixture;
 let orgId: string;

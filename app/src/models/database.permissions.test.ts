@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { orgDocs, setup, type Fixture } from './database.fixture';
+import { orgDocs, setup, type Fixture } from '../../test/support/databaseFixture';
 
 let f: Fixture;
 let orgId: string;

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
-import { setup, type Fixture } from '../models/database.fixture';
+import { setup, type Fixture } from '../../test/support/databaseFixture';
 import { logOut } from '../models/logOut';
 import { UserSingleton } from '../models/User';
 import { renderWithProviders } from '../../test/support/render';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { CLOCK_REFUSAL_MESSAGE, deleteField, mapOf, paths, StoreError, type DocMap, type Value } from '@arrivo/core';
-import { setup, type Fixture } from '../models/database.fixture';
+import { setup, type Fixture } from '../../test/support/databaseFixture';
 import { UserSingleton } from '../models/User';
 import { logOut } from '../models/logOut';
 import { setKioskApiForTests, type KioskApi } from '../platform/kiosk';

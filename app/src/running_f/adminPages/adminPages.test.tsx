@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { getKey, mapOf, paths, type DocMap, type Value } from '@arrivo/core';
-import { setup, type Fixture } from '../../models/database.fixture';
+import { setup, type Fixture } from '../../../test/support/databaseFixture';
 import { FakeClipboard, setClipboardForTests } from '../../platform/clipboard';
 import { snapshot } from '../../platform/store/DocumentStore';
 import { ERROR_TEXT } from '../../ui';

@@ -2,7 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { auditChunkId, auditEntryKey, paths, Timestamp, toValue, type DocMap } from '@arrivo/core';
-import { setup, type Fixture } from '../../models/database.fixture';
+import { setup, type Fixture } from '../../../test/support/databaseFixture';
 import { MemoryFiles, setFilesForTests } from '../../platform/files';
 import { FakeShare, setShareForTests } from '../../platform/share';
 import { renderWithProviders } from '../../../test/support/render';

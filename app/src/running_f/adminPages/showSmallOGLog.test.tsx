@@ -2,7 +2,7 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { Timestamp, mapOf, paths, type DocMap, type Value } from '@arrivo/core';
-import { setup, type Fixture } from '../../models/database.fixture';
+import { setup, type Fixture } from '../../../test/support/databaseFixture';
 import { MemoryFiles, setFilesForTests } from '../../platform/files';
 import { FakeShare, setShareForTests } from '../../platform/share';
 import { snapshot } from '../../platform/store/DocumentStore';

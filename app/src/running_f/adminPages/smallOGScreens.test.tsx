@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
 import { paths, type DocMap } from '@arrivo/core';
-import { setup, type Fixture } from '../../models/database.fixture';
+import { setup, type Fixture } from '../../../test/support/databaseFixture';
 import { renderWithProviders } from '../../../test/support/render';
 import { moveUserToOtherSmallOG } from './moveUserToOtherSmallOG';
 import { changeSmallOGName } from './changeSmallOGName';

@@ -1,9 +1,9 @@
 import type { CommitWrite, DocMap, FieldUpdate, Path, WriteMap } from '@arrivo/core';
 import { vi, type MockInstance } from 'vitest';
-import { FixedClock } from '../platform/clock';
-import type { CollectionHandler, CommitOptions, DocumentSnapshot, DocumentStore, KeyRange } from '../platform/store/DocumentStore';
-import { MemoryDocumentStore } from '../platform/store/MemoryDocumentStore';
-import { DatabaseService } from './database';
+import { FixedClock } from '../../src/platform/clock';
+import type { CollectionHandler, CommitOptions, DocumentSnapshot, DocumentStore, KeyRange } from '../../src/platform/store/DocumentStore';
+import { MemoryDocumentStore } from '../../src/platform/store/MemoryDocumentStore';
+import { DatabaseService } from '../../src/models/database';
 
 export type Op = 'get' | 'set' | 'merge' | 'update' | 'delete';
 
