@@ -2,7 +2,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { mapOf, paths, Timestamp, type Value } from '@arrivo/core';
-import { localIsoText } from '../app/src/models/timeReader';
+import { localIsoText } from '@arrivo/app';
 import { groupLogRecord, makeSmallOrganizations, seedAs, moveMember, setUpOrganization } from './lib/actors';
 import type { ExportJob, ExportReply } from './lib/exportRun';
 import { startServer } from './lib/server';

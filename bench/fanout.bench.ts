@@ -4,10 +4,7 @@
 // Also what one check-in costs in requests and transactions, as one commit and as the four
 // separate requests it used to make.
 import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, mapOf, newId, paths, Timestamp, type Value } from '@arrivo/core';
-import { DatabaseService } from '../app/src/models/database';
-import { checkTimeText } from '../app/src/models/checkTimeText';
-import { SystemClock } from '../app/src/platform/clock';
-import { HttpDocumentStore } from '../app/src/platform/store/HttpDocumentStore';
+import { DatabaseService, checkTimeText, SystemClock, HttpDocumentStore } from '@arrivo/app';
 import { as, PLACE, setUpOrganization, type Account, type Organization } from './lib/actors';
 import { post } from './lib/baseline';
 import { startServer } from './lib/server';

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeDoc, paths, type WriteMap } from '@arrivo/core';
-import { localIsoText } from '../app/src/models/timeReader';
+import { localIsoText } from '@arrivo/app';
 import { appCheckIn, setUpOrganization, type Member } from './lib/actors';
 import { startServer } from './lib/server';
 import { cores, log, report, round, summarize } from './lib/stats';

@@ -1,6 +1,6 @@
 // Log growth: a check-in's latency once its small organization's log holds many records.
 import { mapOf, paths, Timestamp, type Value } from '@arrivo/core';
-import { localIsoText } from '../app/src/models/timeReader';
+import { localIsoText } from '@arrivo/app';
 import { appCheckIn, groupLogRecord, makeSmallOrganizations, seedAs, moveMember, readAs, setUpOrganization, type Member } from './lib/actors';
 import { startServer } from './lib/server';
 import { cores, log, report, round, summarize } from './lib/stats';

@@ -1,10 +1,7 @@
 // Timesheets: a week's timesheet of the whole organization through the app against one bare SQL
 // aggregate over the same rows; a week's span of a long member log against reading the whole log.
 import { addDays, DEFAULT_SMALL_ORG_ID, encodeValue, logKeyRange, paths, Timestamp, toValue, weekOf, dayOf, type DocMap } from '@arrivo/core';
-import { DatabaseService } from '../app/src/models/database';
-import { HttpDocumentStore } from '../app/src/platform/store/HttpDocumentStore';
-import { memberStates, teamTimesheets } from '../app/src/models/timesheets';
-import { localIsoText } from '../app/src/models/timeReader';
+import { DatabaseService, HttpDocumentStore, memberStates, teamTimesheets, localIsoText } from '@arrivo/app';
 import { setUpOrganization } from './lib/actors';
 import { post } from './lib/baseline';
 import { startServer } from './lib/server';

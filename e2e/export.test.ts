@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import type { DatabaseService } from '../app/src/models/database';
+import type { DatabaseService } from '@arrivo/app';
 import {
   apiSignIn,
   asAccount,

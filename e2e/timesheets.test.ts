@@ -2,8 +2,7 @@ import { readFile } from 'node:fs/promises';
 import ExcelJS from 'exceljs';
 import { addDays, dayOf, startOfDay, weekOf } from '@arrivo/core';
 import { describe, expect, it } from 'vitest';
-import type { DatabaseService } from '../app/src/models/database';
-import { addCorrection } from '../app/src/models/timesheets';
+import { type DatabaseService, addCorrection } from '@arrivo/app';
 import {
   apiSignIn,
   asAccount,

@@ -1,8 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, encodeDoc, mapOf, newId, type DocMap, type Timestamp, type Value } from '@arrivo/core';
-import { DatabaseService } from '../../app/src/models/database';
-import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
-import { SystemClock, type Clock, type ClockReading } from '../../app/src/platform/clock';
+import { DatabaseService, HttpDocumentStore, SystemClock, type Clock, type ClockReading } from '@arrivo/app';
 import { registerUser } from '../../app/test/support/server';
 import { pool } from './stats';
 

@@ -1,6 +1,6 @@
 import { open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Files } from '../../app/src/platform/files';
+import type { Files } from '@arrivo/app';
 
 /** The documents directory as a phone has it: files on disk, so a written file costs no memory. */
 export class DiskFiles implements Files {

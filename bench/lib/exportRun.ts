@@ -1,13 +1,9 @@
 // One export in a fresh process, so its time and peak memory are its own.
 import { paths } from '@arrivo/core';
-import { DatabaseService } from '../../app/src/models/database';
-import { downloadDataAndCombineAll } from '../../app/src/running_f/adminPages/downloadDataAndCombineAll';
+import { DatabaseService, downloadDataAndCombineAll, setFilesForTests, setShareForTests, type ShareRequest, HttpDocumentStore } from '@arrivo/app';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFilesForTests } from '../../app/src/platform/files';
-import { setShareForTests, type ShareRequest } from '../../app/src/platform/share';
-import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
 import { post } from './baseline';
 import { DiskFiles } from './diskFiles';
 

@@ -2,9 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, vi } from 'vitest';
-import { DatabaseService } from '../../app/src/models/database';
-import { FixedClock } from '../../app/src/platform/clock';
-import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
+import { DatabaseService, FixedClock, HttpDocumentStore } from '@arrivo/app';
 import { startTestServer, type TestServer } from '../../app/test/support/server';
 import { launchBrowser, phoneContext, repoRoot } from './browser';
 

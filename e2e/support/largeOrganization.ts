@@ -1,7 +1,7 @@
 // A large organization for the fan-out journey, and a check that every copy of a member's facts agrees.
 import { isDeepStrictEqual } from 'node:util';
 import { arrayUnion, DEFAULT_SMALL_ORG_ID, newId, paths, type CommitWrite } from '@arrivo/core';
-import { HttpDocumentStore } from '../../app/src/platform/store/HttpDocumentStore';
+import { HttpDocumentStore } from '@arrivo/app';
 import { OPEN_RULES_ENTRY, startTestServer } from '../../app/test/support/server';
 import { pool } from '../../bench/lib/stats';
 import { apiSignIn, asAccount, PASSWORD, readDocument } from './harness';
