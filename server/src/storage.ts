@@ -25,9 +25,10 @@ import {
   type WriteOp,
   type WritePlan,
 } from '@arrivo/core';
-import { CompiledQuery, sql, type Insertable, type InsertObject, type Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { buildEntry, isOwnCheck, orgOfPath, verifyChain, writesFor, type ChainCheck, type FieldChange, type WriteRecord } from './audit.js';
 import { inTransaction, type Database, type Tables } from './db/database.js';
+import type { Hold } from './db/dialect.js';
 import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
 
@@ -76,19 +77,8 @@ const HOT = {
   someFields: (n: number) => `select key, value_json from fields where doc_id = ? and key in (${Array(n).fill('?').join(', ')})`,
   bumpOrd: 'update documents set next_ord = ? where id = ?',
   setValue: 'update fields set value_json = ? where doc_id = ? and key = ?',
-  insertFields: (n: number) => `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+  docsInOrder: (n: number) => `select id from documents where path_key in (${Array(n).fill('?').join(', ')}) order by path_key`,
 };
-
-const numbered = new Map<string, string>();
-function forPostgres(text: string): string {
-  let out = numbered.get(text);
-  if (out === undefined) {
-    let n = 0;
-    out = text.replace(/\?/g, () => `$${++n}`);
-    numbered.set(text, out);
-  }
-  return out;
-}
 
 /** Bounds of a key range: start included, end excluded; either may be left open. */
 export interface KeyRange {
@@ -102,13 +92,6 @@ interface DocRow {
   id: number;
   next_ord: number;
 }
-
-/**
- * How a write holds its document on PostgreSQL. A merge into a log only adds records, so it holds
- * the row shared ('append'): checks of one small organization then append side by side, each new
- * field guarded by its own primary key. Everything else holds the row alone.
- */
-type Hold = 'append' | 'alone';
 
 function isLog(path: readonly string[]): boolean {
   return (
@@ -161,13 +144,15 @@ export class DocumentStorage {
   ) {}
 
   private async run<R>(conn: Conn, text: string, params: readonly unknown[]): Promise<R[]> {
-    const q = this.database.dialect === 'postgres' ? forPostgres(text) : text;
-    return (await conn.executeQuery<R>(CompiledQuery.raw(q, [...params]))).rows;
+    return (await this.exec<R>(conn, text, params)).rows;
+  }
+
+  private exec<R>(conn: Conn, text: string, params: readonly unknown[]) {
+    return conn.executeQuery<R>(CompiledQuery.raw(this.database.sql.text(text), [...params]));
   }
 
   private async findDoc(conn: Conn, key: string, lock: boolean, hold: Hold = 'alone'): Promise<DocRow | undefined> {
-    let text = HOT.findDoc;
-    if (lock && this.database.dialect === 'postgres') text += hold === 'append' ? ' for key share' : ' for update';
+    const text = lock ? HOT.findDoc + this.database.sql.lockClause(hold) : HOT.findDoc;
     const [row] = await this.run<{ id: number; next_ord: number }>(conn, text, [key]);
     return row ? { id: Number(row.id), next_ord: Number(row.next_ord) } : undefined;
   }
@@ -409,7 +394,7 @@ export class DocumentStorage {
       inTransaction(this.database, 'write', async (conn) => {
         if (requestId !== undefined && !(await this.claimRequest(conn, uid, requestId))) return;
         const holds = writes.map((w) => this.holdOf(w, exclusive));
-        if (this.database.dialect === 'postgres' && writes.length > 1) await this.lockInOrder(conn, writes, holds);
+        if (this.database.sql.rowLocks && writes.length > 1) await this.lockInOrder(conn, writes, holds);
         // An administrator's act is recorded in the audit trail in this same transaction.
         const orgs = isOwnCheck(uid, writes) ? [] : [...new Set(writes.map((w) => orgOfPath(w.path)).filter((o): o is string => o !== undefined))];
         const adminBefore = new Set<string>();
@@ -434,7 +419,7 @@ export class DocumentStorage {
   }
 
   private holdOf(w: CommitWrite, exclusive: boolean): Hold {
-    return !exclusive && this.database.dialect === 'postgres' && w.op.kind === 'merge' && isLog(w.path) ? 'append' : 'alone';
+    return !exclusive && this.database.sql.rowLocks && w.op.kind === 'merge' && isLog(w.path) ? 'append' : 'alone';
   }
 
   /** Checks the organization's audit chain end to end; the rules let full administrators alone ask. */
@@ -534,8 +519,7 @@ export class DocumentStorage {
     for (let i = 0; i < keys.length; ) {
       let j = i;
       while (j < keys.length && j - i < CHUNK && how.get(keys[j]) === how.get(keys[i])) j++;
-      const q = conn.selectFrom('documents').select('id').where('path_key', 'in', keys.slice(i, j)).orderBy('path_key');
-      await (how.get(keys[i]) === 'append' ? q.forKeyShare() : q.forUpdate()).execute();
+      await this.run(conn, HOT.docsInOrder(j - i) + this.database.sql.lockClause(how.get(keys[i]) ?? 'alone'), keys.slice(i, j));
       i = j;
     }
   }
@@ -626,9 +610,17 @@ export class DocumentStorage {
     }
     const old = await before.fields(plan.keys);
     if (hold === 'append' && plan.keys.some((k) => old.has(k))) throw new NeedsExclusive();
-    if (this.database.dialect === 'postgres') return this.writeFieldsPostgres(conn, doc.id, plan, old, hold);
+    await this.writeFields(conn, doc, plan, old, hold);
+  }
+
+  /**
+   * The field changes of a merge or update. Where new fields take their order from one sequence,
+   * adding a field never writes the document's row.
+   */
+  private async writeFields(conn: Conn, doc: DocRow, plan: WritePlan, old: Map<string, Value>, hold: Hold): Promise<void> {
+    const bySequence = this.database.sql.orderBySequence;
     let nextOrd = doc.next_ord;
-    const inserts: Insertable<Tables['fields']>[] = [];
+    const inserts: unknown[][] = [];
     const removals: string[] = [];
     for (const k of plan.keys) {
       const prev = old.get(k);
@@ -638,51 +630,19 @@ export class DocumentStorage {
       } else if (prev !== undefined) {
         await this.run(conn, HOT.setValue, [JSON.stringify(encodeValue(next)), doc.id, keyText(k)]);
       } else {
-        inserts.push({ doc_id: doc.id, key: keyText(k), value_json: JSON.stringify(encodeValue(next)), ord: nextOrd++, sort_key: sortKeyOf(k) });
+        const json = JSON.stringify(encodeValue(next));
+        inserts.push(bySequence ? [doc.id, keyText(k), json, sortKeyOf(k)] : [doc.id, keyText(k), json, nextOrd++, sortKeyOf(k)]);
       }
     }
     for (const part of chunks(removals)) {
       await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', 'in', part).execute();
     }
+    // An append guards each new key: one another append added since it was read is taken, and the write is judged again.
+    const guarded = hold === 'append';
     for (const part of chunks(inserts)) {
-      await this.run(conn, HOT.insertFields(part.length), part.flatMap((r) => [r.doc_id, r.key, r.value_json, r.ord, r.sort_key ?? null]));
+      const res = await this.exec(conn, this.database.sql.insertFields(part.length, guarded), part.flat());
+      if (guarded && Number(res.numAffectedRows ?? 0n) !== part.length) throw new NeedsExclusive();
     }
     if (nextOrd !== doc.next_ord) await this.run(conn, HOT.bumpOrd, [nextOrd, doc.id]);
-  }
-
-  /**
-   * The field changes of a merge or update on PostgreSQL. New fields take their order from one
-   * sequence instead of the document row's counter, so adding a field never writes that row.
-   */
-  private async writeFieldsPostgres(conn: Conn, docId: number, plan: WritePlan, old: Map<string, Value>, hold: Hold): Promise<void> {
-    const inserts: InsertObject<Tables, 'fields'>[] = [];
-    const removals: string[] = [];
-    for (const k of plan.keys) {
-      const prev = old.get(k);
-      const next = plan.apply(k, prev);
-      if (next === undefined) {
-        if (prev !== undefined) removals.push(keyText(k));
-      } else if (prev !== undefined) {
-        await this.run(conn, HOT.setValue, [JSON.stringify(encodeValue(next)), docId, keyText(k)]);
-      } else {
-        inserts.push({ doc_id: docId, key: keyText(k), value_json: JSON.stringify(encodeValue(next)), ord: sql<number>`nextval('field_ord')`, sort_key: sortKeyOf(k) });
-      }
-    }
-    for (const part of chunks(removals)) {
-      await conn.deleteFrom('fields').where('doc_id', '=', docId).where('key', 'in', part).execute();
-    }
-    for (const part of chunks(inserts)) {
-      if (hold === 'alone') {
-        await conn.insertInto('fields').values(part).execute();
-        continue;
-      }
-      // A field another append added since it was read: its key is taken, and the write is judged again.
-      const res = await conn
-        .insertInto('fields')
-        .values(part)
-        .onConflict((oc) => oc.columns(['doc_id', 'key']).doNothing())
-        .executeTakeFirst();
-      if (Number(res.numInsertedOrUpdatedRows ?? 0n) !== part.length) throw new NeedsExclusive();
-    }
   }
 }

@@ -2,6 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type ColumnType, type Generated } from 'kysely';
 import pg from 'pg';
 import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.js';
+import { dialectOf, type DialectName, type SqlDialect } from './dialect.js';
 import { migrationProvider } from './migrations.js';
 import { WalSync } from './walSync.js';
 
@@ -27,11 +28,13 @@ export interface Tables {
   commit_requests: { uid: string; request_id: string; at: number };
 }
 
-export type DialectName = 'sqlite' | 'postgres';
+export type { DialectName } from './dialect.js';
 
 export interface Database {
   readonly db: Kysely<Tables>;
   readonly dialect: DialectName;
+  /** The SQL that differs by database. */
+  readonly sql: SqlDialect;
   /** Notices of committed changes, for followers of documents. */
   readonly changes: ChangeFeed;
   /** The SQLite connection itself, for statements prepared once and run without the query builder. */
@@ -101,13 +104,13 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   }
   // Kysely looks for its own tables in every schema unless told which one: name ours, so a
   // database holding other Arrivo schemas is never mistaken for a migrated one.
-  const migrationTableSchema =
-    dialect === 'postgres' ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s : undefined;
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect), migrationTableSchema });
+  const seam = dialectOf(dialect);
+  const migrationTableSchema = await seam.currentSchema(db);
+  const migrator = new Migrator({ db, provider: migrationProvider(seam), migrationTableSchema });
   let { error } = await migrator.migrateToLatest();
   // The migrator looks through every schema of the database; one that another instance or test drops
   // meanwhile fails that look with "schema does not exist" (3F000), and a second look does not see it.
-  for (let attempt = 1; attempt < 4 && dialect === 'postgres' && (error as { code?: unknown } | undefined)?.code === '3F000'; attempt++) {
+  for (let attempt = 1; attempt < 4 && migrationTableSchema !== undefined && (error as { code?: unknown } | undefined)?.code === '3F000'; attempt++) {
     ({ error } = await migrator.migrateToLatest());
   }
   if (error) {
@@ -115,7 +118,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     throw error instanceof Error ? error : new Error('migration failed');
   }
   const changes: ChangeFeed =
-    dialect === 'postgres' && opts.url
+    opts.url
       ? new PostgresChangeFeed(opts.url, PostgresChangeFeed.channelFor(migrationTableSchema ?? 'public'), async (channel, payload) => {
           await sql`select pg_notify(${channel}, ${payload})`.execute(db);
         })
@@ -129,7 +132,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     }
   };
   if (!conn || opts.file === undefined || opts.file === ':memory:') {
-    return { db, dialect, changes, sqlite: conn, durable: () => Promise.resolve(), began: () => {}, close: () => closeAll() };
+    return { db, dialect, sql: seam, changes, sqlite: conn, durable: () => Promise.resolve(), began: () => {}, close: () => closeAll() };
   }
   const c = conn;
   const totalChanges = c.prepare('select total_changes() as n').pluck();
@@ -140,6 +143,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   return {
     db,
     dialect,
+    sql: seam,
     changes,
     sqlite: c,
     durable: () => wal.durable(),
@@ -193,22 +197,16 @@ export async function inTransaction<T>(
       return await once(database, mode, fn);
     } catch (e) {
       // PostgreSQL breaks a deadlock by failing one side; nothing of it was written, so it runs again.
-      if (attempt >= MAX_ATTEMPTS || !isRetryable(database, e)) throw e;
+      if (attempt >= MAX_ATTEMPTS || !database.sql.isRetryable(e)) throw e;
     }
   }
 }
 
 const MAX_ATTEMPTS = 4;
 
-function isRetryable(database: Database, e: unknown): boolean {
-  const code = (e as { code?: unknown } | undefined)?.code;
-  return database.dialect === 'postgres' && (code === '40P01' || code === '40001');
-}
-
 function once<T>(database: Database, mode: 'read' | 'write', fn: (conn: Kysely<Tables>) => Promise<T>): Promise<T> {
   return database.db.connection().execute(async (conn) => {
-    const begin = database.dialect === 'sqlite' && mode === 'write' ? 'begin immediate' : 'begin';
-    await sql.raw(begin).execute(conn);
+    await sql.raw(database.sql.begin(mode)).execute(conn);
     database.began();
     let result: T;
     try {

@@ -1,18 +1,14 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DialectName } from './database.js';
+import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { SqlDialect } from './dialect.js';
 
 // Migrations see the database as it was at their time, hence Kysely<any>.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-function migrations(dialect: DialectName): Record<string, Migration> {
+function migrations(dialect: SqlDialect): Record<string, Migration> {
   return {
     '0001_documents_and_accounts': {
       async up(db: Kysely<any>) {
-        let docs = db.schema.createTable('documents');
-        docs =
-          dialect === 'postgres'
-            ? docs.addColumn('id', 'serial', (c) => c.primaryKey())
-            : docs.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
-        await docs
+        await dialect
+          .serialId(db.schema.createTable('documents'), 'id')
           .addColumn('path_key', 'text', (c) => c.notNull().unique())
           .addColumn('next_ord', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
@@ -86,8 +82,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     // Range reads of one document's keys (a span of a log) need an order the index can follow.
     '0005_field_sort_key': {
       async up(db: Kysely<any>) {
-        const type = dialect === 'postgres' ? sql`text collate "C"` : sql`text`;
-        await db.schema.alterTable('fields').addColumn('sort_key', type).execute();
+        await db.schema.alterTable('fields').addColumn('sort_key', dialect.byteOrderText).execute();
         let after: { doc_id: number; key: string } | undefined;
         for (;;) {
           let q = db.selectFrom('fields').select(['doc_id', 'key']).orderBy('doc_id').orderBy('key').limit(1000);
@@ -110,16 +105,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('fields_by_sort_key').on('fields').columns(['doc_id', 'sort_key']).execute();
       },
     },
-    // PostgreSQL: new fields take their order from one sequence, so adding a field to a log never
-    // writes (and so never locks) the document's row. It starts past every order already given.
+    // Where writers run side by side, new fields take their order from one sequence, so adding a
+    // field to a log never writes (and so never locks) the document's row.
     '0006_field_order_sequence': {
       async up(db: Kysely<any>) {
-        if (dialect !== 'postgres') return;
-        const row = (await sql<{ m: string | null }>`select max(ord) as m from fields`.execute(db)).rows[0];
-        const start = Number(row?.m ?? 0) + 1;
-        await sql.raw(`create sequence field_ord as bigint start with ${start}`).execute(db);
-        // One counter for every field of every document outgrows a 32-bit order.
-        await sql`alter table fields alter column ord type bigint`.execute(db);
+        await dialect.orderSequence(db);
       },
     },
     // Sessions end after a time unused; existing ones count as used when they began.
@@ -141,6 +131,6 @@ function sortKeyOfStored(keyJson: string): string {
   return sortKeyOf(JSON.parse(keyJson) as string);
 }
 
-export function migrationProvider(dialect: DialectName): MigrationProvider {
+export function migrationProvider(dialect: SqlDialect): MigrationProvider {
   return { getMigrations: async () => migrations(dialect) };
 }

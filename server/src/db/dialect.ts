@@ -1,0 +1,112 @@
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type RawBuilder } from 'kysely';
+
+// Migrations see tables as they were at their time, hence the loose table types.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+type AnyTable = CreateTableBuilder<any, any>;
+
+export type DialectName = 'sqlite' | 'postgres';
+
+/**
+ * How a write holds its document. A merge into a log only adds records, so where rows are locked
+ * one by one it holds the document shared ('append'): checks of one small organization then append
+ * side by side, each new field guarded by its own primary key. Everything else holds it alone.
+ */
+export type Hold = 'append' | 'alone';
+
+/**
+ * What differs between the two databases, in one place: the storage and the migrations say what
+ * they need and each database answers in its own SQL.
+ */
+export interface SqlDialect {
+  readonly name: DialectName;
+  /**
+   * Whether writers lock documents one by one and so may run side by side. When false, a write
+   * transaction holds the whole database and no row lock is needed.
+   */
+  readonly rowLocks: boolean;
+  /**
+   * Whether a new field takes its order from one shared sequence. When false it takes the
+   * document's own counter, which the write then moves on.
+   */
+  readonly orderBySequence: boolean;
+  /** A statement written with `?` parameters, as this database takes it. */
+  text(query: string): string;
+  /** What a document lookup inside a write appends to hold the row. */
+  lockClause(hold: Hold): string;
+  /** The statement opening a transaction. */
+  begin(mode: 'read' | 'write'): string;
+  /** A failure after which the whole transaction may simply run again (nothing of it was written). */
+  isRetryable(e: unknown): boolean;
+  /** Inserts n field rows: doc_id, key, value_json, sort_key per row (ord too unless orderBySequence). */
+  insertFields(n: number, guarded: boolean): string;
+  /** The schema the migrations' own tables live in, where there is a choice. */
+  currentSchema(db: Kysely<any>): Promise<string | undefined>;
+  /** A table's integer key, numbered by the database. */
+  serialId(t: AnyTable, column: string): AnyTable;
+  /** Text compared byte by byte, whatever the database's locale. */
+  readonly byteOrderText: RawBuilder<unknown>;
+  /** A migration step this database alone needs (the order sequence). */
+  orderSequence(db: Kysely<any>): Promise<void>;
+}
+
+// A field another writer added meanwhile is left alone; the caller counts what went in.
+const GUARD = ' on conflict (doc_id, key) do nothing';
+
+const pk = (c: ColumnDefinitionBuilder) => c.primaryKey();
+
+export const sqliteDialect: SqlDialect = {
+  name: 'sqlite',
+  rowLocks: false,
+  orderBySequence: false,
+  text: (query) => query,
+  lockClause: () => '',
+  // Writers take the write lock up front so two never interleave.
+  begin: (mode) => (mode === 'write' ? 'begin immediate' : 'begin'),
+  isRetryable: () => false,
+  insertFields: (n, guarded) =>
+    `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}` + (guarded ? GUARD : ''),
+  currentSchema: async () => undefined,
+  serialId: (t, column) => t.addColumn(column, 'integer', (c) => pk(c).autoIncrement()),
+  byteOrderText: sql`text`,
+  orderSequence: async () => {},
+};
+
+const numbered = new Map<string, string>();
+
+export const postgresDialect: SqlDialect = {
+  name: 'postgres',
+  rowLocks: true,
+  orderBySequence: true,
+  text(query) {
+    let out = numbered.get(query);
+    if (out === undefined) {
+      let n = 0;
+      out = query.replace(/\?/g, () => `$${++n}`);
+      numbered.set(query, out);
+    }
+    return out;
+  },
+  lockClause: (hold) => (hold === 'append' ? ' for key share' : ' for update'),
+  begin: () => 'begin',
+  // A deadlock or a serialization failure is broken by failing one side.
+  isRetryable: (e) => {
+    const code = (e as { code?: unknown } | undefined)?.code;
+    return code === '40P01' || code === '40001';
+  },
+  insertFields: (n, guarded) =>
+    `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill(`(?, ?, ?, nextval('field_ord'), ?)`).join(', ')}` +
+    (guarded ? GUARD : ''),
+  currentSchema: async (db) => (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s,
+  serialId: (t, column) => t.addColumn(column, 'serial', pk),
+  byteOrderText: sql`text collate "C"`,
+  async orderSequence(db) {
+    // It starts past every order already given.
+    const row = (await sql<{ m: string | null }>`select max(ord) as m from fields`.execute(db)).rows[0];
+    const start = Number(row?.m ?? 0) + 1;
+    await sql.raw(`create sequence field_ord as bigint start with ${start}`).execute(db);
+    // One counter for every field of every document outgrows a 32-bit order.
+    await sql`alter table fields alter column ord type bigint`.execute(db);
+  },
+};
+
+export const dialectOf = (name: DialectName): SqlDialect => (name === 'postgres' ? postgresDialect : sqliteDialect);
