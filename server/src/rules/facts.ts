@@ -126,6 +126,13 @@ export class Facts {
     return (await this.level(org)) === 2;
   }
 
+  /** The organizations of the signed-in person's record where they are a full administrator. */
+  async fullAdminOrgs(): Promise<string[]> {
+    const out: string[] = [];
+    for (const org of await this.ownOrgIds()) if (await this.isFullAdmin(org)) out.push(org);
+    return out;
+  }
+
   /** Small organization ids a partial administrator manages; none for anybody else. */
   async managed(org: string): Promise<string[]> {
     if ((await this.level(org)) !== 1) return [];
