@@ -1,16 +1,18 @@
 import { Facts } from './facts.js';
 import { locate } from './layout.js';
-import { POLICY, type Rule } from './policy.js';
-import { Ctx, type Pred } from './predicates.js';
+import { POLICY, type Row } from './policy.js';
+import { Ctx, never, type Pred } from './predicates.js';
 import type { RuleRequest } from './types.js';
 
-/** The predicate of the policy row that judges this request. */
-async function ruleFor(req: RuleRequest, row: Rule): Promise<Pred> {
-  if (req.access === 'read') return row.read;
-  if (req.op?.kind === 'delete') return row.delete;
+/** The predicate of the policy row that judges this request; an operation the row leaves out is refused. */
+async function ruleFor(req: RuleRequest, row: Row): Promise<Pred> {
+  if (req.access === 'read') return row.read ?? never;
+  if (req.op?.kind === 'delete') return row.delete ?? never;
+  const create = row.create ?? row.write;
+  const update = row.update ?? row.write;
   // Logs are never loaded whole just to learn whether they exist.
-  if (row.create === row.update) return row.update;
-  return (await req.before.data()) === undefined ? row.create : row.update;
+  if (create === update) return update ?? never;
+  return ((await req.before.data()) === undefined ? create : update) ?? never;
 }
 
 /** True when the signed-in person may do what the request asks; a path outside the layout is refused. */
