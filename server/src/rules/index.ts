@@ -7,7 +7,7 @@ export interface RuleOptions {
   now?: () => number;
 }
 
-/** The access decision for every store operation; the rule set itself is in access.ts. */
+/** The access decision for every store operation; the rule set itself is the table in policy.ts. */
 export function makeAuthorize(opts: RuleOptions = {}): Authorize {
   const now = opts.now ?? Date.now;
   return async (req) => {

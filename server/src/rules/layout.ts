@@ -80,8 +80,9 @@ function compile(): readonly Pattern[] {
     segments.forEach((s, i) => {
       if (!isId(s)) return;
       // 'users/userList' is the user list, so 'users/userList/log/log' is no member's log.
-      const names = all.map(([, other]) => other[i]).filter((o, k) => o !== undefined && !isId(o) && samePrefix(all[k][1], segments, i));
-      reserved.set(i, new Set(names));
+      const named = (other: readonly string[]) => other[i] !== undefined && !isId(other[i]) && samePrefix(other, segments, i);
+      const beside = all.filter(([, other]) => named(other));
+      reserved.set(i, new Set(beside.map(([, other]) => other[i])));
     });
     return { kind, segments, reserved };
   });

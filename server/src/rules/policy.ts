@@ -1,35 +1,34 @@
 import type { Kind } from './layout.js';
+import { appendsCorrections, appendsOwnCheck, changesOwnMemberFields, lastCheckFollowsCheck } from './checks.js';
 import {
-  addsDefaultSmallOrg,
-  addsOwnEntry,
   adminsThePerson,
-  admitsOnlyWaiting,
-  admitsOrRemoves,
   allOf,
   anyOf,
-  appendsCorrections,
-  appendsOwnCheck,
   changesOnly,
-  changesOwnMemberFields,
   inSmallOrg,
   isDefaultSmallOrg,
   isFullAdmin,
   isMember,
   isSelf,
   isSettingUp,
-  lastCheckFollowsCheck,
   managesMember,
   managesSmallOrg,
   orgExists,
-  ownRecordChanges,
   readsOnlyBoard,
-  repeatsAdmissionOrRemoval,
-  setsKnownTimeZone,
   signedIn,
-  takesEntriesOut,
-  writesOwnEntry,
   type Pred,
 } from './predicates.js';
+import {
+  addsDefaultSmallOrg,
+  addsOwnEntry,
+  admitsOnlyWaiting,
+  admitsOrRemoves,
+  ownRecordChanges,
+  repeatsAdmissionOrRemoval,
+  setsKnownTimeZone,
+  takesEntriesOut,
+  writesOwnEntry,
+} from './writes.js';
 
 /**
  * Who may do what to one kind of document: `write` stands for both create (a write to a missing
