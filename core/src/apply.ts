@@ -22,6 +22,9 @@ function isWriteMap(v: unknown): v is WriteMap {
 // Past this many element comparisons (a roster of thousands moved at once), lists are matched
 // through a canonical text of each element instead, so the cost stays linear.
 const DIRECT_COMPARISONS = 4096;
+// A handful of elements (one member admitted or moved) is compared directly even against a long
+// list: one pass of plain comparisons costs less than a text of every element.
+const FEW_ELEMENTS = 8;
 
 /** A text that two values share exactly when valuesEqual holds: map keys sorted, timestamps by millisecond. */
 function canonical(v: Value): string {
@@ -37,7 +40,7 @@ function unionInto(base: Value | undefined, elements: readonly Value[]): Value[]
   const out: Value[] = Array.isArray(base) ? base.slice() : [];
   const added = elements.map((e) => toValue(e));
   // The list grows as it goes: count against its largest length.
-  if ((out.length + added.length) * added.length <= DIRECT_COMPARISONS) {
+  if (added.length <= FEW_ELEMENTS || (out.length + added.length) * added.length <= DIRECT_COMPARISONS) {
     for (const v of added) if (!out.some((x) => valuesEqual(x, v))) out.push(v);
     return out;
   }
@@ -54,7 +57,7 @@ function unionInto(base: Value | undefined, elements: readonly Value[]): Value[]
 function removeFrom(base: Value | undefined, elements: readonly Value[]): Value[] {
   if (!Array.isArray(base)) return [];
   const gone = elements.map((e) => toValue(e));
-  if (base.length * gone.length <= DIRECT_COMPARISONS) return base.filter((x) => !gone.some((g) => valuesEqual(x, g)));
+  if (gone.length <= FEW_ELEMENTS || base.length * gone.length <= DIRECT_COMPARISONS) return base.filter((x) => !gone.some((g) => valuesEqual(x, g)));
   const keys = new Set(gone.map(canonical));
   return base.filter((x) => !keys.has(canonical(x)));
 }

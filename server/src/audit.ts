@@ -36,13 +36,28 @@ export interface WriteRecord {
 /** Before/after values kept per entry; a fan-out to thousands of members records the rest by count. */
 export const AUDIT_MAX_CHANGES = 500;
 
-/** Text of a value with map keys sorted, so one entry always hashes the same however it was read back. */
-export function canonicalJson(v: Value): string {
+/**
+ * Text of a value with map keys sorted, so one entry always hashes the same however it was read
+ * back. A list change holds the same elements before and after; each one's text is made once.
+ */
+export function canonicalJson(v: Value, seen: WeakMap<object, string> = new WeakMap()): string {
   if (v === null || typeof v === 'boolean' || typeof v === 'number' || typeof v === 'string') return JSON.stringify(v);
   if (isTimestamp(v)) return `{"$ts":${v.millis}}`;
-  if (Array.isArray(v)) return `[${v.map(canonicalJson).join(',')}]`;
-  const keys = Object.keys(v).sort();
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJson(v[k])}`).join(',')}}`;
+  const hit = seen.get(v);
+  if (hit !== undefined) return hit;
+  let out: string;
+  if (Array.isArray(v)) {
+    out = '[';
+    for (let i = 0; i < v.length; i++) out += (i > 0 ? ',' : '') + canonicalJson(v[i], seen);
+    out += ']';
+  } else {
+    const keys = Object.keys(v).sort();
+    out = '{';
+    for (let i = 0; i < keys.length; i++) out += (i > 0 ? ',' : '') + JSON.stringify(keys[i]) + ':' + canonicalJson(v[keys[i]], seen);
+    out += '}';
+  }
+  seen.set(v, out);
+  return out;
 }
 
 /** The hash of an entry: over everything in it but its own hash, which it then carries. */

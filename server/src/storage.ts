@@ -106,6 +106,24 @@ class NeedsExclusive extends Error {}
 type Conn = Kysely<Tables>;
 
 /**
+ * The plan with each field's result kept: the rules, the audit record and the write all ask for
+ * it, and on a large list every answer costs a pass over the list. Stored values are never mutated.
+ */
+function appliedOnce(plan: WritePlan): WritePlan {
+  const last = new Map<string, { prev: Value | undefined; next: ReturnType<WritePlan['apply']> }>();
+  return {
+    ...plan,
+    apply: (k, prev) => {
+      const hit = last.get(k);
+      if (hit && hit.prev === prev) return hit.next;
+      const next = plan.apply(k, prev);
+      last.set(k, { prev, next });
+      return next;
+    },
+  };
+}
+
+/**
  * What the rules read of other documents during one commit, kept for its later writes: a
  * fan-out to thousands of members asks the same questions of the same few documents. A
  * document's reads are dropped as soon as the commit writes it.
@@ -557,6 +575,7 @@ export class DocumentStorage {
     records?: WriteRecord[],
     trusted = false,
   ): Promise<void> {
+    plan = appliedOnce(plan);
     const key = pathKey(path);
     const creates = op.kind === 'set' || op.kind === 'merge';
     let doc = await this.findDoc(conn, key, true, hold);
