@@ -6,7 +6,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsc = join(dirname(createRequire(import.meta.url).resolve('typescript-native/package.json')), 'bin', 'tsc');
+let tsc;
+try {
+  tsc = join(dirname(createRequire(import.meta.url).resolve('typescript-native/package.json')), 'bin', 'tsc');
+} catch {
+  console.error('the native TypeScript compiler is not installed: run `npm install`');
+  process.exit(1);
+}
 const projects = process.argv.length > 2 ? process.argv.slice(2) : ['core', 'server', 'app', 'e2e', 'bench'];
 
 const check = (project) =>
