@@ -275,7 +275,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           if (typeof v !== 'string' || v.length > lim.maxKeyLength) throw invalid(`${name} must be a key text`);
           return v;
         };
-        const r = await storage.getRange(uid, path, { start: bound(b.start, 'start'), end: bound(b.end, 'end') });
+        if (b.last !== undefined && b.last !== null && !(Number.isSafeInteger(b.last) && (b.last as number) >= 1)) {
+          throw invalid('last must be a whole number from 1');
+        }
+        const last = typeof b.last === 'number' ? b.last : undefined;
+        const r = await storage.getRange(uid, path, { start: bound(b.start, 'start'), end: bound(b.end, 'end'), last });
         reply.type('application/json');
         return r.exists ? `{"exists":true,"data":${r.json}}` : '{"exists":false}';
       });

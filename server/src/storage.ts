@@ -25,7 +25,7 @@ import {
   type WriteOp,
   type WritePlan,
 } from '@arrivo/core';
-import { CompiledQuery, type Kysely } from 'kysely';
+import { CompiledQuery, type ExpressionBuilder, type Kysely } from 'kysely';
 import { buildEntry, isOwnCheck, orgOfPath, verifyChain, writesFor, type ChainCheck, type FieldChange, type WriteRecord } from './audit.js';
 import { inTransaction, type Database, type Tables } from './db/database.js';
 import type { Hold } from './db/dialect.js';
@@ -84,6 +84,8 @@ const HOT = {
 export interface KeyRange {
   readonly start?: string;
   readonly end?: string;
+  /** Only this many fields at most, those with the highest keys: a page of a log read newest first. */
+  readonly last?: number;
 }
 
 export type ManyAnswer = { exists: boolean; json?: string } | 'denied';
@@ -291,7 +293,8 @@ export class DocumentStorage {
 
   /**
    * The fields of one document whose keys lie in [start, end) by code point, in key order; judged as
-   * a read of the whole document. A log's span is read without loading the rest of the log.
+   * a read of the whole document. A log's span is read without loading the rest of the log; with
+   * `last`, only its newest keys, so a large log can be read page by page.
    */
   async getRange(uid: string, path: readonly string[], range: KeyRange): Promise<{ exists: boolean; json?: string }> {
     const key = pathKey(path);
@@ -299,24 +302,28 @@ export class DocumentStorage {
       const doc = await this.findDoc(conn, key, false);
       await this.authorize(this.readRequest(conn, uid, path, doc, new RuleReads()));
       if (!doc) return { exists: false };
-      let q = conn.selectFrom('fields').select(['key', 'value_json', 'sort_key']).where('doc_id', '=', doc.id);
+      const q = conn.selectFrom('fields').select(['key', 'value_json', 'sort_key']).where('doc_id', '=', doc.id);
       const lo = range.start === undefined ? undefined : sortKeyOf(range.start);
       const hi = range.end === undefined ? undefined : sortKeyOf(range.end);
-      // Rows written without an order key (older tools) are taken too and sorted out below.
-      q = q.where((eb) => {
+      const bounded = (eb: ExpressionBuilder<Tables, 'fields'>) => {
         const bounds = [];
         if (lo !== undefined) bounds.push(eb('sort_key', '>=', lo));
         if (hi !== undefined) bounds.push(eb('sort_key', '<', hi));
-        return eb.or([eb('sort_key', 'is', null), eb.and(bounds)]);
-      });
-      const rows = await q.execute();
-      const picked: Array<{ key: string; value_json: string; sk: string }> = [];
+        return eb.and(bounds);
+      };
+      // Rows written without an order key (older tools) are taken too and sorted out below.
+      const rows =
+        range.last === undefined
+          ? await q.where((eb) => eb.or([eb('sort_key', 'is', null), bounded(eb)])).execute()
+          : [...(await q.where(bounded).orderBy('sort_key', 'desc').limit(range.last).execute()), ...(await q.where('sort_key', 'is', null).execute())];
+      let picked: Array<{ key: string; value_json: string; sk: string }> = [];
       for (const r of rows) {
         const sk = r.sort_key ?? sortKeyOf(parseKey(r.key));
         if ((lo !== undefined && sk < lo) || (hi !== undefined && sk >= hi)) continue;
         picked.push({ key: r.key, value_json: r.value_json, sk });
       }
       picked.sort((a, b) => (a.sk < b.sk ? -1 : a.sk > b.sk ? 1 : 0));
+      if (range.last !== undefined && picked.length > range.last) picked = picked.slice(picked.length - range.last);
       return { exists: true, json: wireMap(picked) };
     });
   }

@@ -49,8 +49,11 @@ for (const kind of DATABASE_KINDS)
         ['prefix and quote order', 'a', 'b', ['a', 'a!', 'a"', 'a\\']],
         ['an empty range', 'b', 'b', []],
         ['a reversed range', 'z', 'a', []],
-      ])('%s', async (_what, start, end, want) => {
-        const r = await storage.getRange('u', DOC, { start, end });
+        ['the last keys of everything', undefined, undefined, SORTED.slice(-3), 3],
+        ['the last keys before an end, in code-point order', undefined, '😀', SORTED.slice(SORTED.indexOf('😀') - 4, SORTED.indexOf('😀')), 4],
+        ['fewer keys than asked', 'b', undefined, ['b', '\uffff', '😀'], 10],
+      ])('%s', async (_what, start, end, want, last?: number) => {
+        const r = await storage.getRange('u', DOC, { start, end, last });
         expect(r.exists).toBe(true);
         expect(keysOf(r.json)).toEqual(want);
       });
@@ -65,6 +68,11 @@ for (const kind of DATABASE_KINDS)
         await storage.write('u', DOC, { kind: 'merge', data: toValue({ '2026-03-03T08:00:00.000': 2 }) as DocMap });
         const r = await storage.getRange('u', DOC, { start: '2026-03-03', end: '2026-03-06' });
         expect(keysOf(r.json)).toEqual(['2026-03-03T08:00:00.000', '2026-03-05T12:00:00.000']);
+        // A page of the newest keys holds it in its place too.
+        const page = await storage.getRange('u', DOC, { end: '2026-03-06', last: 2 });
+        expect(keysOf(page.json)).toEqual(['2026-03-03T08:00:00.000', '2026-03-05T12:00:00.000']);
+        const before = await storage.getRange('u', DOC, { end: '2026-03-05', last: 2 });
+        expect(keysOf(before.json)).toEqual(['2026-03-02T00:00:00.000001', '2026-03-03T08:00:00.000']);
       });
     });
 
@@ -133,6 +141,7 @@ for (const kind of DATABASE_KINDS)
     it.each([
       ['a bound that is no text', '/store/range', () => ({ path: paths.memberLog(ORG, cast.member), start: 5 })],
       ['a bad path', '/store/range', () => ({ path: ['a', '..'] })],
+      ...[0, 1.5, '10', -1].map((last) => [`a page size of ${JSON.stringify(last)}`, '/store/range', () => ({ path: paths.memberLog(ORG, cast.member), last })]),
       ['no fields', '/store/many', () => ({ paths: [paths.member(ORG, cast.member)], fields: [] })],
       ['too many documents', '/store/many', () => ({ paths: Array.from({ length: 1001 }, () => paths.member(ORG, cast.member)), fields: ['name'] })],
     ] as Array<[string, string, () => unknown]>)('refuses %s', async (_what, route, body) => {
