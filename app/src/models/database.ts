@@ -25,7 +25,7 @@ import {
   type WriteOp,
   type WriteValue,
 } from '@arrivo/core';
-import type { DocumentSnapshot, DocumentStore, FollowErrorHandler, SnapshotHandler } from '../platform/store/DocumentStore';
+import type { DocumentSnapshot, DocumentStore, FollowErrorHandler, KeyRange, SnapshotHandler } from '../platform/store/DocumentStore';
 import { getStore } from '../platform/store';
 import { getClock, type Clock } from '../platform/clock';
 import { checkTimeText } from './checkTimeText';
@@ -607,6 +607,12 @@ export class DatabaseService {
   async getSmallOGLog(smallOrgId: string): Promise<DocumentSnapshot> {
     const orgId = await this.mainOrganizationId;
     return this.store.get(paths.smallOrgLog(orgId, smallOrgId));
+  }
+
+  /** A span of a small organization's log; with `last`, a page of its newest records. */
+  async getSmallOGLogRange(smallOrgId: string, range: KeyRange): Promise<DocumentSnapshot> {
+    const orgId = await this.mainOrganizationId;
+    return this.store.getRange(paths.smallOrgLog(orgId, smallOrgId), range);
   }
 
   async getUserListFromSmallOG(smallOrgId: string): Promise<DocumentSnapshot> {

@@ -14,6 +14,8 @@ import {
 export interface KeyRange {
   readonly start?: string;
   readonly end?: string;
+  /** Only this many fields at most, those with the highest keys: a page of a log read newest first. */
+  readonly last?: number;
 }
 
 /** Code-point order of two keys, as the server ranges them (UTF-16 units differ past the BMP). */

@@ -165,7 +165,7 @@ export class HttpDocumentStore implements DocumentStore {
 
   async getRange(path: Path, range: KeyRange): Promise<DocumentSnapshot> {
     const p = checkDocPath(path);
-    const r = (await this.call('/v1/store/range', { path: p, start: range.start, end: range.end })) as { exists?: unknown; data?: unknown };
+    const r = (await this.call('/v1/store/range', { path: p, start: range.start, end: range.end, last: range.last })) as { exists?: unknown; data?: unknown };
     if (r.exists !== true) return snapshot(p, undefined);
     return snapshot(p, decodeDoc(r.data, ANSWER_LIMITS));
   }

@@ -8,6 +8,9 @@ describe('MemoryDocumentStore span and many reads', () => {
     expect(Object.keys((await store.getRange(['l', 'd'], { start: 'a' })).data!)).toEqual(['a', 'a!', 'b', '\uffff', '😀']);
     expect(Object.keys((await store.getRange(['l', 'd'], { start: '2026-03-02', end: 'a!' })).data!)).toEqual(['2026-03-02T00:00:00.000', 'a']);
     expect((await store.getRange(['l', 'none'], {})).exists).toBe(false);
+    // A page: the highest keys of the span, by code point too.
+    expect(Object.keys((await store.getRange(['l', 'd'], { end: '😀', last: 2 })).data!)).toEqual(['b', '\uffff']);
+    await expect(store.getRange(['l', 'd'], { last: 0 })).rejects.toThrow('last must be');
   });
 
   it('answers the chosen fields of each document', async () => {

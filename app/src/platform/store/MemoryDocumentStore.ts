@@ -130,10 +130,12 @@ export class MemoryDocumentStore implements DocumentStore {
     for (const path of written.values()) this.changed(path);
   }
   async getRange(path: Path, range: KeyRange): Promise<DocumentSnapshot> {
+    if (range.last !== undefined && !(Number.isSafeInteger(range.last) && range.last >= 1)) throw invalid('last must be a whole number from 1');
     const d = this.docs.get(this.key(path));
     if (d === undefined) return snapshot(path, undefined);
     const out = newMap();
-    for (const k of Object.keys(d).filter((k) => inRange(k, range)).sort(compareKeys)) defineKey(out, k, cloneValue(d[k]));
+    const keys = Object.keys(d).filter((k) => inRange(k, range)).sort(compareKeys);
+    for (const k of range.last === undefined ? keys : keys.slice(-range.last)) defineKey(out, k, cloneValue(d[k]));
     return snapshot(path, out);
   }
   async getMany(docPaths: readonly Path[], fields: readonly string[]): Promise<Array<DocumentSnapshot | null>> {

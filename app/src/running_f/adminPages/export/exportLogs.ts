@@ -3,8 +3,9 @@ import { CSV_CHUNK_ROWS, rowsToCsv, rowsToCsvChunked, yieldToEventLoop, type Csv
 import { timeReader } from '../../../models/timeReader';
 import type { Files } from '../../../platform/files';
 import type { Share } from '../../../platform/share';
-import type { DocumentSnapshot } from '../../../platform/store/DocumentStore';
-import { smallOGRowChunks, smallOGsByName } from './rows';
+import type { DocumentSnapshot, KeyRange } from '../../../platform/store/DocumentStore';
+import { readLogNewestFirst } from './logPages';
+import { recordColumns, smallOGsByName } from './rows';
 
 /** Both exports write this one file, each replacing the last. */
 const CSV_FILE_NAME = 'myCsvFile.csv';
@@ -15,6 +16,14 @@ const SHARE_MIME_TYPE = 'file/csv';
 export interface LogSource {
   getSmallOGList(): Promise<DocumentSnapshot>;
   getSmallOGLog(smallOGId: string): Promise<DocumentSnapshot>;
+  /** A span of a log; without it each log is read whole. */
+  getSmallOGLogRange?(smallOGId: string, range: KeyRange): Promise<DocumentSnapshot>;
+}
+
+/** A small organization's log newest first, in pages when the source reads spans. */
+export function logOf(source: LogSource, id: string, pageSize?: number): ReturnType<typeof readLogNewestFirst> {
+  const span = source.getSmallOGLogRange && ((range: KeyRange) => source.getSmallOGLogRange!(id, range));
+  return readLogNewestFirst(() => source.getSmallOGLog(id), span, pageSize);
 }
 
 /** The small organizations of the list, by name; fails when the list document is missing. */
@@ -30,30 +39,45 @@ async function smallOGsToExport(source: LogSource): Promise<{ id: string; name: 
 
 /**
  * The five-column CSV of every small organization's log as UTF-8 chunks: small organizations by
- * name, records newest first, "\r\n" between rows. Only one log and one chunk of rows are held at
- * a time. A log that cannot be read fails the export: a file silently lacking a group would pass
- * for the whole record. A record that is no record loses its group's remaining rows.
+ * name, records newest first, "\r\n" between rows. Only a page of a log and one chunk of rows are
+ * held at a time. A log that cannot be read fails the export: a file silently lacking a group would
+ * pass for the whole record. A record that is no record loses its group's remaining rows.
  */
 async function* fullExportChunks(
   source: LogSource,
   smallOGs: readonly { id: string; name: string }[],
   chunkRows: number,
+  pageSize: number | undefined,
 ): AsyncGenerator<Uint8Array> {
   const encoder = new TextEncoder();
   let total = 0;
   for (const { id, name } of smallOGs) {
     let count = 0;
-    const log = (await source.getSmallOGLog(id)).data;
-    try {
-      if (!log) throw new Error(`no log for small organization ${id}`);
-      for await (const rows of smallOGRowChunks(name, log, chunkRows)) {
-        yield encoder.encode((total > 0 ? '\r\n' : '') + rowsToCsv(rows));
-        total += rows.length;
-        count += rows.length;
-        await yieldToEventLoop();
+    const log = await logOf(source, id, pageSize);
+    if (!log) console.log('somethingWrong', new Error(`no log for small organization ${id}`));
+    else {
+      pages: for await (const entries of log) {
+        for (let start = 0; start < entries.length; start += chunkRows) {
+          const rows: CsvRow[] = [];
+          let bad = false;
+          for (const [, value] of entries.slice(start, start + chunkRows)) {
+            try {
+              rows.push([name, ...recordColumns(value)]);
+            } catch (err) {
+              console.log('somethingWrong', err);
+              bad = true;
+              break;
+            }
+          }
+          if (rows.length > 0) {
+            yield encoder.encode((total > 0 ? '\r\n' : '') + rowsToCsv(rows));
+            total += rows.length;
+            count += rows.length;
+          }
+          if (bad) break pages;
+          await yieldToEventLoop();
+        }
       }
-    } catch (err) {
-      console.log('somethingWrong', err);
     }
     // One line per small organization: a line per row would flood the console on a large log.
     console.log('xList', name, count);
@@ -67,10 +91,10 @@ async function* fullExportChunks(
  */
 export async function writeAndShareFullExport(
   source: LogSource,
-  deps: { files: Files; share: Share; now?: () => Date; chunkRows?: number },
+  deps: { files: Files; share: Share; now?: () => Date; chunkRows?: number; pageSize?: number },
 ): Promise<void> {
   const smallOGs = await smallOGsToExport(source);
-  await deps.files.writeChunks(CSV_FILE_NAME, fullExportChunks(source, smallOGs, deps.chunkRows ?? CSV_CHUNK_ROWS));
+  await deps.files.writeChunks(CSV_FILE_NAME, fullExportChunks(source, smallOGs, deps.chunkRows ?? CSV_CHUNK_ROWS, deps.pageSize));
   await shareFile('기록', deps);
 }
 

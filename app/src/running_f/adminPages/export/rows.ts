@@ -50,7 +50,7 @@ function asRecord(v: Value | undefined): DocMap {
 }
 
 /** Place, member, state and readable time of one small organization log record. */
-function recordColumns(value: Value | undefined): string[] {
+export function recordColumns(value: Value | undefined): string[] {
   const record = asRecord(value);
   return [
     cellText(getKey(record, '기기 장소')),
@@ -70,24 +70,6 @@ async function pushRecordRows(table: CsvRow[], log: DocMap, keys: readonly strin
     if (i > 0 && i % ROW_CHUNK === 0) await yieldToEventLoop();
     const columns = recordColumns(getKey(log, keys[i]));
     table.push(lead === undefined ? columns : [lead, ...columns]);
-  }
-}
-
-/**
- * A small organization's rows (its name first), newest first, in chunks of at most `size`. A bad
- * record ends the run after a last chunk holding the rows before it, then throws.
- */
-export async function* smallOGRowChunks(name: string, log: DocMap, size: number): AsyncGenerator<CsvRow[]> {
-  const keys = sortLogKeysNewestFirst(log);
-  for (let start = 0; start < keys.length; start += size) {
-    const rows: CsvRow[] = [];
-    try {
-      await pushRecordRows(rows, log, keys.slice(start, start + size), name);
-    } catch (err) {
-      if (rows.length > 0) yield rows;
-      throw err;
-    }
-    yield rows;
   }
 }
 

@@ -4,8 +4,8 @@ import { timeReader } from '../../../models/timeReader';
 import type { MemberTimesheet } from '../../../models/timesheets';
 import type { Files } from '../../../platform/files';
 import type { Share } from '../../../platform/share';
-import type { LogSource } from './exportLogs';
-import { cellText, smallOGsByName, sortLogKeysNewestFirst } from './rows';
+import { logOf, type LogSource } from './exportLogs';
+import { cellText, smallOGsByName } from './rows';
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 const XLSX_FILE = 'timesheet.xlsx';
@@ -140,7 +140,7 @@ function correctionText(record: DocMap): string {
  * Every small organization's records, as the full export has them, for a spreadsheet: a byte-order
  * mark so Korean Excel reads UTF-8, a header row, and a column telling corrections apart.
  */
-async function* recordChunks(source: LogSource): AsyncGenerator<Uint8Array> {
+async function* recordChunks(source: LogSource, pageSize?: number): AsyncGenerator<Uint8Array> {
   const encoder = new TextEncoder();
   yield BOM;
   yield encoder.encode(rowsToCsv([RECORDS_HEADER]));
@@ -148,29 +148,30 @@ async function* recordChunks(source: LogSource): AsyncGenerator<Uint8Array> {
   if (!list) throw new Error('small organization list document is missing');
   const readable = new timeReader();
   for (const { id, name } of smallOGsByName(list)) {
-    const log = (await source.getSmallOGLog(id)).data;
+    const log = await logOf(source, id, pageSize);
     if (!log) continue;
-    const rows: CsvRow[] = [];
-    for (const key of sortLogKeysNewestFirst(log)) {
-      const rec = getKey(log, key);
-      if (!isMap(rec)) continue;
-      const t = getKey(rec, '시간');
-      rows.push([
-        name,
-        cellText(getKey(rec, '기기 장소')),
-        guardFormula(cellText(getKey(rec, '사용자'))),
-        cellText(getKey(rec, '상태')),
-        isTimestamp(t) ? readable.TimestampToStringReadable(t) : '',
-        correctionText(rec),
-      ]);
+    for await (const entries of log) {
+      const rows: CsvRow[] = [];
+      for (const [, rec] of entries) {
+        if (!isMap(rec)) continue;
+        const t = getKey(rec, '시간');
+        rows.push([
+          name,
+          cellText(getKey(rec, '기기 장소')),
+          guardFormula(cellText(getKey(rec, '사용자'))),
+          cellText(getKey(rec, '상태')),
+          isTimestamp(t) ? readable.TimestampToStringReadable(t) : '',
+          correctionText(rec),
+        ]);
+      }
+      if (rows.length > 0) yield encoder.encode(`\r\n${rowsToCsv(rows)}`);
+      await yieldToEventLoop();
     }
-    if (rows.length > 0) yield encoder.encode(`\r\n${rowsToCsv(rows)}`);
-    await yieldToEventLoop();
   }
 }
 
-export async function shareRecordsForSpreadsheet(source: LogSource, deps: { files: Files; share: Share; now?: () => Date }): Promise<void> {
-  await deps.files.writeChunks(CSV_FILE, recordChunks(source));
+export async function shareRecordsForSpreadsheet(source: LogSource, deps: { files: Files; share: Share; now?: () => Date; pageSize?: number }): Promise<void> {
+  await deps.files.writeChunks(CSV_FILE, recordChunks(source, deps.pageSize));
   const bytes = await deps.files.readBytes(CSV_FILE);
   const day = new timeReader().DateTimeToStringReadableFileTitle((deps.now ?? (() => new Date()))());
   await deps.share.share({ title: 'share', fileName: `${day} 기록 (엑셀용).csv`, mimeType: 'file/csv', bytes });

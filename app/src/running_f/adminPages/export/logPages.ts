@@ -1,0 +1,83 @@
+import { getKey, type DocMap, type Value } from '@arrivo/core';
+import { compareKeys, type DocumentSnapshot, type KeyRange } from '../../../platform/store/DocumentStore';
+import { compareText, sortLogKeysNewestFirst } from './rows';
+
+/** Records per read of a log: a page is held, and the next one fetched, while its rows are built. */
+export const LOG_PAGE_RECORDS = 5000;
+
+export type LogEntry = readonly [key: string, value: Value | undefined];
+
+/** Reads a span of a log (with `last`, only its newest keys). */
+export type ReadLogSpan = (range: KeyRange) => Promise<DocumentSnapshot>;
+
+// A key holding a surrogate or a character from U+E000 up: the only keys whose order by code
+// point (the server's) and by UTF-16 unit (the export's) can differ.
+const UNIT_ORDER_DIFFERS = /[\uD800-\uFFFF]/;
+
+/**
+ * Entries of a log, newest first in UTF-16 unit order (as sortLogKeysNewestFirst has them), in
+ * batches of about a page. Pages come from the server newest first by code point; only keys that
+ * both hold a unit from U+D800 up can be ordered differently, and a key without one stands in the
+ * same place in both orders, so each unbroken run of such keys is sorted again on its own.
+ */
+async function* pagesNewestFirst(read: ReadLogSpan, first: DocMap, pageSize: number): AsyncGenerator<LogEntry[]> {
+  let page: DocMap | undefined = first;
+  let run: LogEntry[] = [];
+  let end: string | undefined;
+  let next: Promise<DocumentSnapshot> | undefined;
+  while (page) {
+    const keys = Object.keys(page).sort((a, b) => compareKeys(b, a));
+    const lowest = keys[keys.length - 1];
+    if (keys.length >= pageSize) {
+      if (end !== undefined && compareKeys(lowest, end) >= 0) throw new Error('a page of the log did not move back');
+      end = lowest;
+      // Fetched while this page's rows are built; a failure surfaces when it is awaited.
+      next = read({ end, last: pageSize });
+      next.catch(() => {});
+    } else {
+      next = undefined;
+    }
+    const out: LogEntry[] = [];
+    for (const k of keys) {
+      const entry: LogEntry = [k, getKey(page, k)];
+      if (UNIT_ORDER_DIFFERS.test(k)) {
+        run.push(entry);
+        continue;
+      }
+      for (const e of sortRun(run)) out.push(e);
+      run = [];
+      out.push(entry);
+    }
+    if (out.length > 0) yield out;
+    // A log removed while it is read ends where it was.
+    page = next ? (await next).data : undefined;
+  }
+  if (run.length > 0) yield sortRun(run);
+}
+
+function sortRun(run: LogEntry[]): LogEntry[] {
+  return run.sort((a, b) => compareText(b[0], a[0]));
+}
+
+/** A whole log already read, as the same batches. */
+function* batchesOf(log: DocMap, size: number): Generator<LogEntry[]> {
+  const keys = sortLogKeysNewestFirst(log);
+  for (let i = 0; i < keys.length; i += size) yield keys.slice(i, i + size).map((k) => [k, getKey(log, k)] as const);
+}
+
+/**
+ * A log's entries newest first, read page by page when `readSpan` is given and whole otherwise;
+ * undefined when there is no log document. A failed read fails here or in the iteration.
+ */
+export async function readLogNewestFirst(
+  readWhole: () => Promise<DocumentSnapshot>,
+  readSpan: ReadLogSpan | undefined,
+  pageSize = LOG_PAGE_RECORDS,
+): Promise<AsyncIterable<LogEntry[]> | Iterable<LogEntry[]> | undefined> {
+  if (!readSpan) {
+    const log = (await readWhole()).data;
+    return log && batchesOf(log, pageSize);
+  }
+  const first = (await readSpan({ last: pageSize })).data;
+  return first && pagesNewestFirst(readSpan, first, pageSize);
+}
