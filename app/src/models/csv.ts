@@ -24,10 +24,22 @@ export function guardFormula(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
+// A field holding none of these is written bare by the library too.
+const NEEDS_QUOTES = /[,"\r\n]/;
+
+function isBare(row: CsvRow): boolean {
+  for (const f of row) if (typeof f !== 'string' || NEEDS_QUOTES.test(f)) return false;
+  return true;
+}
+
 /** CSV text of the rows: "\r\n" between rows and none after the last; quoting only where needed. */
 export function rowsToCsv(rows: readonly CsvRow[]): string {
   if (rows.length === 0) return '';
-  return stringify(rows as string[][], OPTIONS);
+  // Rows of bare fields are joined here, several times faster on a large export; the library
+  // writes every row that needs quoting.
+  const lines: string[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) lines[i] = isBare(rows[i]) ? rows[i].join(',') : stringify([rows[i] as string[]], OPTIONS);
+  return lines.join('\r\n');
 }
 
 /** The same text as rowsToCsv, built chunk by chunk with a yield to the event loop between chunks. */
