@@ -65,7 +65,8 @@ export function encodeCommitWrite(w: CommitWrite): Json {
       return { path, kind: 'delete' };
     case 'update':
       return { path, kind: 'update', fields: encodeUpdateFields(w.op.fields) };
-    default:
+    case 'set':
+    case 'merge':
       return { path, kind: w.op.kind, data: encodeDoc(w.op.data) };
   }
 }

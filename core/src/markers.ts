@@ -28,12 +28,12 @@ export function deleteField(): Marker {
 
 /** Appends each element not already present, creating the list. */
 export function arrayUnion(...elements: Value[]): Marker {
-  return new MarkerImpl('arrayUnion', elements) as Marker;
+  return new MarkerImpl('arrayUnion', elements);
 }
 
 /** Removes every element equal to one given. */
 export function arrayRemove(...elements: Value[]): Marker {
-  return new MarkerImpl('arrayRemove', elements) as Marker;
+  return new MarkerImpl('arrayRemove', elements);
 }
 
 /** What a write may carry: values, markers, and maps of either. */

@@ -68,7 +68,7 @@ export function isTimestamp(v: unknown): v is Timestamp {
 /** A plain map value: an object that is not a list, a timestamp or a marker. */
 export function isMap(v: unknown): v is DocMap {
   if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) return false;
-  const proto = Object.getPrototypeOf(v);
+  const proto: unknown = Object.getPrototypeOf(v);
   return proto === null || proto === Object.prototype;
 }
 
@@ -84,7 +84,7 @@ export function toValue(v: unknown, where = 'value'): Value {
   if (Array.isArray(v)) return v.map((e, i) => toValue(e, `${where}[${i}]`));
   if (isMap(v)) {
     const m = newMap();
-    for (const k of Object.keys(v)) defineKey(m, k, toValue((v as DocMap)[k], where));
+    for (const k of Object.keys(v)) defineKey(m, k, toValue(v[k], where));
     return m;
   }
   throw invalid(`${where}: unsupported value`);

@@ -44,7 +44,7 @@ export function encodeWriteValue(v: WriteValue): Json {
     return { [TAG]: v.__marker === 'arrayUnion' ? 'union' : 'remove', v: v.elements.map(encodeWriteValue) };
   }
   if (Array.isArray(v)) return v.map(encodeWriteValue);
-  if (isMap(v)) return encodeMap(v as WriteMap);
+  if (isMap(v)) return encodeMap(v);
   throw invalid('unsupported value');
 }
 
@@ -53,7 +53,7 @@ export function encodeValue(v: Value): Json {
 }
 
 export function encodeDoc(d: DocMap | WriteMap): Json {
-  return encodeMap(d as WriteMap);
+  return encodeMap(d);
 }
 
 /** Limits that keep a hostile body from costing much; checked while decoding. */
@@ -142,5 +142,5 @@ export function decodeDoc(x: unknown, lim: DecodeLimits = DEFAULT_LIMITS): DocMa
 export function decodeWriteMap(x: unknown, lim: DecodeLimits = DEFAULT_LIMITS): WriteMap {
   const v = decodeWriteValue(x, lim);
   if (!isMap(v)) throw invalid('write data is a map');
-  return v as WriteMap;
+  return v;
 }

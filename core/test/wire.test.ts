@@ -12,7 +12,6 @@ import {
   StoreError,
   Timestamp,
   valuesEqual,
-  type DocMap,
   type Value,
   type WriteValue,
 } from '@arrivo/core';
@@ -55,7 +54,7 @@ describe('wire encoding', () => {
 
   it('sends plain documents as their plain JSON, escaping only a map that holds "$"', () => {
     const plain = { a: [1, 'x', { b: null }], '': { '.': true } };
-    expect(encodeDoc(mapOf(Object.entries(plain)) as DocMap)).toEqual(plain);
+    expect(encodeDoc(mapOf(Object.entries(plain)))).toEqual(plain);
     expect(JSON.parse(JSON.stringify(encodeDoc(mapOf<Value>([['$', 1], ['t', new Timestamp(3)]]))))).toEqual({
       $: 'map',
       v: { $: 1, t: { $: 'ts', v: 3 } },

@@ -124,7 +124,7 @@ describe('applying writes', () => {
     const twins: Value[] = [1, 't1', [[1], 2], '[1,[2]]', member('b', 'a', false), null, true];
     const base: Value[] = [...roster, ...stored, 0];
     // Present already: the same maps with their keys in another order, and -0 for 0.
-    const present: Value[] = [...roster.slice(0, 1500).map((m) => member(String(getKey(m as DocMap, 'id')), String(getKey(m as DocMap, 'name')), false)), -0];
+    const present: Value[] = [...roster.slice(0, 1500).map((m) => member(getKey(m, 'id') as string, getKey(m, 'name') as string, false)), -0];
     const elements = [...present, ...twins, 'x', 'x'];
 
     const union = applyWrite(mapOf<Value>([['l', base]]), { kind: 'merge', data: { l: arrayUnion(...elements) } })!;
