@@ -43,7 +43,7 @@ async function main() {
     await growRoster(large, LARGE);
     const count = SAMPLES + WARMUP;
     const waiting = async (org: Organization, tag: string) => {
-      const out: Account[] = new Array(count);
+      const out = new Array<Account>(count);
       await pool(count, 8, async (i) => void (out[i] = await waitingPerson(server.url, org.orgId, `${tag}${i}`)));
       return out;
     };

@@ -186,7 +186,7 @@ async function deletion(s: Seeded): Promise<Pair> {
 async function checkCost(url: string, member: Account, legacy: boolean): Promise<{ requests: Record<string, number>; p50: number }> {
   const requests: Record<string, number> = {};
   const counting: typeof fetch = (input, init) => {
-    const route = new URL(String(input)).pathname;
+    const route = new URL(input instanceof Request ? input.url : input).pathname;
     requests[route] = (requests[route] ?? 0) + 1;
     return fetch(input, init);
   };

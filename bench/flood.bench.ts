@@ -68,7 +68,7 @@ async function main() {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let out = '';
-      child.stdout!.on('data', (d) => (out += String(d)));
+      child.stdout.on('data', (d) => (out += String(d)));
       const done = new Promise<void>((res) => child.once('exit', () => res()));
       return async () => {
         child.kill('SIGTERM');

@@ -5,7 +5,6 @@ import {
   addMachine,
   createOrganization,
   newPage,
-  openAdminMenu,
   register,
   registerAndName,
   requestJoin,

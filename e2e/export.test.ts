@@ -43,7 +43,7 @@ function seoulReadable(d: Date): string {
 /** Clicks and returns the download it starts: headless Chromium has no Web Share, so the file downloads. */
 async function downloadBy(page: Page, button: string) {
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: button, exact: true }).click()]);
-  return { name: download.suggestedFilename(), bytes: await readFile((await download.path())!) };
+  return { name: download.suggestedFilename(), bytes: await readFile(await download.path()) };
 }
 
 /** The export file as the page's private file system holds it. */

@@ -107,7 +107,7 @@ describe('timesheets', () => {
     const [download] = await Promise.all([admin.waitForEvent('download'), admin.getByRole('button', { name: '엑셀 파일 공유', exact: true }).click()]);
     expect(download.suggestedFilename()).toBe(`${forgot}~${today} 근무표.xlsx`);
     const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load((await readFile((await download.path())!)) as unknown as ArrayBuffer);
+    await wb.xlsx.load((await readFile(await download.path())) as unknown as ArrayBuffer);
     expect(wb.worksheets.map((w) => w.name)).toEqual(['요약', '기본 소속']);
     const summary = wb.getWorksheet('요약')!;
     expect(summary.getRow(1).values).toEqual([undefined, '이름', '소속', '근무일', '합계', '퇴근 누락', '52시간 초과', '정정']);
