@@ -13,7 +13,7 @@ export default defineConfig({
           root: './e2e',
           environment: 'node',
           include: ['**/*.test.ts'],
-          globalSetup: ['./support/globalSetup.ts'],
+          globalSetup: ['../testkit/src/globalSetup.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
           // Each file runs its own server and browser; two at a time is kind to a shared machine.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { buildApp, launchBrowser, phoneContext } from '../e2e/support/browser';
+import { buildApp, launchBrowser, phoneContext } from '@arrivo/testkit/browser';
 import { startServer } from './lib/server';
 import { cores, log, median, report, round } from './lib/stats';
 

@@ -2,7 +2,7 @@
 // (the same three writes straight into SQLite in process), the bare-SQL routes behind the same HTTP
 // server, and the same check-in on PostgreSQL with one and with two server instances.
 import { DEFAULT_SMALL_ORG_ID, paths } from '@arrivo/core';
-import type { TestServer } from '../app/test/support/server';
+import type { TestServer } from '@arrivo/testkit';
 import { readAs, setUpOrganization, useServer } from './lib/actors';
 import { baselineCheckIn, seedBaselineMember } from './lib/baseline';
 import { CLIENT_PROCESSES, Clients, type RunResult } from './lib/clients';

@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildApp, launchBrowser, phoneContext } from '../e2e/support/browser';
+import { buildApp, launchBrowser, phoneContext } from '@arrivo/testkit/browser';
 import { startServer } from './lib/server';
 import { setUpOrganization } from './lib/actors';
 import { cores, log, median, report, round } from './lib/stats';

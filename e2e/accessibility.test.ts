@@ -11,7 +11,7 @@ import {
   shown,
   uniqueEmail,
   useRunningApp,
-} from './support/harness';
+} from '@arrivo/testkit/journeys';
 
 const run = useRunningApp();
 

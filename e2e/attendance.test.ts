@@ -22,7 +22,7 @@ import {
   uniqueEmail,
   useRunningApp,
   withoutBluetooth,
-} from './support/harness';
+} from '@arrivo/testkit/journeys';
 
 const run = useRunningApp();
 

@@ -11,7 +11,7 @@ import {
   startScreen,
   uniqueEmail,
   useRunningApp,
-} from './support/harness';
+} from '@arrivo/testkit/journeys';
 
 const ERROR_TEXT = '처리 중 오류가 발생했습니다.';
 

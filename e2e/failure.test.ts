@@ -1,7 +1,7 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../app/test/support/server';
+import type { TestServer } from '@arrivo/testkit';
 import {
   advertiseDevice,
   asAccount,
@@ -16,7 +16,7 @@ import {
   shown,
   startApp,
   uniqueEmail,
-} from './support/harness';
+} from '@arrivo/testkit/journeys';
 
 const ERROR_TEXT = '처리 중 오류가 발생했습니다.';
 const MACHINE_ID = 'FAIL-GATE-1';

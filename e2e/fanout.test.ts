@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, newId } from '@arrivo/core';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../app/test/support/server';
-import { addMachine, launchBrowser, newPage, openAdminMenu, shown, signIn, startApp, uniqueEmail } from './support/harness';
-import { inconsistencies, seedLargeOrganization, type LargeOrganization } from './support/largeOrganization';
+import type { TestServer } from '@arrivo/testkit';
+import { addMachine, launchBrowser, newPage, openAdminMenu, shown, signIn, startApp, uniqueEmail } from '@arrivo/testkit/journeys';
+import { inconsistencies, seedLargeOrganization, type LargeOrganization } from '@arrivo/testkit/largeOrganization';
 
 const SALES = { id: newId(), name: '영업팀', members: 2000 };
 const SUPPORT = { id: newId(), name: '지원팀', members: 0 };

@@ -17,7 +17,7 @@ import {
   uniqueEmail,
   useRunningApp,
   withoutBluetooth,
-} from './support/harness';
+} from '@arrivo/testkit/journeys';
 import { seriousViolations } from './support/axe';
 
 const run = useRunningApp();

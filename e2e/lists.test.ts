@@ -10,7 +10,7 @@ import {
   shown,
   uniqueEmail,
   useRunningApp,
-} from './support/harness';
+} from '@arrivo/testkit/journeys';
 
 const run = useRunningApp();
 const MEMBERS = 80;

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { POSTGRES_AVAILABLE, startTestServer, type TestServer } from '../app/test/support/server';
+import { POSTGRES_AVAILABLE, startTestServer, type TestServer } from '@arrivo/testkit';
 import {
   addMachine,
   apiSignIn,
@@ -18,7 +18,7 @@ import {
   startScreen,
   stubBluetooth,
   uniqueEmail,
-} from './support/harness';
+} from '@arrivo/testkit/journeys';
 
 const OFFLINE_TEXT = '서버에 연결할 수 없습니다. 인터넷 연결을 확인해주세요.';
 

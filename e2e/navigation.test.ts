@@ -10,7 +10,7 @@ import {
   startScreen,
   uniqueEmail,
   useRunningApp,
-} from './support/harness';
+} from '@arrivo/testkit/journeys';
 
 const run = useRunningApp();
 

@@ -15,7 +15,7 @@ import {
   uniqueEmail,
   PASSWORD,
   useRunningApp,
-} from './support/harness';
+} from '@arrivo/testkit/journeys';
 
 const run = useRunningApp();
 

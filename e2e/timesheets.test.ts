@@ -15,7 +15,7 @@ import {
   shown,
   uniqueEmail,
   useRunningApp,
-} from './support/harness';
+} from '@arrivo/testkit/journeys';
 
 const run = useRunningApp();
 const ZONE = 'Asia/Seoul';

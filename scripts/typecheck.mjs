@@ -13,7 +13,7 @@ try {
   console.error('the native TypeScript compiler is not installed: run `npm install`');
   process.exit(1);
 }
-const projects = process.argv.length > 2 ? process.argv.slice(2) : ['core', 'server', 'app', 'e2e', 'bench'];
+const projects = process.argv.length > 2 ? process.argv.slice(2) : ['core', 'server', 'app', 'testkit', 'e2e', 'bench'];
 
 const check = (project) =>
   new Promise((resolve) => {

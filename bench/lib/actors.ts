@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, encodeDoc, mapOf, newId, type DocMap, type Timestamp, type Value } from '@arrivo/core';
 import { DatabaseService, HttpDocumentStore, SystemClock, type Clock, type ClockReading } from '@arrivo/app';
-import { registerUser } from '../../app/test/support/server';
+import { registerUser } from '@arrivo/testkit';
 import { pool } from './stats';
 
 export const PLACE = '본관 1층';

@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '../../app/test/support/server';
+import { buildServer, startTestServer, type TestServer } from '@arrivo/testkit';
 
 export interface BenchServerOptions {
   staticDir?: string;
@@ -10,15 +10,28 @@ export interface BenchServerOptions {
   env?: Record<string, string | undefined>;
 }
 
+let compiled: Promise<string> | undefined;
+
+/** The benchmark's server entry, compiled once per process as `npm start` compiles the server. */
+function benchEntry(): Promise<string> {
+  compiled ??= buildServer('bench', 'bench/server/main.ts').then((b) => {
+    process.once('exit', () => b.remove());
+    return b.entry;
+  });
+  return compiled;
+}
+
 /**
- * The server as deployed (NODE_ENV=production, default log level) on a fresh SQLite file, with the
- * bench-only baseline routes switched on. Its log goes to a file: reading it here would load the client.
- * BENCH_CPU_PROF=<dir> makes the server write a CPU profile there when it stops.
+ * The server as deployed (compiled, NODE_ENV=production, default log level) on a fresh SQLite file,
+ * with the bench-only baseline routes switched on. Its log goes to a file: reading it here would load the client.
+ * BENCH_CPU_PROF=<dir> makes the server, then run from its TypeScript sources, write a CPU profile
+ * there when it stops.
  */
-export function startServer(opts: BenchServerOptions = {}): Promise<TestServer> {
+export async function startServer(opts: BenchServerOptions = {}): Promise<TestServer> {
   const prof = process.env.BENCH_CPU_PROF;
   return startTestServer({
-    entry: 'bench/server/main.ts',
+    // A profile names source files only when the server runs from them.
+    entry: prof ? 'bench/server/main.ts' : await benchEntry(),
     env: {
       NODE_ENV: 'production',
       LOG_LEVEL: undefined,

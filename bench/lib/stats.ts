@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { readFileSync, writeFileSync } from 'node:fs';
+import { pool } from '@arrivo/testkit';
 
 export const cores = availableParallelism();
 
@@ -19,17 +20,7 @@ export function median(xs: readonly number[]): number {
   return percentile([...xs].sort((a, b) => a - b), 50);
 }
 
-/** Runs count jobs with at most `concurrency` in flight; job(i, lane) gets the lane it runs on. */
-export async function pool(count: number, concurrency: number, job: (i: number, lane: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lanes = Array.from({ length: Math.min(concurrency, count) }, async (_, lane) => {
-    while (next < count) {
-      const i = next++;
-      await job(i, lane);
-    }
-  });
-  await Promise.all(lanes);
-}
+export { pool };
 
 /** Times every job; returns per-job latencies and the wall time of the whole run. */
 export async function timedPool(

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listeningUrl } from './support/listening';
+import { listeningUrl } from '@arrivo/testkit/listening';
 
 // The real server process as it is deployed (real rules, default limits), with everything it
 // writes to stdout and stderr kept, at the most talkative log level.

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MemorySessionPersistence, sessionToken } from '../../src/platform/persistence';
 import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
 import { AuthService, HttpAuthBackend } from '../../src/services/AuthService';
-import { startTestServer, type TestServer } from '../support/server';
+import { startTestServer, type TestServer } from '@arrivo/testkit';
 
 let server: TestServer;
 beforeAll(async () => {

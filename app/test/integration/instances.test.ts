@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { arrayUnion } from '@arrivo/core';
 import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
-import { OPEN_RULES_ENTRY, POSTGRES_AVAILABLE, registerUser, startTestServer, type TestServer } from '../support/server';
+import { OPEN_RULES_ENTRY, POSTGRES_AVAILABLE, registerUser, startTestServer, type TestServer } from '@arrivo/testkit';
 
 describe.skipIf(!POSTGRES_AVAILABLE)('two server instances on one PostgreSQL database', () => {
   let a: TestServer;

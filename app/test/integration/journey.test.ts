@@ -2,7 +2,7 @@
 import { paths, Timestamp, type DocMap } from '@arrivo/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../../src/models/database';
-import { POSTGRES_AVAILABLE, registerUser, startTestServer, TEST_DATABASES, type RegisteredUser, type TestServer } from '../support/server';
+import { POSTGRES_AVAILABLE, registerUser, startTestServer, TEST_DATABASES, type RegisteredUser, type TestServer } from '@arrivo/testkit';
 
 // One organization's life through the real server, each step done by the person who does it in the app.
 let server: TestServer;

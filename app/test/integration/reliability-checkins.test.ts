@@ -5,7 +5,7 @@ import { DatabaseService } from '../../src/models/database';
 import { checkTimeText } from '../../src/models/checkTimeText';
 import type { Clock, ClockReading } from '../../src/platform/clock';
 import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
-import { registerUser, startTestServer, type RegisteredUser, type TestServer } from '../support/server';
+import { registerUser, startTestServer, type RegisteredUser, type TestServer } from '@arrivo/testkit';
 
 // Each member is a phone of its own: a separate account, DatabaseService and store. The service is a
 // single instance per app, so every member gets a freshly evaluated copy of the app's modules.

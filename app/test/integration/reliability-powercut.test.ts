@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
-import { OPEN_RULES_ENTRY, registerUser, startTestServer, type TestServer } from '../support/server';
+import { OPEN_RULES_ENTRY, registerUser, startTestServer, type TestServer } from '@arrivo/testkit';
 
 // A power cut loses whatever the disk had not synced. The server notes how far the WAL was synced
 // before it answers anyone; cutting the WAL back to that length and restarting must keep every

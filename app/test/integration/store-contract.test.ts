@@ -4,7 +4,7 @@ import { encodeDoc, mapOf, newId, StoreError, Timestamp, type DocMap, type Value
 import type { DocumentStore } from '../../src/platform/store/DocumentStore';
 import { markers } from '../../src/platform/store/DocumentStore';
 import { MemoryDocumentStore } from '../../src/platform/store/MemoryDocumentStore';
-import { OPEN_RULES_ENTRY, POSTGRES_AVAILABLE, registerUser, startTestServer, type TestServer } from '../support/server';
+import { OPEN_RULES_ENTRY, POSTGRES_AVAILABLE, registerUser, startTestServer, type TestServer } from '@arrivo/testkit';
 
 const { deleteField, arrayUnion, arrayRemove } = markers;
 

@@ -7,7 +7,7 @@ import { DatabaseService } from '../../src/models/database';
 import { FixedClock } from '../../src/platform/clock';
 import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
 import { MemoryDocumentStore } from '../../src/platform/store/MemoryDocumentStore';
-import { registerUser, startTestServer, type RegisteredUser, type TestServer } from '../support/server';
+import { registerUser, startTestServer, type RegisteredUser, type TestServer } from '@arrivo/testkit';
 
 /**
  * Where the transport fails a commit: before anything is sent; after it was sent, before an

@@ -1,16 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newId } from '@arrivo/core';
-import { HttpDocumentStore } from '../../src/platform/store/HttpDocumentStore';
-import { listeningUrl } from '../../../server/test/support/listening';
+import { buildServer as buildServerBundle } from '@arrivo/server/build';
+import { HttpDocumentStore } from '@arrivo/app';
+import { listeningUrl } from './listening';
 
 /** A server entry with access rules switched off, for tests of store semantics on arbitrary paths. */
-export const OPEN_RULES_ENTRY = 'server/test/support/openMain.ts';
+export const OPEN_RULES_ENTRY = 'testkit/src/openRulesMain.ts';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export interface TestServer {
   url: string;
@@ -36,7 +37,10 @@ export interface TestServerOptions {
    */
   database?: 'sqlite' | 'postgres';
   schema?: string;
-  /** Entry script relative to the repository (OPEN_RULES_ENTRY lets every signed-in user read and write anything). */
+  /**
+   * Entry script relative to the repository (OPEN_RULES_ENTRY lets every signed-in user read and write anything).
+   * TypeScript runs through tsx; a compiled `.js` entry (see buildServer) runs on plain node, as in production.
+   */
   entry?: string;
   /** Milliseconds to wait for the listening line. */
   startTimeout?: number;
@@ -71,7 +75,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
 
   const logFile = opts.logToDataDir ? join(dataDir, 'server.log') : undefined;
   const logFd = logFile === undefined ? undefined : openSync(logFile, 'a');
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', opts.entry ?? 'server/src/main.ts'], {
+  const entry = opts.entry ?? 'server/src/main.ts';
+  const loader = entry.endsWith('.js') ? ['--enable-source-maps'] : ['--import', 'tsx'];
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...loader, entry], {
     cwd: repoRoot,
     env: env as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', logFd ?? 'pipe'],
@@ -143,4 +149,39 @@ export async function registerUser(url: string): Promise<RegisteredUser> {
   if (!res.ok || !body.uid || !body.token) throw new Error(`register failed: ${JSON.stringify(body)}`);
   const token = body.token;
   return { uid: body.uid, token, store: new HttpDocumentStore({ baseUrl: url, token: () => token }) };
+}
+
+/** Registers `email` through the API; the caller signs in when it needs the session. */
+export async function registerAccount(url: string, email: string, password: string): Promise<{ uid: string; token: string }> {
+  const res = await fetch(new URL('/v1/auth/register', url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!res.ok) throw new Error(`registering ${email} failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { uid: string; token: string };
+}
+
+/**
+ * Compiles a server entry the way `npm start` does, into a directory of its own under server/.tmp
+ * (inside the server package, so node finds its dependencies), and gives the entry to start.
+ */
+export async function buildServer(name: string, entry = 'server/src/main.ts'): Promise<{ entry: string; remove(): void }> {
+  mkdirSync(join(repoRoot, 'server', '.tmp'), { recursive: true });
+  const outDir = mkdtempSync(join(repoRoot, 'server', '.tmp', `${name}-`));
+  await buildServerBundle([resolve(repoRoot, entry)], outDir);
+  const base = entry.split('/').pop()!.replace(/\.ts$/, '.js');
+  return { entry: join(outDir, base), remove: () => rmSync(outDir, { recursive: true, force: true }) };
+}
+
+/** Runs `count` jobs with at most `concurrency` in flight; job(i, lane) gets the lane it runs on. */
+export async function pool(count: number, concurrency: number, job: (i: number, lane: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lanes = Array.from({ length: Math.min(concurrency, count) }, async (_, lane) => {
+    while (next < count) {
+      const i = next++;
+      await job(i, lane);
+    }
+  });
+  await Promise.all(lanes);
 }

@@ -2,9 +2,8 @@
 import { isDeepStrictEqual } from 'node:util';
 import { arrayUnion, DEFAULT_SMALL_ORG_ID, newId, paths, type CommitWrite } from '@arrivo/core';
 import { HttpDocumentStore } from '@arrivo/app';
-import { OPEN_RULES_ENTRY, startTestServer } from '../../app/test/support/server';
-import { pool } from '../../bench/lib/stats';
-import { apiSignIn, asAccount, PASSWORD, readDocument } from './harness';
+import { apiSignIn, asAccount, PASSWORD, readDocument } from './journeys';
+import { OPEN_RULES_ENTRY, pool, registerAccount, startTestServer } from './server';
 
 export interface Group {
   id: string;
@@ -26,14 +25,7 @@ export interface LargeOrganization {
 // A member document carries its small organization the way an admission writes it.
 const memberEntry = (name: string, group: Group) => ({ name, 소속id: group.id, 소속명: group.name });
 
-async function register(url: string, email: string): Promise<void> {
-  const res = await fetch(new URL('/v1/auth/register', url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (!res.ok) throw new Error(`registering ${email} failed: ${res.status} ${await res.text()}`);
-}
+const register = (url: string, email: string) => registerAccount(url, email, PASSWORD);
 
 /**
  * Builds the organization in `dataDir` on a server without access rules, then stops it; the journey

@@ -3,20 +3,33 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, vi } from 'vitest';
 import { DatabaseService, FixedClock, HttpDocumentStore } from '@arrivo/app';
-import { startTestServer, type TestServer } from '../../app/test/support/server';
+import { startTestServer, type TestServer } from './server';
 import { launchBrowser, phoneContext, repoRoot } from './browser';
+
+// Made by the global setup of the browser journeys.
+declare module 'vitest' {
+  interface ProvidedContext {
+    appDist: string;
+    /** The compiled server's entry, started with plain node as `npm start` does. */
+    serverEntry: string;
+  }
+}
 
 export { launchBrowser, repoRoot };
 const artifactsDir = join(repoRoot, 'e2e', 'artifacts');
 export const PASSWORD = 'correct-horse-7';
 
-/** A real server process serving the production build, on a fresh temporary SQLite directory or on `dataDir` (a restart). */
+/**
+ * A real server process, compiled as for production, serving the production build, on a fresh
+ * temporary SQLite directory or on `dataDir` (a restart).
+ */
 export async function startApp(dataDir?: string): Promise<TestServer> {
   const staticDir = inject('appDist');
-  if (!staticDir || !existsSync(join(staticDir, 'index.html'))) {
+  const entry = inject('serverEntry');
+  if (!staticDir || !existsSync(join(staticDir, 'index.html')) || !entry || !existsSync(entry)) {
     throw new Error('the production build is missing: the e2e global setup makes it');
   }
-  return startTestServer({ dataDir, env: { STATIC_DIR: staticDir } });
+  return startTestServer({ dataDir, entry, env: { STATIC_DIR: staticDir } });
 }
 
 /**

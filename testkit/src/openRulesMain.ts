@@ -1,4 +1,4 @@
-import { serve } from '../../src/serve.js';
+import { serve } from '@arrivo/server/serve';
 
 // For tests of the store's semantics on arbitrary paths; access decisions have their own tests.
 serve({ authorize: async () => {} }).catch((e: unknown) => {

@@ -1,0 +1,1 @@
+export function buildServer(entries: string[], outdir: string): Promise<void>;
