@@ -17,6 +17,7 @@ export default defineConfig(
       'coverage/',
       'e2e/artifacts/',
       'bench/results/',
+      '**/.tmp/',
     ],
   },
   js.configs.recommended,

@@ -21,7 +21,7 @@ export async function benchRoutes(v1: FastifyInstance, { database }: { database:
   const pathOf = (req: FastifyRequest): string[] => {
     const p = (req.body as { path?: unknown } | null)?.path;
     if (!Array.isArray(p) || p.length === 0 || !p.every((s) => typeof s === 'string')) throw invalid('path required');
-    return p as string[];
+    return p;
   };
 
   v1.post('/get', async (req, reply) => {

@@ -88,7 +88,7 @@ export async function seedLargeOrganization(
 
 type Doc = Record<string, unknown>;
 const isDoc = (v: unknown): v is Doc => typeof v === 'object' && v !== null && !Array.isArray(v);
-const textAt = (d: unknown, k: string) => (isDoc(d) && typeof d[k] === 'string' ? (d[k] as string) : undefined);
+const textAt = (d: unknown, k: string) => (isDoc(d) && typeof d[k] === 'string' ? d[k] : undefined);
 
 /**
  * Every way a member's copies can disagree, as short lines (empty when all agree): each member

@@ -79,7 +79,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const loader = entry.endsWith('.js') ? ['--enable-source-maps'] : ['--import', 'tsx'];
   const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...loader, entry], {
     cwd: repoRoot,
-    env: env as NodeJS.ProcessEnv,
+    env,
     stdio: ['ignore', 'pipe', logFd ?? 'pipe'],
   });
   if (logFd !== undefined) closeSync(logFd);
