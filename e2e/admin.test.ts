@@ -1,13 +1,15 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addMachine,
   advertiseDevice,
   apiSignIn,
+  backToMenu,
   createOrganization,
   expectPhoneFit,
+  heading,
   newPage,
   openAdminMenu,
+  openMenuEntry,
   pressUntilShown,
   readDocument,
   registerAndName,
@@ -24,17 +26,6 @@ const MACHINE_ID = 'ARRIVO-GATE-01';
 
 /** Controls the phone-fit check measures: buttons, menu entries and checkboxes. */
 const CONTROLS = 'button, [role="button"], [role="menuitem"], input[type="checkbox"]';
-
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-
-async function openMenuEntry(page: Page, entry: string) {
-  await page.getByRole('button', { name: entry, exact: true }).click();
-}
-
-async function backToMenu(page: Page) {
-  await page.getByRole('button', { name: 'back' }).click();
-  await shown(heading(page, '관리자 페이지'));
-}
 
 describe('administration journey', () => {
   it('approve, group, promote, equip, rename, delete and remove, across two browsers', async () => {

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   PASSWORD,
+  apiRegister,
   newPage,
   organizationIdOf,
   register,
@@ -18,14 +19,7 @@ const ERROR_TEXT = '처리 중 오류가 발생했습니다.';
 // Its own server: the journey below uses up the failed-attempt allowance of this machine's address.
 const run = useRunningApp();
 
-async function registerByApi(email: string): Promise<void> {
-  const res = await fetch(new URL('/v1/auth/register', run.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(res.ok).toBe(true);
-}
+const registerByApi = (email: string) => apiRegister(run.url, email);
 
 async function submit(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('이메일을 입력해주세요').fill(email);

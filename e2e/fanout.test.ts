@@ -5,7 +5,19 @@ import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, newId } from '@arrivo/cor
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '@arrivo/testkit';
-import { addMachine, launchBrowser, newPage, openAdminMenu, shown, signIn, startApp, uniqueEmail } from '@arrivo/testkit/journeys';
+import {
+  addMachine,
+  backToMenu,
+  heading,
+  launchBrowser,
+  newPage,
+  openAdminMenu,
+  openMenuEntry,
+  shown,
+  signIn,
+  startApp,
+  uniqueEmail,
+} from '@arrivo/testkit/journeys';
 import { inconsistencies, seedLargeOrganization, type LargeOrganization } from '@arrivo/testkit/largeOrganization';
 
 const SALES = { id: newId(), name: '영업팀', members: 2000 };
@@ -31,17 +43,6 @@ afterAll(async () => {
   await app?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
-
-const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
-
-async function openMenuEntry(page: Page, entry: string) {
-  await page.getByRole('button', { name: entry, exact: true }).click();
-}
-
-async function backToMenu(page: Page) {
-  await page.getByRole('button', { name: 'back' }).click();
-  await shown(heading(page, '관리자 페이지'));
-}
 
 /** Every member document agrees with the lists and rosters, and the screen reported no failure. */
 async function expectConsistent(page: Page, gone: string[] = []) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  PASSWORD,
+  apiRegister,
   asAccount,
   createOrganization,
   newPage,
@@ -15,15 +15,7 @@ import {
 const run = useRunningApp();
 const MEMBERS = 80;
 
-async function registerByApi(email: string): Promise<string> {
-  const res = await fetch(new URL('/v1/auth/register', run.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  expect(res.ok).toBe(true);
-  return ((await res.json()) as { uid: string }).uid;
-}
+const registerByApi = async (email: string) => (await apiRegister(run.url, email)).uid;
 
 describe('a long member list', () => {
   it('puts only the rows near the view in the page and still reaches the last member by scrolling', async () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, vi } from 'vitest';
 import { DatabaseService, FixedClock, HttpDocumentStore } from '@arrivo/app';
-import { startTestServer, type TestServer } from './server';
+import { registerAccount, startTestServer, type TestServer } from './server';
 import { launchBrowser, phoneContext, repoRoot } from './browser';
 
 // Made by the global setup of the browser journeys.
@@ -246,6 +246,19 @@ export async function requestJoin(page: Page, orgId: string): Promise<string> {
   return orgName;
 }
 
+export const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+/** On the administration menu: opens one of its entries. */
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: entry, exact: true }).click();
+}
+
+/** From a screen opened on the administration menu: goes back and waits for the menu. */
+export async function backToMenu(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'back' }).click();
+  await shown(heading(page, '관리자 페이지'));
+}
+
 /** From the running page's drawer: opens the administration menu. */
 export async function openAdminMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'menu' }).click();
@@ -276,6 +289,9 @@ export async function pressUntilShown(page: Page, button: '출근' | '퇴근', o
     )
     .toBe(true);
 }
+
+/** Registers an account through the server's API, with no page involved. */
+export const apiRegister = (baseUrl: string, email: string, password = PASSWORD) => registerAccount(baseUrl, email, password);
 
 /** Signs in through the server's API (a session of its own, beside the page's). */
 export async function apiSignIn(baseUrl: string, email: string, password = PASSWORD): Promise<{ uid: string; token: string }> {
