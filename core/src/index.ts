@@ -9,3 +9,4 @@ export * from './layout.js';
 export * from './shifts.js';
 export * from './commit.js';
 export * from './kiosk.js';
+export * from './routes.js';

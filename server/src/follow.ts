@@ -2,6 +2,7 @@ import { PassThrough } from 'node:stream';
 import { checkDocPath, checkSegment, invalid, StoreError } from '@arrivo/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ChangeFeed } from './db/changes.js';
+import { route } from './plugins/route.js';
 import { pathKey, type DocumentStorage } from './storage.js';
 
 export interface FollowDeps {
@@ -58,7 +59,7 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
     for (const end of [...streams]) end();
   });
 
-  v1.post('/store/follow', async (req, reply) => {
+  route(v1, '/v1/store/follow', async (req, reply) => {
     const uid = await deps.requireUser(req);
     const body = req.body;
     if (body && typeof body === 'object' && 'prefix' in body) return followCollection(req, reply, uid, body as Record<string, unknown>);

@@ -17,7 +17,6 @@ import {
   type DocMap,
   type Value,
 } from '@arrivo/core';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from './db/database.js';
 import type { Authorize } from './rules/types.js';
 import { DocumentStorage, pathKey } from './storage.js';
@@ -61,16 +60,10 @@ export function checkTimeTextAt(millis: number, utcOffsetMinutes: number, micros
   return micros === 0 ? base : base + pad(micros, 3);
 }
 
-function textArg(b: Record<string, unknown>, name: string): string {
+export function textArg(b: Record<string, unknown>, name: string): string {
   const v = b[name];
   if (typeof v !== 'string' || v === '') throw invalid(`${name} is required`);
   return v;
-}
-
-function bodyOf(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (b === null || typeof b !== 'object' || Array.isArray(b)) throw invalid('the request body must be a JSON object');
-  return b as Record<string, unknown>;
 }
 
 interface KioskRow {
@@ -315,30 +308,4 @@ export class Kiosks {
     await this.checkStorage.commit(uid, writes, `kiosk-${row.id}-${window}`);
     return { place, state, key };
   }
-}
-
-export function registerKioskRoutes(
-  v1: FastifyInstance,
-  kiosks: Kiosks,
-  requireUser: (req: FastifyRequest) => Promise<string>,
-): void {
-  v1.post('/kiosk/create', async (req) => {
-    const uid = await requireUser(req);
-    const b = bodyOf(req);
-    return kiosks.create(uid, textArg(b, 'orgId'), textArg(b, 'machineId'));
-  });
-  v1.post('/kiosk/list', async (req) => {
-    const uid = await requireUser(req);
-    return { kiosks: await kiosks.list(uid, textArg(bodyOf(req), 'orgId')) };
-  });
-  v1.post('/kiosk/revoke', async (req) => {
-    const uid = await requireUser(req);
-    const b = bodyOf(req);
-    await kiosks.revoke(uid, textArg(b, 'orgId'), textArg(b, 'kioskId'));
-    return {};
-  });
-  // The kiosk device has no account: the pairing code, then its own codes, are what it shows.
-  v1.post('/kiosk/pair', async (req) => kiosks.pair(bodyOf(req).code));
-  v1.post('/kiosk/status', async (req) => kiosks.status(bodyOf(req).code));
-  v1.post('/kiosk/check', async (req) => kiosks.check(await requireUser(req), bodyOf(req)));
 }

@@ -47,7 +47,7 @@ export class HttpAuthBackend implements AuthBackend {
 
   async currentUid(token: string): Promise<string | undefined> {
     try {
-      const r = (await callServer(this.baseUrl, '/v1/auth/me', undefined, { token, method: 'GET' })) as {
+      const r = (await callServer(this.baseUrl, '/v1/auth/me', undefined, { token })) as {
         uid?: unknown;
       };
       return typeof r.uid === 'string' ? r.uid : undefined;

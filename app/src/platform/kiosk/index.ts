@@ -1,3 +1,4 @@
+import type { RoutePath } from '@arrivo/core';
 import { callServer } from '../store/HttpDocumentStore';
 import { sessionToken } from '../persistence';
 
@@ -52,30 +53,30 @@ export class HttpKioskApi implements KioskApi {
     private readonly token: () => Promise<string | undefined> | string | undefined = sessionToken,
   ) {}
 
-  private async call<T>(route: string, body: unknown, signedIn = true): Promise<T> {
+  private async call<T>(route: RoutePath, body: unknown, signedIn = true): Promise<T> {
     const token = signedIn ? await this.token() : undefined;
-    return (await callServer(this.baseUrl, `/v1/kiosk/${route}`, body, { token })) as T;
+    return (await callServer(this.baseUrl, route, body, { token })) as T;
   }
 
   create(orgId: string, machineId: string) {
-    return this.call<NewKiosk>('create', { orgId, machineId });
+    return this.call<NewKiosk>('/v1/kiosk/create', { orgId, machineId });
   }
   async list(orgId: string) {
-    return (await this.call<{ kiosks: KioskListEntry[] }>('list', { orgId })).kiosks;
+    return (await this.call<{ kiosks: KioskListEntry[] }>('/v1/kiosk/list', { orgId })).kiosks;
   }
   async revoke(orgId: string, kioskId: string) {
-    await this.call('revoke', { orgId, kioskId });
+    await this.call('/v1/kiosk/revoke', { orgId, kioskId });
   }
   pair(code: string) {
-    return this.call<KioskPairing>('pair', { code }, false);
+    return this.call<KioskPairing>('/v1/kiosk/pair', { code }, false);
   }
   status(code: string) {
-    return this.call<KioskStatus>('status', { code }, false);
+    return this.call<KioskStatus>('/v1/kiosk/status', { code }, false);
   }
   check(orgId: string, code: string, state: string) {
     // The server takes the time; the member's zone only shapes the check time text.
     const utcOffsetMinutes = -new Date().getTimezoneOffset();
-    return this.call<KioskCheckResult>('check', { orgId, code, state, utcOffsetMinutes });
+    return this.call<KioskCheckResult>('/v1/kiosk/check', { orgId, code, state, utcOffsetMinutes });
   }
 }
 

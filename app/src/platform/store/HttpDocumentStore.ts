@@ -6,7 +6,9 @@ import {
   encodeUpdateFields,
   isErrorCode,
   newId,
+  ROUTES,
   StoreError,
+  type RoutePath,
   type CommitWrite,
   type Path,
 } from '@arrivo/core';
@@ -48,17 +50,20 @@ function errorOfAnswer(status: number, parsed: unknown): StoreError {
   return new StoreError(status >= 500 ? 'unavailable' : 'internal', `unexpected answer ${status} from the server`);
 }
 
+/** The address of one of the server's routes. */
+export const routeUrl = (baseUrl: string, route: RoutePath): string => `${baseUrl.replace(/\/+$/, '')}${route}`;
+
 /** Sends one JSON request to the server and turns every failure into a StoreError. */
 export async function callServer(
   baseUrl: string,
-  route: string,
+  route: RoutePath,
   body: unknown,
-  opts: { token?: string; method?: 'GET' | 'POST'; fetch?: typeof fetch; timeoutMs?: number } = {},
+  opts: { token?: string; fetch?: typeof fetch; timeoutMs?: number } = {},
 ): Promise<unknown> {
   const doFetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  const method = opts.method ?? 'POST';
+  const method = ROUTES[route].method;
   if (method === 'POST') headers['content-type'] = 'application/json';
   // The timer covers the answer's body too: a stalled body is as unanswered as a stalled request.
   const abort = new AbortController();
@@ -68,7 +73,7 @@ export async function callServer(
   try {
     const sent = Date.now();
     try {
-      res = await doFetch(`${baseUrl.replace(/\/+$/, '')}${route}`, {
+      res = await doFetch(routeUrl(baseUrl, route), {
         method,
         headers,
         body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
@@ -115,7 +120,7 @@ export class HttpDocumentStore implements DocumentStore {
     this.retryDelaysMs = opts.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
   }
 
-  private async call(route: string, body: unknown, timeoutMs = this.timeouts.requestMs): Promise<unknown> {
+  private async call(route: RoutePath, body: unknown, timeoutMs = this.timeouts.requestMs): Promise<unknown> {
     return callServer(this.baseUrl, route, body, { token: await this.token(), fetch: this.fetchFn, timeoutMs });
   }
 
@@ -198,7 +203,7 @@ export class HttpDocumentStore implements DocumentStore {
       if (token) headers.authorization = `Bearer ${token}`;
       const doFetch = this.fetchFn ?? globalThis.fetch.bind(globalThis);
       const sent = Date.now();
-      const res = await doFetch(`${this.baseUrl.replace(/\/+$/, '')}/v1/store/follow`, {
+      const res = await doFetch(routeUrl(this.baseUrl, '/v1/store/follow'), {
         method: 'POST',
         headers,
         body: JSON.stringify(body),

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
 const POLICY = {
@@ -44,3 +45,15 @@ export function securityHeaders(): Readonly<Record<string, string>> {
   if (failure) throw failure;
   return Object.freeze(headers);
 }
+
+/** Every answer past the CORS preflight carries them, refusals and failures included. */
+export const securityHeaderHook = fp(
+  async (app) => {
+    const headers = securityHeaders();
+    app.addHook('onRequest', (_req, reply, done) => {
+      reply.headers(headers);
+      done();
+    });
+  },
+  { name: 'security-headers' },
+);

@@ -1,0 +1,43 @@
+import { StoreError } from '@arrivo/core';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Accounts } from '../auth.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    uid?: string;
+  }
+  interface FastifyInstance {
+    /** The uid of the request's session; throws unauthenticated. */
+    requireUser(req: FastifyRequest): Promise<string>;
+    /** The uid of the request's token while it is still signed in. */
+    sessionUid(req: FastifyRequest): Promise<string | undefined>;
+  }
+}
+
+export function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  // The scheme name is case-insensitive (RFC 9110).
+  const m = /^bearer +([A-Za-z0-9_-]{1,200})$/i.exec(h);
+  return m ? m[1] : undefined;
+}
+
+/** Who is asking: the bearer token's session, looked up once per request. */
+export const session = fp<{ accounts: Accounts }>(
+  async (app, { accounts }) => {
+    const sessionUid = async (req: FastifyRequest): Promise<string | undefined> => {
+      const token = bearer(req);
+      return token ? accounts.uidForToken(token) : undefined;
+    };
+    app.decorate('sessionUid', sessionUid);
+    app.decorate('requireUser', async (req: FastifyRequest): Promise<string> => {
+      if (req.uid) return req.uid;
+      const uid = await sessionUid(req);
+      if (!uid) throw new StoreError('unauthenticated', 'sign in first');
+      req.uid = uid;
+      return uid;
+    });
+  },
+  { name: 'session' },
+);
