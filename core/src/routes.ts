@@ -4,7 +4,8 @@
  *
  * Body schemas check shapes only; the decoders behind each route keep the deeper checks (segments,
  * values, limits that depend on settings). Document values are open maps. `x-error` is the message
- * a body failing that schema gets, the same one the decoder would give.
+ * a body failing that schema gets, `x-missing` the one for an absent required property: the same
+ * ones the decoders would give.
  */
 
 export type JsonSchema = { readonly [key: string]: unknown };
@@ -46,16 +47,15 @@ const anyValue = (description: string): JsonSchema => ({ description });
 /** A document path: collection and document ids in turn, an even number of segments. */
 const DOC_PATH: JsonSchema = {
   type: 'array',
-  description: 'document path: collection id, document id, ... (an even number of segments)',
+  // Each segment is judged by the path check, first fault first.
+  description: 'document path: collection id, document id, ... (texts; an even number of segments, at most 100)',
   minItems: 1,
-  maxItems: 100,
-  items: { type: 'string', 'x-error': 'path segments must be texts' },
   'x-error': 'a path is a non-empty list of segments',
 };
 
 /** A document as it travels: an open map; timestamps and markers are tagged objects ({"$": ...}). */
 const DOC: JsonSchema = { type: 'object', additionalProperties: true, description: 'document fields, values in the wire encoding' };
-const WRITE_DATA: JsonSchema = { ...DOC, 'x-error': 'write data is a map' };
+const WRITE_DATA: JsonSchema = { ...DOC, 'x-error': 'write data is a map', 'x-missing': 'data is required' };
 const UPDATE_FIELDS: JsonSchema = {
   type: 'array',
   description: '[[fieldPath, value], ...]',
@@ -186,12 +186,17 @@ export const ROUTES = {
     session: true,
     summary: 'Server-sent events: a document ({path}) as it changes, or the names of changed documents of a collection ({prefix, notifyOnly: true})',
     // Which of the two is asked decides what the rest must be; the follow code checks it.
-    body: body({
-      path: { description: 'the document to follow (a document path)' },
-      prefix: { description: 'the collection to follow (an odd number of segments)' },
-      notifyOnly: { description: 'true with prefix' },
-      fields: { description: 'with prefix: only changes readable in these fields are named' },
-    }),
+    body: body(
+      {
+        path: { description: 'the document to follow (a document path)' },
+        prefix: { description: 'the collection to follow (an odd number of segments)' },
+        notifyOnly: { description: 'true with prefix' },
+        fields: { description: 'with prefix: only changes readable in these fields are named' },
+      },
+      [],
+      // A body that is no object asks for no collection, so it names no document either.
+      { 'x-error': 'a path is a non-empty list of segments' },
+    ),
     answer: { type: 'string', description: 'data: {"exists", "data"} events, or data: {"paths"} / {"all": true} events; event: error ends the stream' },
     answerType: 'text/event-stream',
   },
@@ -269,7 +274,13 @@ export const ROUTES = {
       {
         orgId: ORG_ID,
         code: KIOSK_CODE,
-        state: { type: 'string', enum: ['출근', '퇴근'], 'x-error': 'state is 출근 or 퇴근' },
+        state: {
+          'x-missing': 'state is required',
+          allOf: [
+            { type: 'string', minLength: 1, 'x-error': 'state is required' },
+            { enum: ['출근', '퇴근'], 'x-error': 'state is 출근 or 퇴근' },
+          ],
+        },
         utcOffsetMinutes: { type: 'integer', minimum: -840, maximum: 840, 'x-error': 'utcOffsetMinutes is a whole number of minutes' },
       },
       ['orgId', 'state', 'utcOffsetMinutes'],

@@ -42,6 +42,9 @@ describe('the route table on the server', () => {
     ['a text as a path', '/v1/store/get', { path: 'a' }, 'a path is a non-empty list of segments'],
     ['a text as a zone offset', '/v1/kiosk/check', { orgId: 'o', code: 'x', state: '출근', utcOffsetMinutes: '540' }, 'utcOffsetMinutes is a whole number of minutes'],
     ['a missing field', '/v1/store/merge', { path: ['a', 'b'] }, 'data is required'],
+    // The first faulty field in the order the decoders read them is the one named.
+    ['a bad path before a missing field', '/v1/store/set', { path: '' }, 'a path is a non-empty list of segments'],
+    ['a list as the state', '/v1/kiosk/check', { orgId: 'o', code: 'x', state: [5], utcOffsetMinutes: 540 }, 'state is required'],
     ['a list as the body', '/v1/kiosk/list', ['o'], 'the request body must be a JSON object'],
   ] as const)('refuses %s as sent, with the decoder\'s message', async (_n, url, payload, message) => {
     writes.length = 0;

@@ -1,4 +1,4 @@
-import { ROUTES, type RoutePath } from '@arrivo/core';
+import { ROUTES, type JsonSchema, type RoutePath } from '@arrivo/core';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingAsyncHookHandler } from 'fastify';
 
 export interface RouteOptions {
@@ -7,6 +7,17 @@ export interface RouteOptions {
   preParsing?: preParsingAsyncHookHandler;
   /** The handler gets a body refused by its schema as req.validationError and throws it itself. */
   attachValidation?: boolean;
+}
+
+/**
+ * The body schema as validated: one property after another, each with its presence, so the first
+ * fault named is the one the decoders, reading the fields in that order, would name.
+ */
+export function inFieldOrder(schema: JsonSchema): JsonSchema {
+  const { properties, required, ...rest } = schema as { properties?: Record<string, JsonSchema>; required?: readonly string[] };
+  if (!properties) return schema;
+  const req = new Set(required ?? []);
+  return { ...rest, allOf: Object.entries(properties).map(([k, s]) => ({ properties: { [k]: s }, ...(req.has(k) && { required: [k] }) })) };
 }
 
 /**
@@ -23,7 +34,7 @@ export function route(
   app.route({
     method: def.method,
     url: path,
-    ...('body' in def && { schema: { body: def.body } }),
+    ...('body' in def && { schema: { body: inFieldOrder(def.body) } }),
     ...(def.session && {
       preValidation: async (req: FastifyRequest) => {
         await app.requireUser(req);

@@ -3,11 +3,12 @@ import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify
 
 /**
  * Request bodies are checked as sent: no coercion, no defaults, nothing removed; values stay
- * whatever the decoders see. `x-error` is the table's message for a schema that fails.
+ * whatever the decoders see. `x-error` is the table's message for a schema that fails, `x-missing`
+ * for a required property that is absent (else its `x-error`).
  */
 export const ajvOptions: NonNullable<FastifyServerOptions['ajv']> = {
   customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, verbose: true, allowUnionTypes: true },
-  plugins: [(ajv) => ajv.addKeyword({ keyword: 'x-error', schemaType: 'string' })],
+  plugins: [(ajv) => ajv.addKeyword({ keyword: 'x-error', schemaType: 'string' }).addKeyword({ keyword: 'x-missing', schemaType: 'string' })],
 };
 
 /** A body refused by its schema; `whole` when the body itself is not an object. */
@@ -20,7 +21,10 @@ export class RequestInvalid extends StoreError {
   }
 }
 
-type AjvError = FastifySchemaValidationError & { parentSchema?: { 'x-error'?: unknown; properties?: Record<string, { 'x-error'?: unknown }> } };
+type Messages = { 'x-error'?: unknown; 'x-missing'?: unknown };
+type AjvError = FastifySchemaValidationError & { parentSchema?: Messages & { properties?: Record<string, Messages> } };
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 /** The first failure as the invalid-argument answer the decoders would give. */
 export function validationError(errors: FastifySchemaValidationError[], dataVar: string): Error {
@@ -28,9 +32,9 @@ export function validationError(errors: FastifySchemaValidationError[], dataVar:
   if (!e) return invalid('malformed request');
   if (e.keyword === 'required') {
     const name = String((e.params as { missingProperty?: unknown }).missingProperty);
-    return new RequestInvalid(`${name} is required`, false);
+    const prop = e.parentSchema?.properties?.[name];
+    return new RequestInvalid(text(prop?.['x-missing']) ?? text(prop?.['x-error']) ?? `${name} is required`, false);
   }
-  const own = e.parentSchema?.['x-error'];
-  const message = typeof own === 'string' ? own : `${dataVar}${e.instancePath} ${e.message ?? 'is malformed'}`;
+  const message = text(e.parentSchema?.['x-error']) ?? `${dataVar}${e.instancePath} ${e.message ?? 'is malformed'}`;
   return new RequestInvalid(message, e.instancePath === '');
 }
