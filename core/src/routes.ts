@@ -25,7 +25,11 @@ export interface RouteDef {
 /** The message of a request body that is not a JSON object. */
 export const BODY_NOT_OBJECT = 'the request body must be a JSON object';
 
-const body = (properties: Record<string, JsonSchema>, required: readonly string[] = [], extra: JsonSchema = {}): JsonSchema => ({
+const body = (
+  properties: Record<string, JsonSchema>,
+  required: readonly string[] = [],
+  extra: JsonSchema = {},
+): JsonSchema => ({
   type: 'object',
   'x-error': BODY_NOT_OBJECT,
   properties,
@@ -33,15 +37,27 @@ const body = (properties: Record<string, JsonSchema>, required: readonly string[
   ...extra,
 });
 
-const answer = (properties: Record<string, JsonSchema>, required: readonly string[] = Object.keys(properties)): JsonSchema => ({
+const answer = (
+  properties: Record<string, JsonSchema>,
+  required: readonly string[] = Object.keys(properties),
+): JsonSchema => ({
   type: 'object',
   properties,
   required,
 });
 
 const EMPTY = answer({});
-const text = (description: string, error?: string): JsonSchema => ({ type: 'string', description, ...(error ? { 'x-error': error } : {}) });
-const required = (name: string, description: string): JsonSchema => ({ type: 'string', minLength: 1, description, 'x-error': `${name} is required` });
+const text = (description: string, error?: string): JsonSchema => ({
+  type: 'string',
+  description,
+  ...(error ? { 'x-error': error } : {}),
+});
+const required = (name: string, description: string): JsonSchema => ({
+  type: 'string',
+  minLength: 1,
+  description,
+  'x-error': `${name} is required`,
+});
 const anyValue = (description: string): JsonSchema => ({ description });
 
 /** A document path: collection and document ids in turn, an even number of segments. */
@@ -54,52 +70,111 @@ const DOC_PATH: JsonSchema = {
 };
 
 /** A document as it travels: an open map; timestamps and markers are tagged objects ({"$": ...}). */
-const DOC: JsonSchema = { type: 'object', additionalProperties: true, description: 'document fields, values in the wire encoding' };
+const DOC: JsonSchema = {
+  type: 'object',
+  additionalProperties: true,
+  description: 'document fields, values in the wire encoding',
+};
 const WRITE_DATA: JsonSchema = { ...DOC, 'x-error': 'write data is a map', 'x-missing': 'data is required' };
 const UPDATE_FIELDS: JsonSchema = {
   type: 'array',
   description: '[[fieldPath, value], ...]',
   minItems: 1,
-  items: { type: 'array', minItems: 2, maxItems: 2, 'x-error': 'an update field is [fieldPath, value]' },
+  items: { description: '[fieldPath (a list of keys), value]' },
   'x-error': 'an update names at least one field',
 };
-const WRITE_KIND: JsonSchema = { enum: ['set', 'merge', 'update', 'delete'], 'x-error': 'a write kind is set, merge, update or delete' };
 
 const SNAPSHOT = answer({ exists: { type: 'boolean' }, data: DOC }, ['exists']);
-const SESSION = answer({ uid: { type: 'string' }, token: { type: 'string', description: 'bearer token of the new session' } });
-const CREDENTIALS = body({ email: anyValue('e-mail address (text)'), password: anyValue('password, 8 to 1024 characters (text)') });
+const SESSION = answer({
+  uid: { type: 'string' },
+  token: { type: 'string', description: 'bearer token of the new session' },
+});
+const CREDENTIALS = body({
+  email: anyValue('e-mail address (text)'),
+  password: anyValue('password, 8 to 1024 characters (text)'),
+});
 const ORG_ID = required('orgId', 'organization id');
 const KIOSK_CODE = text('the code a kiosk shows', 'not a kiosk code');
 const ERROR_ANSWER = answer({
   error: answer({
     code: {
-      enum: ['invalid-argument', 'unauthenticated', 'permission-denied', 'not-found', 'resource-exhausted', 'internal', 'unavailable'],
+      enum: [
+        'invalid-argument',
+        'unauthenticated',
+        'permission-denied',
+        'not-found',
+        'resource-exhausted',
+        'internal',
+        'unavailable',
+      ],
     },
     message: { type: 'string' },
   }),
 });
 
 export const ROUTES = {
-  '/v1/auth/register': { method: 'POST', tag: 'auth', session: false, summary: 'Creates an account and signs it in', body: CREDENTIALS, answer: SESSION },
-  '/v1/auth/signin': { method: 'POST', tag: 'auth', session: false, summary: 'Signs in: a new session', body: CREDENTIALS, answer: SESSION },
-  '/v1/auth/signout': { method: 'POST', tag: 'auth', session: false, summary: 'Ends the session of the bearer token, if any', answer: EMPTY },
-  '/v1/auth/me': { method: 'GET', tag: 'auth', session: true, summary: 'The account of the session', answer: answer({ uid: { type: 'string' } }) },
-  '/v1/auth/signout-everywhere': { method: 'POST', tag: 'auth', session: true, summary: 'Ends every session of the account', answer: EMPTY },
+  '/v1/auth/register': {
+    method: 'POST',
+    tag: 'auth',
+    session: false,
+    summary: 'Creates an account and signs it in',
+    body: CREDENTIALS,
+    answer: SESSION,
+  },
+  '/v1/auth/signin': {
+    method: 'POST',
+    tag: 'auth',
+    session: false,
+    summary: 'Signs in: a new session',
+    body: CREDENTIALS,
+    answer: SESSION,
+  },
+  '/v1/auth/signout': {
+    method: 'POST',
+    tag: 'auth',
+    session: false,
+    summary: 'Ends the session of the bearer token, if any',
+    answer: EMPTY,
+  },
+  '/v1/auth/me': {
+    method: 'GET',
+    tag: 'auth',
+    session: true,
+    summary: 'The account of the session',
+    answer: answer({ uid: { type: 'string' } }),
+  },
+  '/v1/auth/signout-everywhere': {
+    method: 'POST',
+    tag: 'auth',
+    session: true,
+    summary: 'Ends every session of the account',
+    answer: EMPTY,
+  },
   '/v1/auth/password': {
     method: 'POST',
     tag: 'auth',
     session: true,
     summary: 'Changes the password and ends every other session',
-    body: body({ currentPassword: anyValue('the current password (text)'), newPassword: anyValue('the new password, 8 to 1024 characters (text)') }),
+    body: body({
+      currentPassword: anyValue('the current password (text)'),
+      newPassword: anyValue('the new password, 8 to 1024 characters (text)'),
+    }),
     answer: EMPTY,
   },
 
-  '/v1/store/get': { method: 'POST', tag: 'store', session: true, summary: 'Reads one document', body: body({ path: DOC_PATH }, ['path']), answer: SNAPSHOT },
+  '/v1/store/get': {
+    method: 'POST',
+    tag: 'store',
+    session: true,
+    summary: 'Reads one document',
+    body: body({ path: DOC_PATH }, ['path']),
+    answer: SNAPSHOT,
+  },
   '/v1/store/range': {
     method: 'POST',
     tag: 'store',
     session: true,
-    summary: "Reads one document's fields with keys from start up to end, or only the last of them",
+    summary: 'Reads the fields of one document whose keys lie in [start, end), or only the last few of them',
     body: body(
       {
         path: DOC_PATH,
@@ -135,10 +210,20 @@ export const ROUTES = {
       ['paths', 'fields'],
     ),
     answer: answer({
-      docs: { type: 'array', items: { type: 'object', properties: { exists: { type: 'boolean' }, denied: { type: 'boolean' }, data: DOC } } },
+      docs: {
+        type: 'array',
+        items: { type: 'object', properties: { exists: { type: 'boolean' }, denied: { type: 'boolean' }, data: DOC } },
+      },
     }),
   },
-  '/v1/store/set': { method: 'POST', tag: 'store', session: true, summary: 'Replaces a document', body: body({ path: DOC_PATH, data: WRITE_DATA }, ['path', 'data']), answer: EMPTY },
+  '/v1/store/set': {
+    method: 'POST',
+    tag: 'store',
+    session: true,
+    summary: 'Replaces a document',
+    body: body({ path: DOC_PATH, data: WRITE_DATA }, ['path', 'data']),
+    answer: EMPTY,
+  },
   '/v1/store/merge': {
     method: 'POST',
     tag: 'store',
@@ -155,7 +240,14 @@ export const ROUTES = {
     body: body({ path: DOC_PATH, fields: UPDATE_FIELDS }, ['path', 'fields']),
     answer: EMPTY,
   },
-  '/v1/store/delete': { method: 'POST', tag: 'store', session: true, summary: 'Deletes a document', body: body({ path: DOC_PATH }, ['path']), answer: EMPTY },
+  '/v1/store/delete': {
+    method: 'POST',
+    tag: 'store',
+    session: true,
+    summary: 'Deletes a document',
+    body: body({ path: DOC_PATH }, ['path']),
+    answer: EMPTY,
+  },
   '/v1/store/commit': {
     method: 'POST',
     tag: 'store',
@@ -166,15 +258,18 @@ export const ROUTES = {
         writes: {
           type: 'array',
           minItems: 1,
+          // The decoder judges the writes one by one, first fault first.
           items: {
-            type: 'object',
-            // data and fields only count for the kinds that use them, so only the decoder checks them.
-            properties: { path: DOC_PATH, kind: WRITE_KIND, data: anyValue('set and merge: the data'), fields: anyValue('update: [[fieldPath, value], ...]') },
-            'x-error': 'a commit write is an object',
+            description:
+              '{path, kind: "set" | "merge", data} | {path, kind: "update", fields} | {path, kind: "delete"}',
           },
           'x-error': 'a commit holds at least one write',
         },
-        requestId: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$', 'x-error': 'a request id is 8 to 64 letters, digits, "-" or "_"' },
+        requestId: {
+          type: 'string',
+          pattern: '^[A-Za-z0-9_-]{8,64}$',
+          'x-error': 'a request id is 8 to 64 letters, digits, "-" or "_"',
+        },
       },
       ['writes'],
     ),
@@ -184,7 +279,8 @@ export const ROUTES = {
     method: 'POST',
     tag: 'store',
     session: true,
-    summary: 'Server-sent events: a document ({path}) as it changes, or the names of changed documents of a collection ({prefix, notifyOnly: true})',
+    summary:
+      'Server-sent events: a document ({path}) as it changes, or the names of changed documents of a collection ({prefix, notifyOnly: true})',
     // Which of the two is asked decides what the rest must be; the follow code checks it.
     body: body(
       {
@@ -197,7 +293,11 @@ export const ROUTES = {
       // A body that is no object asks for no collection, so it names no document either.
       { 'x-error': 'a path is a non-empty list of segments' },
     ),
-    answer: { type: 'string', description: 'data: {"exists", "data"} events, or data: {"paths"} / {"all": true} events; event: error ends the stream' },
+    answer: {
+      type: 'string',
+      description:
+        'data: {"exists", "data"} events, or data: {"paths"} / {"all": true} events; event: error ends the stream',
+    },
     answerType: 'text/event-stream',
   },
 
@@ -208,7 +308,12 @@ export const ROUTES = {
     summary: "Checks the organization's audit chain",
     body: body({ orgId: text('organization id', 'orgId is required') }, ['orgId']),
     answer: answer(
-      { ok: { type: 'boolean' }, entries: { type: 'integer' }, brokenAt: { type: 'integer' }, reason: { type: 'string' } },
+      {
+        ok: { type: 'boolean' },
+        entries: { type: 'integer' },
+        brokenAt: { type: 'integer' },
+        reason: { type: 'string' },
+      },
       ['ok', 'entries'],
     ),
   },
@@ -230,7 +335,12 @@ export const ROUTES = {
     answer: answer({
       kiosks: {
         type: 'array',
-        items: answer({ kioskId: { type: 'string' }, machineId: { type: 'string' }, paired: { type: 'boolean' }, pairingExpires: { type: ['integer', 'null'] } }),
+        items: answer({
+          kioskId: { type: 'string' },
+          machineId: { type: 'string' },
+          paired: { type: 'boolean' },
+          pairingExpires: { type: ['integer', 'null'] },
+        }),
       },
     }),
   },
@@ -263,7 +373,10 @@ export const ROUTES = {
     session: false,
     summary: "Whether the kiosk of a current code still counts, and the server's clock",
     body: body({ code: KIOSK_CODE }),
-    answer: answer({ active: { type: 'boolean' }, serverTime: { type: 'integer' }, place: { type: 'string' } }, ['active', 'serverTime']),
+    answer: answer({ active: { type: 'boolean' }, serverTime: { type: 'integer' }, place: { type: 'string' } }, [
+      'active',
+      'serverTime',
+    ]),
   },
   '/v1/kiosk/check': {
     method: 'POST',
@@ -281,14 +394,25 @@ export const ROUTES = {
             { enum: ['출근', '퇴근'], 'x-error': 'state is 출근 or 퇴근' },
           ],
         },
-        utcOffsetMinutes: { type: 'integer', minimum: -840, maximum: 840, 'x-error': 'utcOffsetMinutes is a whole number of minutes' },
+        utcOffsetMinutes: {
+          type: 'integer',
+          minimum: -840,
+          maximum: 840,
+          'x-error': 'utcOffsetMinutes is a whole number of minutes',
+        },
       },
       ['orgId', 'state', 'utcOffsetMinutes'],
     ),
     answer: answer({ place: { type: 'string' }, state: { type: 'string' }, key: { type: 'string' } }),
   },
 
-  '/v1/openapi.json': { method: 'GET', tag: 'docs', session: false, summary: 'This API as an OpenAPI document', answer: { type: 'object' } },
+  '/v1/openapi.json': {
+    method: 'GET',
+    tag: 'docs',
+    session: false,
+    summary: 'This API as an OpenAPI document',
+    answer: { type: 'object' },
+  },
 } as const satisfies Readonly<Record<string, RouteDef>>;
 
 export type RoutePath = keyof typeof ROUTES;

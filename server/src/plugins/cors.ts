@@ -7,7 +7,10 @@ export const cors = fp<{ origins: readonly string[] }>(
     app.addHook('onRequest', async (req, reply) => {
       const origin = req.headers.origin;
       if (typeof origin !== 'string' || !allowed.has(origin) || !req.url.startsWith('/v1/')) return;
-      reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'X-Server-Time');
+      reply
+        .header('Access-Control-Allow-Origin', origin)
+        .header('Vary', 'Origin')
+        .header('Access-Control-Expose-Headers', 'X-Server-Time');
       if (req.method === 'OPTIONS') {
         return reply
           .code(204)

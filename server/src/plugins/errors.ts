@@ -34,7 +34,9 @@ export const clientErrorHandler: NonNullable<FastifyServerOptions['clientErrorHa
   if ((err as { code?: string }).code === 'ECONNRESET' || socket.destroyed) return;
   const body = JSON.stringify({ error: { code: 'invalid-argument', message: 'malformed request' } });
   if (!socket.writable) return socket.destroy();
-  socket.end(`HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  socket.end(
+    `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 };
 
 /** The one error handler: every failure leaves as {error: {code, message}}. */
@@ -45,7 +47,10 @@ export const errorHandling = fp(
       if (se.code === 'internal') {
         // Name and driver code only: messages of database errors can quote queries.
         const e = err as { name?: string; code?: unknown };
-        req.log.error({ errName: e?.name, errCode: typeof e?.code === 'string' ? e.code : undefined }, 'internal error');
+        req.log.error(
+          { errName: e?.name, errCode: typeof e?.code === 'string' ? e.code : undefined },
+          'internal error',
+        );
       }
       return sendError(reply, se.code, se.message);
     });

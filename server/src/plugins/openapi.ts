@@ -33,7 +33,9 @@ export const openapi = fp(
       openapi: {
         openapi: '3.1.0',
         info: { title: 'Arrivo', version: '1' },
-        components: { securitySchemes: { session: { type: 'http', scheme: 'bearer', description: 'the token of /v1/auth/signin' } } },
+        components: {
+          securitySchemes: { session: { type: 'http', scheme: 'bearer', description: 'the token of /v1/auth/signin' } },
+        },
       },
       transform: ({ schema, url, route: r }) => {
         const def = tableRoute(url, r.method);

@@ -7,7 +7,10 @@ export const requestLog = fp<{ enabled: boolean }>(
     if (!opts.enabled || !['trace', 'debug', 'info'].includes(app.log.level)) return;
     app.addHook('onResponse', (req, reply, done) => {
       const q = req.url.indexOf('?');
-      req.log.info({ method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode }, 'request');
+      req.log.info(
+        { method: req.method, url: q < 0 ? req.url : req.url.slice(0, q), status: reply.statusCode },
+        'request',
+      );
       done();
     });
   },

@@ -14,10 +14,19 @@ export interface RouteOptions {
  * fault named is the one the decoders, reading the fields in that order, would name.
  */
 export function inFieldOrder(schema: JsonSchema): JsonSchema {
-  const { properties, required, ...rest } = schema as { properties?: Record<string, JsonSchema>; required?: readonly string[] };
+  const { properties, required, ...rest } = schema as {
+    properties?: Record<string, JsonSchema>;
+    required?: readonly string[];
+  };
   if (!properties) return schema;
   const req = new Set(required ?? []);
-  return { ...rest, allOf: Object.entries(properties).map(([k, s]) => ({ properties: { [k]: s }, ...(req.has(k) && { required: [k] }) })) };
+  return {
+    ...rest,
+    allOf: Object.entries(properties).map(([k, s]) => ({
+      properties: { [k]: s },
+      ...(req.has(k) && { required: [k] }),
+    })),
+  };
 }
 
 /**

@@ -38,9 +38,9 @@ export function securityHeaders(): Readonly<Record<string, string>> {
       delete headers[name.toLowerCase()];
     },
   };
-  let failure: unknown;
+  let failure: Error | undefined;
   helmet(POLICY)({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
-    failure = err;
+    if (err) failure = err instanceof Error ? err : new Error('the security header policy failed');
   });
   if (failure) throw failure;
   return Object.freeze(headers);

@@ -9,9 +9,9 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     /** The uid of the request's session; throws unauthenticated. */
-    requireUser(req: FastifyRequest): Promise<string>;
+    requireUser: (req: FastifyRequest) => Promise<string>;
     /** The uid of the request's token while it is still signed in. */
-    sessionUid(req: FastifyRequest): Promise<string | undefined>;
+    sessionUid: (req: FastifyRequest) => Promise<string | undefined>;
   }
 }
 

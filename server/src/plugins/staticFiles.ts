@@ -4,7 +4,8 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 
 /** Whether a built app lies in the directory; nothing is served at / without one. */
-export const hasBuiltApp = (dir: string | undefined): dir is string => dir !== undefined && existsSync(join(dir, 'index.html'));
+export const hasBuiltApp = (dir: string | undefined): dir is string =>
+  dir !== undefined && existsSync(join(dir, 'index.html'));
 
 /**
  * The built app, each file with the cache lifetime it can bear. Not encapsulated: the not-found
@@ -21,7 +22,13 @@ export const staticFiles = fp<{ root: string }>(
         const name = (file.split(/[\\/]/).pop() ?? '').replace(/\.(br|gz)$/, '');
         // Hashed bundles never change; the entry page and the service worker must be fetched fresh.
         if (/[\\/]assets[\\/]/.test(file)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else if (name === 'index.html' || name === 'sw.js' || name.startsWith('workbox-') || name === 'registerSW.js' || name.endsWith('.webmanifest')) {
+        else if (
+          name === 'index.html' ||
+          name === 'sw.js' ||
+          name.startsWith('workbox-') ||
+          name === 'registerSW.js' ||
+          name.endsWith('.webmanifest')
+        ) {
           res.header('Cache-Control', 'no-cache');
         } else res.header('Cache-Control', 'public, max-age=3600');
       },

@@ -1,4 +1,11 @@
-import { checkDocPath, checkRequestId, decodeCommitWrites, decodeWriteOp, invalid, type DecodeLimits } from '@arrivo/core';
+import {
+  checkDocPath,
+  checkRequestId,
+  decodeCommitWrites,
+  decodeWriteOp,
+  invalid,
+  type DecodeLimits,
+} from '@arrivo/core';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocumentStorage } from '../storage.js';
 import type { WriteLimiter } from '../writeLimit.js';
@@ -23,7 +30,8 @@ function bodyBytes(req: FastifyRequest): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-const snapshot = (r: { exists: boolean; json?: string }) => (r.exists ? `{"exists":true,"data":${r.json}}` : '{"exists":false}');
+const snapshot = (r: { exists: boolean; json?: string }) =>
+  r.exists ? `{"exists":true,"data":${r.json}}` : '{"exists":false}';
 
 export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, opts) => {
   const { storage, writeLimiter } = opts;
@@ -43,7 +51,10 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
   };
 
   /** A write's body as its schema judged it; a refused one counts against the account like any refused write. */
-  const judgedWrite = async (req: FastifyRequest, write: (uid: string, b: Record<string, unknown>) => Promise<void>) => {
+  const judgedWrite = async (
+    req: FastifyRequest,
+    write: (uid: string, b: Record<string, unknown>) => Promise<void>,
+  ) => {
     const uid = await app.requireUser(req);
     const refusal = req.validationError;
     if (refusal instanceof RequestInvalid && refusal.whole) throw refusal;
@@ -81,12 +92,14 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
   route(app, '/v1/store/many', async (req, reply) => {
     const uid = await app.requireUser(req);
     const b = bodyOf(req);
-    if (!Array.isArray(b.paths) || b.paths.length > MANY_MAX_DOCS) throw invalid(`paths is a list of at most ${MANY_MAX_DOCS} paths`);
+    if (!Array.isArray(b.paths) || b.paths.length > MANY_MAX_DOCS)
+      throw invalid(`paths is a list of at most ${MANY_MAX_DOCS} paths`);
     const docPaths = b.paths.map((p) => checkDocPath(p));
     if (!Array.isArray(b.fields) || b.fields.length === 0 || b.fields.length > MANY_MAX_FIELDS) {
       throw invalid(`fields is a list of 1 to ${MANY_MAX_FIELDS} keys`);
     }
-    for (const k of b.fields) if (typeof k !== 'string' || k.length > lim.maxKeyLength) throw invalid('fields must be key texts');
+    for (const k of b.fields)
+      if (typeof k !== 'string' || k.length > lim.maxKeyLength) throw invalid('fields must be key texts');
     const answers = await storage.getMany(uid, docPaths, b.fields as string[]);
     const parts = answers.map((a) => (a === 'denied' ? '{"denied":true}' : snapshot(a)));
     reply.type('application/json');
@@ -94,10 +107,30 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
   });
 
   const writeOpts = { preParsing: admit, attachValidation: true };
-  route(app, '/v1/store/set', (req) => judgedWrite(req, (uid, b) => storage.write(uid, checkDocPath(b.path), decodeWriteOp('set', b, lim))), writeOpts);
-  route(app, '/v1/store/merge', (req) => judgedWrite(req, (uid, b) => storage.write(uid, checkDocPath(b.path), decodeWriteOp('merge', b, lim))), writeOpts);
-  route(app, '/v1/store/update', (req) => judgedWrite(req, (uid, b) => storage.write(uid, checkDocPath(b.path), decodeWriteOp('update', b, lim))), writeOpts);
-  route(app, '/v1/store/delete', (req) => judgedWrite(req, (uid, b) => storage.write(uid, checkDocPath(b.path), decodeWriteOp('delete', b, lim))), writeOpts);
+  route(
+    app,
+    '/v1/store/set',
+    (req) => judgedWrite(req, (uid, b) => storage.write(uid, checkDocPath(b.path), decodeWriteOp('set', b, lim))),
+    writeOpts,
+  );
+  route(
+    app,
+    '/v1/store/merge',
+    (req) => judgedWrite(req, (uid, b) => storage.write(uid, checkDocPath(b.path), decodeWriteOp('merge', b, lim))),
+    writeOpts,
+  );
+  route(
+    app,
+    '/v1/store/update',
+    (req) => judgedWrite(req, (uid, b) => storage.write(uid, checkDocPath(b.path), decodeWriteOp('update', b, lim))),
+    writeOpts,
+  );
+  route(
+    app,
+    '/v1/store/delete',
+    (req) => judgedWrite(req, (uid, b) => storage.write(uid, checkDocPath(b.path), decodeWriteOp('delete', b, lim))),
+    writeOpts,
+  );
 
   route(
     app,

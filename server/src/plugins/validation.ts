@@ -7,8 +7,20 @@ import type { FastifySchemaValidationError, FastifyServerOptions } from 'fastify
  * for a required property that is absent (else its `x-error`).
  */
 export const ajvOptions: NonNullable<FastifyServerOptions['ajv']> = {
-  customOptions: { coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, verbose: true, allowUnionTypes: true },
-  plugins: [(ajv) => ajv.addKeyword({ keyword: 'x-error', schemaType: 'string' }).addKeyword({ keyword: 'x-missing', schemaType: 'string' })],
+  customOptions: {
+    coerceTypes: false,
+    useDefaults: false,
+    removeAdditional: false,
+    allErrors: false,
+    verbose: true,
+    allowUnionTypes: true,
+  },
+  plugins: [
+    (ajv) =>
+      ajv
+        .addKeyword({ keyword: 'x-error', schemaType: 'string' })
+        .addKeyword({ keyword: 'x-missing', schemaType: 'string' }),
+  ],
 };
 
 /** A body refused by its schema; `whole` when the body itself is not an object. */
