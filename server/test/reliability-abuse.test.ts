@@ -1,38 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listeningUrl } from '@arrivo/testkit/listening';
+import { startTestServer, type TestServer } from '@arrivo/testkit/server';
 
 // The real server process as it is deployed (real rules, default limits), with everything it
 // writes to stdout and stderr kept, at the most talkative log level.
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-
-let child: ChildProcess;
-let dataDir: string;
+let server: TestServer;
 let base: string;
 let output = '';
-let exited: Promise<void>;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'arrivo-abuse-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'trace' };
-  for (const k of ['DATABASE_URL', 'DATABASE_SCHEMA', 'INIT_CWD', 'TRUST_PROXY']) delete env[k];
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  exited = new Promise((res) => child.once('exit', () => res()));
-  child.stdout!.setEncoding('utf8');
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (d: string) => (output += d));
-  child.stdout!.on('data', (d: string) => (output += d));
-  base = await listeningUrl(child, { name: 'server', timeoutMs: 30_000, detail: () => `:\n${output}` });
+  server = await startTestServer({ env: { LOG_LEVEL: 'trace', TRUST_PROXY: undefined }, onOutput: (d) => (output += d) });
+  base = server.url;
 }, 60_000);
 
 afterAll(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await exited;
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.stop();
 });
 
 async function call(route: string, body?: unknown, token?: string, method = 'POST') {
@@ -90,8 +71,7 @@ describe('abuse of the accounts, on the real server process', () => {
   });
 
   it('no password or token reaches the log', async () => {
-    child.kill('SIGTERM');
-    await exited;
+    await server.kill('SIGTERM');
     // The log is on and saw the traffic above.
     expect(output).toContain('/v1/auth/signin');
     expect(output).toContain('"status":429');

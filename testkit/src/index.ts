@@ -1,3 +1,4 @@
-// Real server processes for tests and benchmarks, and the few API calls that set them up.
+// Real server processes for tests and benchmarks, and the accounts that set them up. Server tests
+// import ./server alone: it leaves the app's code out.
 export * from './server';
-export { listeningUrl } from './listening';
+export * from './users';

@@ -5,8 +5,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newId } from '@arrivo/core';
 import { buildServer as buildServerBundle } from '@arrivo/server/build';
-import { HttpDocumentStore } from '@arrivo/app';
 import { listeningUrl } from './listening';
+
+export { listeningUrl };
 
 /** A server entry with access rules switched off, for tests of store semantics on arbitrary paths. */
 export const OPEN_RULES_ENTRY = 'testkit/src/openRulesMain.ts';
@@ -48,6 +49,8 @@ export interface TestServerOptions {
   logToDataDir?: boolean;
   /** Extra options for the server's node (a CPU profile, say). */
   nodeArgs?: readonly string[];
+  /** Receives everything the process writes to stdout and stderr, for tests that read its log. */
+  onOutput?: (text: string) => void;
 }
 
 /** Starts the real server as its own process on port 0 and a temporary SQLite file. */
@@ -86,7 +89,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const exited = new Promise<void>((res) => child.once('exit', () => res()));
   let stderr = '';
   child.stderr?.setEncoding('utf8');
+  child.stdout?.setEncoding('utf8');
+  if (opts.onOutput) child.stdout?.on('data', opts.onOutput);
   child.stderr?.on('data', (d: string) => {
+    opts.onOutput?.(d);
     stderr = (stderr + d).slice(-4000);
   });
 
@@ -127,28 +133,6 @@ async function dropSchema(schema: string): Promise<void> {
   } finally {
     await client.end();
   }
-}
-
-let counter = 0;
-
-export interface RegisteredUser {
-  uid: string;
-  token: string;
-  store: HttpDocumentStore;
-}
-
-/** Registers a fresh account (an address no other in this run uses) and gives a store signed in as it. */
-export async function registerUser(url: string): Promise<RegisteredUser> {
-  const email = `user${process.pid}-${Date.now()}-${counter++}@example.com`;
-  const res = await fetch(`${url}/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'correct horse 1' }),
-  });
-  const body = (await res.json()) as { uid?: string; token?: string; error?: unknown };
-  if (!res.ok || !body.uid || !body.token) throw new Error(`register failed: ${JSON.stringify(body)}`);
-  const token = body.token;
-  return { uid: body.uid, token, store: new HttpDocumentStore({ baseUrl: url, token: () => token }) };
 }
 
 /** Registers `email` through the API; the caller signs in when it needs the session. */
