@@ -35,8 +35,9 @@ describe.skipIf(!POSTGRES_AVAILABLE)('live screens across two server instances o
   let b: TestServer;
   beforeAll(async () => {
     const env = { STATIC_DIR: inject('appDist') };
-    a = await startTestServer({ env, database: 'postgres' });
-    b = await startTestServer({ env, database: 'postgres', schema: a.schema });
+    const entry = inject('serverEntry');
+    a = await startTestServer({ env, entry, database: 'postgres' });
+    b = await startTestServer({ env, entry, database: 'postgres', schema: a.schema });
   });
   afterAll(async () => {
     await b?.stop();
