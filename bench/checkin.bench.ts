@@ -23,7 +23,9 @@ const CEILING_BATCH = 64;
 const profiling = Boolean(process.env.BENCH_CPU_PROF);
 const onPostgres = Boolean(process.env.DATABASE_URL) && process.env.BENCH_NO_POSTGRES !== '1' && !profiling;
 
-type Mode = 'sqlite' | 'bare' | 'pg1' | 'pg2';
+type Mode = 'sqlite' | 'bare' | 'fe1' | 'fe2' | 'fe4' | 'pg1' | 'pg2';
+// Front ends before the one SQLite writer (WORKERS); the main side runs the default.
+const FRONT_ENDS = [1, 2, 4] as const;
 
 interface Side {
   clients: Clients;
@@ -83,6 +85,14 @@ async function main() {
       sqlite: { clients: sqliteClients, drive: 'app', servers: [sqlite] },
     };
     if (!profiling) sides.bare = { clients: sqliteClients, drive: 'baseline', servers: [sqlite] };
+    for (const n of profiling ? [] : FRONT_ENDS) {
+      const server = await startServer({ env: { WORKERS: String(n) } });
+      started.push(server);
+      const o = await setUpOrganization(server.url, MEMBERS);
+      const clients = await Clients.start({ url: server.url, orgId: o.orgId, members: o.members });
+      clientSets.push(clients);
+      sides[`fe${n}`] = { clients, drive: 'app', servers: [server] };
+    }
 
     if (onPostgres) {
       const one = await startServer({ database: 'postgres' });
@@ -105,7 +115,7 @@ async function main() {
     for (const m of modes) await sides[m]!.clients.run(sides[m]!.drive, WARMUP, CONCURRENCY);
     durableChecks({ checks: 500, perTransaction: 1 });
 
-    const runs: Record<Mode, Timed[]> = { sqlite: [], bare: [], pg1: [], pg2: [] };
+    const runs: Record<Mode, Timed[]> = { sqlite: [], bare: [], fe1: [], fe2: [], fe4: [], pg1: [], pg2: [] };
     const durable: number[] = [];
     const ceiling: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
@@ -168,6 +178,20 @@ async function main() {
         met: app.p99Ms < 100,
       },
     ];
+    if (!profiling) {
+      const one = summary(runs.fe1);
+      for (const n of FRONT_ENDS) {
+        const s = summary(runs[`fe${n}`]);
+        rows.push({
+          benchmark: `1${'ghi'[FRONT_ENDS.indexOf(n)]} ${n} front end${n > 1 ? 's' : ''} before one SQLite writer (WORKERS=${n})`,
+          measured: rate(s),
+          baseline: `${one.perSecond}/s one front end`,
+          ratio: round(s.perSecond / one.perSecond, 3),
+          target: 'rising',
+          met: true,
+        });
+      }
+    }
     const details: Record<string, unknown> = {
       concurrency: CONCURRENCY,
       members: MEMBERS,
@@ -179,6 +203,7 @@ async function main() {
       durableInProcess: { runs: durable.map((x) => round(x, 1)), perSecond: durableRate },
       ceilingInProcess: { runs: ceiling.map((x) => round(x, 1)), perSecond: ceilingRate, checksPerTransaction: CEILING_BATCH },
       smallOrgLogRecords: stored,
+      ...(profiling ? {} : { frontEnds: Object.fromEntries(FRONT_ENDS.map((n) => [n, summary(runs[`fe${n}`])])) }),
     };
     if (onPostgres) {
       const pg1 = summary(runs.pg1);

@@ -44,6 +44,9 @@ export interface AppDeps {
   corsOrigins?: readonly string[];
   /** Per-account write limits (kept in this process). */
   writeLimits?: WriteLimits;
+  /** A front end before one writer passes its own: reads here, commits and limits in the writer. */
+  storage?: DocumentStorage;
+  writeLimiter?: WriteLimiter;
 }
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
@@ -70,7 +73,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   const authorize = deps.authorize ?? defaultAuthorize;
   const accounts = new Accounts(deps.database, deps.accounts);
-  const storage = new DocumentStorage(deps.database, authorize);
+  const storage = deps.storage ?? new DocumentStorage(deps.database, authorize);
   const staticDir = deps.staticDir;
   const appShell = hasBuiltApp(staticDir);
 
@@ -87,7 +90,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(authRoutes, { accounts });
   await app.register(storeRoutes, {
     storage,
-    writeLimiter: new WriteLimiter(deps.writeLimits),
+    writeLimiter: deps.writeLimiter ?? new WriteLimiter(deps.writeLimits),
     decodeLimits: deps.decodeLimits ?? DEFAULT_LIMITS,
     commitBodyLimit: deps.commitBodyLimit ?? DEFAULT_COMMIT_BODY_LIMIT,
     maxCommitWrites: deps.maxCommitWrites,

@@ -1,11 +1,15 @@
+import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
-import { buildApp } from './app.js';
+import { buildApp, type AppDeps } from './app.js';
 import { DEFAULT_SESSION_LIMITS } from './auth.js';
 import { openDatabase, type Database } from './db/database.js';
+import { openFrontDatabase } from './db/frontDatabase.js';
+import { FrontStorage, FrontWriteLimiter, forwardWriterRoutes, frontEndCount, serveWriter, WriterChannel } from './frontEnds.js';
+import { authorize as defaultAuthorize } from './rules/index.js';
 import type { Authorize } from './rules/types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -49,17 +53,16 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
   const dataDir = resolve(base, env.DATA_DIR || './data');
   const staticDir = env.STATIC_DIR ? resolve(base, env.STATIC_DIR) : join(here, '../../app/dist');
   const url = env.DATABASE_URL || undefined;
-  if (!url) mkdirSync(dataDir, { recursive: true });
-  const database = await openDatabase(
-    url ? { url, schema: env.DATABASE_SCHEMA || undefined } : { file: join(dataDir, 'arrivo.sqlite') },
-  );
+  const workers = frontEndCount(env.WORKERS, Boolean(url));
+  const file = join(dataDir, 'arrivo.sqlite');
   // Buffered and written off the request path; flushed on shutdown. A crash may cost the last
   // few log lines, never data.
   const logStream = pino.destination({ dest: 2, sync: false, minLength: 4096 });
-  const app = await buildApp({
+  const authorize = overrides.authorize ?? defaultAuthorize;
+  const appDeps = (database: Database): AppDeps => ({
     database,
     accounts: { sessions },
-    authorize: overrides.authorize,
+    authorize,
     staticDir,
     trustProxy: trustProxy(env.TRUST_PROXY),
     corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
@@ -71,6 +74,48 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
       stream: logStream,
     },
   });
+  const flushLog = () => {
+    try {
+      logStream.flushSync();
+    } catch (e) {
+      process.stderr.write(`log flush failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    }
+  };
+  const announce = (actual: number | string) =>
+    process.stdout.write(`listening on http://${host.includes(':') ? `[${host}]` : host}:${actual}\n`);
+
+  if (cluster.isWorker) return serveFrontEnd({ file, host, port: listenPort, appDeps, flushLog });
+  if (!url) mkdirSync(dataDir, { recursive: true });
+  const database = await openDatabase(url ? { url, schema: env.DATABASE_SCHEMA || undefined } : { file });
+  if (workers > 1) {
+    const writer = await serveWriter({
+      database,
+      workers,
+      authorize,
+      buildApp: async (db) => {
+        const app = await buildApp(appDeps(db));
+        if (overrides.addRoutes) await overrides.addRoutes(app, db);
+        return app;
+      },
+      onListening: announce,
+    });
+    let stopping = false;
+    const stop = async () => {
+      if (stopping) return;
+      stopping = true;
+      try {
+        await writer.close();
+        await database.close();
+      } finally {
+        flushLog();
+        process.exit(0);
+      }
+    };
+    process.on('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    return;
+  }
+  const app = await buildApp(appDeps(database));
 
   if (overrides.addRoutes) await overrides.addRoutes(app, database);
 
@@ -86,11 +131,7 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
       await app.close();
       await database.close();
     } finally {
-      try {
-        logStream.flushSync();
-      } catch (e) {
-        process.stderr.write(`log flush failed: ${e instanceof Error ? e.message : String(e)}\n`);
-      }
+      flushLog();
       process.exit(0);
     }
   };
@@ -98,6 +139,43 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
   process.on('SIGINT', shutdown);
 
   const address = await app.listen({ port: listenPort, host });
-  const actual = new URL(address).port;
-  process.stdout.write(`listening on http://${host.includes(':') ? `[${host}]` : host}:${actual}\n`);
+  announce(new URL(address).port);
+}
+
+/** One of several front ends: the writer (the process that forked it) has opened the file already. */
+async function serveFrontEnd(o: { file: string; host: string; port: number; appDeps: (database: Database) => AppDeps; flushLog: () => void }): Promise<void> {
+  const writer = new WriterChannel();
+  const database = openFrontDatabase(o.file, writer);
+  writer.onChanged = (keys) => void database.changes.deliver(keys);
+  const deps = o.appDeps(database);
+  const app = await buildApp({
+    ...deps,
+    storage: new FrontStorage(database, deps.authorize ?? defaultAuthorize, writer),
+    writeLimiter: new FrontWriteLimiter(writer),
+  });
+  forwardWriterRoutes(app, writer);
+  let closing = false;
+  writer.onClose = async () => {
+    if (closing) return;
+    closing = true;
+    const drain = setTimeout(() => app.server.closeAllConnections(), 3000);
+    drain.unref();
+    try {
+      await app.close();
+      await database.close();
+    } finally {
+      o.flushLog();
+      process.exit(0);
+    }
+  };
+  // Without the writer nothing here can be answered truthfully.
+  process.on('disconnect', () => {
+    if (closing) return;
+    o.flushLog();
+    process.exit(1);
+  });
+  // A stop signal to the whole group reaches the writer too, which stops the front ends in turn.
+  process.on('SIGINT', () => {});
+  process.on('SIGTERM', () => void writer.onClose());
+  await app.listen({ port: o.port, host: o.host });
 }

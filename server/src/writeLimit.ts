@@ -69,8 +69,8 @@ export class WriteLimiter {
     }
   }
 
-  /** Takes one write of the account, or refuses it before it costs anything. */
-  admit(uid: string): void {
+  /** Takes one write of the account, or refuses it before it costs anything (a front end's limiter asks the writer, hence the promise). */
+  admit(uid: string): void | Promise<void> {
     const b = this.bucketsOf(uid);
     if (b.writes < 1 || b.refusals < 1) throw new StoreError('resource-exhausted', 'too many writes; slow down');
     b.writes -= 1;

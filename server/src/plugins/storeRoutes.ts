@@ -42,7 +42,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
   const admit = async (req: FastifyRequest, reply: FastifyReply) => {
     const uid = await app.requireUser(req);
     try {
-      writeLimiter.admit(uid);
+      await writeLimiter.admit(uid);
     } catch (e) {
       // The unread body is not worth taking in: the connection ends with the answer.
       reply.header('Connection', 'close');

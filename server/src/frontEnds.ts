@@ -1,0 +1,277 @@
+import cluster, { type Worker } from 'node:cluster';
+import { availableParallelism } from 'node:os';
+import { decodeCommitWrites, encodeCommitWrite, StoreError, type CommitWrite, type DecodeLimits, type ErrorCode } from '@arrivo/core';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CompiledQuery, type QueryResult } from 'kysely';
+import type { ChangeFeed } from './db/changes.js';
+import type { Database } from './db/database.js';
+import type { WriterLink } from './db/frontDatabase.js';
+import type { Authorize } from './rules/types.js';
+import { DocumentStorage } from './storage.js';
+import { WriteLimiter } from './writeLimit.js';
+
+/**
+ * Several front ends before one writer, on SQLite: each front end is a process of its own (they
+ * share the listening port) doing HTTP, decoding, sign-in checks and reads with the rules on a
+ * read-only connection. Commits, and every route that writes otherwise, run in the writer, the one
+ * process that opens the file for writing, so group commit still covers every write. No front end
+ * answers before the writer says that everything committed so far is on disk.
+ */
+
+/** How many front ends WORKERS asks for; 1 keeps the single process. */
+export function frontEndCount(raw: string | undefined, onPostgres: boolean): number {
+  if (raw === undefined || raw === '') return onPostgres ? 1 : defaultFrontEnds();
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`WORKERS must be a number of front ends from 1 to 64, not "${raw}"`);
+  if (n > 1 && onPostgres) throw new Error('WORKERS applies to SQLite; on PostgreSQL start several instances instead');
+  return n;
+}
+
+function defaultFrontEnds(): number {
+  // The writer keeps a core of its own; past a few front ends it is the one that limits.
+  return Math.max(1, Math.min(3, availableParallelism() - 2));
+}
+
+// Stored writes were checked by the front end that decoded them; the writer reads them back as they are.
+const FORWARDED: DecodeLimits = { maxDepth: 10_000, maxKeyLength: Number.MAX_SAFE_INTEGER, maxTextLength: Number.MAX_SAFE_INTEGER, allowUnsafeIntegers: true };
+const WRITER_ONLY_ROUTE = /^\/v1\/(auth\/(?!me$)|kiosk\/)/;
+// Transaction control never travels alone: a front end's lone statement runs in autocommit.
+const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+// A forwarded body is judged by the writer's own limits; this only bounds what is held meanwhile.
+const MAX_FORWARDED_BODY = 128 * 1024 * 1024;
+
+type Call =
+  | { op: 'durable' }
+  | { op: 'sql'; sql: string; params: unknown[] }
+  | { op: 'commit'; uid: string; writes: unknown; requestId?: string }
+  | { op: 'admit'; uid: string }
+  | { op: 'refused'; uid: string; bytes: number }
+  | { op: 'publish'; keys: string[] }
+  | { op: 'http'; method: string; url: string; headers: Record<string, string | string[] | undefined>; body?: Buffer; remoteAddress?: string };
+
+type Request = { id: number } & Call;
+type Reply = { id: number; value?: unknown; error?: { code?: ErrorCode; message: string } };
+type Notice = { changed: string[] } | { close: true };
+
+function errorOf(e: unknown): Reply['error'] {
+  if (e instanceof StoreError) return { code: e.code, message: e.message };
+  const err = e as { name?: string; code?: unknown };
+  // Driver messages can quote queries: only the name travels, as in the log.
+  return { message: `${err?.name ?? 'error'}${typeof err?.code === 'string' ? ` ${err.code}` : ''}` };
+}
+
+export interface WriterDeps {
+  database: Database;
+  workers: number;
+  authorize: Authorize;
+  /** The full app on the writer's database, never listening: routes the front ends hand over run here. */
+  buildApp(database: Database): Promise<FastifyInstance>;
+  /** Called once every front end listens, with the port they share. */
+  onListening(port: number): void;
+}
+
+/** The writer: opens nothing itself but serves the front ends' calls on the database it is given. */
+export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<void> }> {
+  const workers = new Set<Worker>();
+  const inner = deps.database.changes;
+  const changes: ChangeFeed = {
+    publish: async (keys) => {
+      await inner.publish(keys);
+      const notice: Notice = { changed: [...keys] };
+      for (const w of workers) if (w.isConnected()) w.send(notice);
+    },
+    subscribe: (k, fn) => inner.subscribe(k, fn),
+    subscribeCollection: (k, fn) => inner.subscribeCollection(k, fn),
+    close: () => inner.close(),
+  };
+  const database: Database = { ...deps.database, changes };
+  const app = await deps.buildApp(database);
+  await app.ready();
+  const storage = new DocumentStorage(database, deps.authorize);
+  const limiter = new WriteLimiter();
+
+  const run = async (c: Call): Promise<unknown> => {
+    switch (c.op) {
+      case 'durable':
+        return database.durable();
+      case 'sql': {
+        if (CONTROL.test(c.sql)) throw new Error('transaction control from a front end');
+        const r = await database.db.executeQuery(CompiledQuery.raw(c.sql, c.params));
+        return { rows: r.rows, numAffectedRows: r.numAffectedRows, insertId: r.insertId };
+      }
+      case 'commit':
+        return storage.commit(c.uid, decodeCommitWrites(c.writes, FORWARDED, Number.MAX_SAFE_INTEGER), c.requestId);
+      case 'admit':
+        return limiter.admit(c.uid);
+      case 'refused':
+        return limiter.refused(c.uid, c.bytes);
+      case 'publish':
+        return changes.publish(c.keys);
+      case 'http': {
+        const r = await app.inject({ method: c.method as 'POST', url: c.url, headers: c.headers, payload: c.body, remoteAddress: c.remoteAddress });
+        return { status: r.statusCode, headers: r.headers, body: r.rawPayload };
+      }
+    }
+  };
+
+  let closing = false;
+  let listening = 0;
+  let port: number | undefined;
+  const fork = () => {
+    const w = cluster.fork();
+    workers.add(w);
+    w.on('message', (m: Request) => {
+      run(m).then(
+        (value) => m.op !== 'refused' && w.isConnected() && w.send({ id: m.id, value } satisfies Reply),
+        (e: unknown) => m.op !== 'refused' && w.isConnected() && w.send({ id: m.id, error: errorOf(e) } satisfies Reply),
+      );
+    });
+    w.once('listening', (address) => {
+      port = address.port;
+      if (++listening === deps.workers) deps.onListening(port);
+    });
+    w.once('exit', (code, signal) => {
+      workers.delete(w);
+      if (closing) return;
+      // A front end that died took only unanswered requests with it; another takes its place.
+      process.stderr.write(`front end ${w.process.pid} ended (${signal ?? code}); starting another\n`);
+      setTimeout(fork, 200).unref();
+    });
+  };
+  cluster.setupPrimary({ serialization: 'advanced' });
+  for (let i = 0; i < deps.workers; i++) fork();
+
+  return {
+    close: async () => {
+      closing = true;
+      const exits = [...workers].map((w) => new Promise<void>((res) => w.once('exit', () => res())));
+      for (const w of workers) if (w.isConnected()) w.send({ close: true } satisfies Notice);
+      const cut = setTimeout(() => {
+        for (const w of workers) w.process.kill('SIGKILL');
+      }, 5000);
+      await Promise.all(exits);
+      clearTimeout(cut);
+      await app.close();
+    },
+  };
+}
+
+/** A front end's line to the writer, over the process's IPC channel. */
+export class WriterChannel implements WriterLink {
+  private next = 0;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  /** Runs when the writer tells the front end to stop. */
+  onClose: () => void = () => {};
+  onChanged: (keys: string[]) => void = () => {};
+
+  constructor() {
+    process.on('message', (m: Reply | Notice) => {
+      if ('changed' in m) return this.onChanged(m.changed);
+      if ('close' in m) return this.onClose();
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.error) p.reject(m.error.code ? new StoreError(m.error.code, m.error.message) : new Error(`writer: ${m.error.message}`));
+      else p.resolve(m.value);
+    });
+    process.on('disconnect', () => {
+      for (const p of this.pending.values()) p.reject(new Error('the writer is gone'));
+      this.pending.clear();
+    });
+  }
+
+  call<T>(c: Call): Promise<T> {
+    if (!process.connected) return Promise.reject(new Error('the writer is gone'));
+    const id = this.next++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      process.send!({ id, ...c } satisfies Request);
+    });
+  }
+
+  tell(c: Call): void {
+    if (process.connected) process.send!({ id: -1, ...c } satisfies Request);
+  }
+
+  run(sql: string, params: readonly unknown[]): Promise<QueryResult<unknown>> {
+    return this.call({ op: 'sql', sql, params: [...params] });
+  }
+
+  durable(): Promise<void> {
+    return this.call({ op: 'durable' });
+  }
+
+  publish(keys: readonly string[]): Promise<void> {
+    return this.call({ op: 'publish', keys: [...keys] });
+  }
+}
+
+/** Reads here, on the front end's own connection, through the rules; commits in the writer. */
+export class FrontStorage extends DocumentStorage {
+  constructor(
+    database: Database,
+    authorize: Authorize,
+    private readonly writer: WriterChannel,
+  ) {
+    super(database, authorize);
+  }
+
+  override async commit(uid: string, writes: readonly CommitWrite[], requestId?: string): Promise<void> {
+    await this.writer.call({ op: 'commit', uid, writes: writes.map(encodeCommitWrite), requestId });
+  }
+}
+
+/** An account's write limits are the writer's, however its requests are spread over front ends. */
+export class FrontWriteLimiter extends WriteLimiter {
+  constructor(private readonly writer: WriterChannel) {
+    super();
+  }
+
+  override admit(uid: string): Promise<void> {
+    return this.writer.call({ op: 'admit', uid });
+  }
+
+  override refused(uid: string, bodyBytes = 0): void {
+    this.writer.tell({ op: 'refused', uid, bytes: bodyBytes });
+  }
+}
+
+function readBody(req: FastifyRequest): Promise<Buffer | undefined> {
+  if (req.method === 'GET' || req.method === 'HEAD') return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.raw.on('data', (b: Buffer) => {
+      size += b.length;
+      if (size > MAX_FORWARDED_BODY) return reject(new StoreError('invalid-argument', 'request body too large'));
+      parts.push(b);
+    });
+    req.raw.once('end', () => resolve(Buffer.concat(parts)));
+    req.raw.once('error', reject);
+  });
+}
+
+const HOP_BY_HOP = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive', 'date']);
+
+/**
+ * Sends the routes that write other than through a commit (accounts, kiosks, and any route only the
+ * writer's app has) to the writer whole, and answers with what it answered.
+ */
+export function forwardWriterRoutes(app: FastifyInstance, writer: WriterChannel): void {
+  app.addHook('onRequest', async (req, reply) => {
+    const route = req.routeOptions.url;
+    const local = route !== undefined && !WRITER_ONLY_ROUTE.test(route);
+    if (local || !req.url.startsWith('/v1/')) return;
+    const body = await readBody(req);
+    const r = await writer.call<{ status: number; headers: Record<string, string | string[] | undefined>; body: Uint8Array }>({
+      op: 'http',
+      method: req.method,
+      url: req.url,
+      headers: req.headers,
+      body,
+      remoteAddress: req.socket.remoteAddress,
+    });
+    for (const [k, v] of Object.entries(r.headers)) if (v !== undefined && !HOP_BY_HOP.has(k)) reply.header(k, v);
+    return reply.code(r.status).send(Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength));
+  });
+}
