@@ -1,5 +1,4 @@
 import cluster, { type Worker } from 'node:cluster';
-import { availableParallelism } from 'node:os';
 import { decodeCommitWrites, encodeCommitWrite, StoreError, type CommitWrite, type DecodeLimits, type ErrorCode } from '@arrivo/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CompiledQuery, type QueryResult } from 'kysely';
@@ -20,16 +19,11 @@ import { WriteLimiter } from './writeLimit.js';
 
 /** How many front ends WORKERS asks for; 1 keeps the single process. */
 export function frontEndCount(raw: string | undefined, onPostgres: boolean): number {
-  if (raw === undefined || raw === '') return onPostgres ? 1 : defaultFrontEnds();
+  if (raw === undefined || raw === '') return 1;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`WORKERS must be a number of front ends from 1 to 64, not "${raw}"`);
   if (n > 1 && onPostgres) throw new Error('WORKERS applies to SQLite; on PostgreSQL start several instances instead');
   return n;
-}
-
-function defaultFrontEnds(): number {
-  // The writer keeps a core of its own; past a few front ends it is the one that limits.
-  return Math.max(1, Math.min(3, availableParallelism() - 2));
 }
 
 // Stored writes were checked by the front end that decoded them; the writer reads them back as they are.
@@ -47,11 +41,41 @@ type Call =
   | { op: 'admit'; uid: string }
   | { op: 'refused'; uid: string; bytes: number }
   | { op: 'publish'; keys: string[] }
+  | { op: 'watch'; key: string; on: boolean }
   | { op: 'http'; method: string; url: string; headers: Record<string, string | string[] | undefined>; body?: Buffer; remoteAddress?: string };
 
 type Request = { id: number } & Call;
 type Reply = { id: number; value?: unknown; error?: { code?: ErrorCode; message: string } };
 type Notice = { changed: string[] } | { close: true };
+
+/**
+ * Messages gathered for one turn of the event loop and sent as one: under load each IPC write
+ * costs more than the messages in it.
+ */
+class Batcher<T> {
+  private out: T[] = [];
+  private scheduled = false;
+
+  constructor(private readonly send: (batch: T[]) => void) {}
+
+  push(m: T): void {
+    this.out.push(m);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const batch = this.out;
+      this.out = [];
+      this.send(batch);
+    });
+  }
+}
+
+/** The key of the collection holding a document, from the document's key (pathKey is JSON of the segments). */
+function collectionKeyOf(pathKey: string): string {
+  const path = JSON.parse(pathKey) as string[];
+  return JSON.stringify(path.slice(0, -1));
+}
 
 function errorOf(e: unknown): Reply['error'] {
   if (e instanceof StoreError) return { code: e.code, message: e.message };
@@ -72,13 +96,19 @@ export interface WriterDeps {
 
 /** The writer: opens nothing itself but serves the front ends' calls on the database it is given. */
 export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<void> }> {
-  const workers = new Set<Worker>();
+  const workers = new Map<Worker, Batcher<Reply | Notice>>();
+  // What each front end's followers follow: documents, and collections by their own key.
+  const watched = new Map<Worker, Set<string>>();
   const inner = deps.database.changes;
   const changes: ChangeFeed = {
     publish: async (keys) => {
       await inner.publish(keys);
-      const notice: Notice = { changed: [...keys] };
-      for (const w of workers) if (w.isConnected()) w.send(notice);
+      for (const [w, out] of workers) {
+        const keysThere = watched.get(w);
+        if (!keysThere?.size) continue;
+        const wanted = keys.filter((k) => keysThere.has(k) || keysThere.has(collectionKeyOf(k)));
+        if (wanted.length > 0) out.push({ changed: wanted });
+      }
     },
     subscribe: (k, fn) => inner.subscribe(k, fn),
     subscribeCollection: (k, fn) => inner.subscribeCollection(k, fn),
@@ -90,8 +120,15 @@ export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<
   const storage = new DocumentStorage(database, deps.authorize);
   const limiter = new WriteLimiter();
 
-  const run = async (c: Call): Promise<unknown> => {
+  const run = async (w: Worker, c: Call): Promise<unknown> => {
     switch (c.op) {
+      case 'watch': {
+        let keys = watched.get(w);
+        if (!keys) watched.set(w, (keys = new Set()));
+        if (c.on) keys.add(c.key);
+        else keys.delete(c.key);
+        return;
+      }
       case 'durable':
         return database.durable();
       case 'sql': {
@@ -119,12 +156,15 @@ export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<
   let port: number | undefined;
   const fork = () => {
     const w = cluster.fork();
-    workers.add(w);
-    w.on('message', (m: Request) => {
-      run(m).then(
-        (value) => m.op !== 'refused' && w.isConnected() && w.send({ id: m.id, value } satisfies Reply),
-        (e: unknown) => m.op !== 'refused' && w.isConnected() && w.send({ id: m.id, error: errorOf(e) } satisfies Reply),
-      );
+    const out = new Batcher<Reply | Notice>((batch) => w.isConnected() && w.send(batch));
+    workers.set(w, out);
+    w.on('message', (batch: Request[]) => {
+      for (const m of batch) {
+        run(w, m).then(
+          (value) => m.op !== 'refused' && out.push({ id: m.id, value }),
+          (e: unknown) => m.op !== 'refused' && out.push({ id: m.id, error: errorOf(e) }),
+        );
+      }
     });
     w.once('listening', (address) => {
       port = address.port;
@@ -132,6 +172,7 @@ export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<
     });
     w.once('exit', (code, signal) => {
       workers.delete(w);
+      watched.delete(w);
       if (closing) return;
       // A front end that died took only unanswered requests with it; another takes its place.
       process.stderr.write(`front end ${w.process.pid} ended (${signal ?? code}); starting another\n`);
@@ -144,10 +185,10 @@ export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<
   return {
     close: async () => {
       closing = true;
-      const exits = [...workers].map((w) => new Promise<void>((res) => w.once('exit', () => res())));
-      for (const w of workers) if (w.isConnected()) w.send({ close: true } satisfies Notice);
+      const exits = [...workers.keys()].map((w) => new Promise<void>((res) => w.once('exit', () => res())));
+      for (const out of workers.values()) out.push({ close: true });
       const cut = setTimeout(() => {
-        for (const w of workers) w.process.kill('SIGKILL');
+        for (const w of workers.keys()) w.process.kill('SIGKILL');
       }, 5000);
       await Promise.all(exits);
       clearTimeout(cut);
@@ -165,14 +206,8 @@ export class WriterChannel implements WriterLink {
   onChanged: (keys: string[]) => void = () => {};
 
   constructor() {
-    process.on('message', (m: Reply | Notice) => {
-      if ('changed' in m) return this.onChanged(m.changed);
-      if ('close' in m) return this.onClose();
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      if (m.error) p.reject(m.error.code ? new StoreError(m.error.code, m.error.message) : new Error(`writer: ${m.error.message}`));
-      else p.resolve(m.value);
+    process.on('message', (batch: Array<Reply | Notice>) => {
+      for (const m of batch) this.received(m);
     });
     process.on('disconnect', () => {
       for (const p of this.pending.values()) p.reject(new Error('the writer is gone'));
@@ -180,29 +215,63 @@ export class WriterChannel implements WriterLink {
     });
   }
 
+  private readonly out = new Batcher<Request>((batch) => process.connected && process.send!(batch));
+
+  private received(m: Reply | Notice): void {
+    if ('changed' in m) return this.onChanged(m.changed);
+    if ('close' in m) return this.onClose();
+    const p = this.pending.get(m.id);
+    if (!p) return;
+    this.pending.delete(m.id);
+    if (m.error) p.reject(m.error.code ? new StoreError(m.error.code, m.error.message) : new Error(`writer: ${m.error.message}`));
+    else p.resolve(m.value);
+  }
+
   call<T>(c: Call): Promise<T> {
     if (!process.connected) return Promise.reject(new Error('the writer is gone'));
     const id = this.next++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      process.send!({ id, ...c } satisfies Request);
+      this.out.push({ id, ...c });
     });
   }
 
   tell(c: Call): void {
-    if (process.connected) process.send!({ id: -1, ...c } satisfies Request);
+    this.out.push({ id: -1, ...c });
   }
 
   run(sql: string, params: readonly unknown[]): Promise<QueryResult<unknown>> {
     return this.call({ op: 'sql', sql, params: [...params] });
   }
 
+  private asked?: Promise<void>;
+  private queued?: Promise<void>;
+
   durable(): Promise<void> {
-    return this.call({ op: 'durable' });
+    // A question already on its way may have left before this caller's work ended; callers
+    // meanwhile share the next one, so a busy front end asks about once per answer of the writer.
+    if (!this.asked) {
+      const p: Promise<void> = this.call<void>({ op: 'durable' }).finally(() => {
+        if (this.asked === p) this.asked = undefined;
+      });
+      this.asked = p;
+      return p;
+    }
+    this.queued ??= this.asked
+      .catch(() => {})
+      .then(() => {
+        this.queued = undefined;
+        return this.durable();
+      });
+    return this.queued;
   }
 
   publish(keys: readonly string[]): Promise<void> {
     return this.call({ op: 'publish', keys: [...keys] });
+  }
+
+  watch(key: string, on: boolean): Promise<void> {
+    return this.call({ op: 'watch', key, on });
   }
 }
 

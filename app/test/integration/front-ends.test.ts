@@ -5,15 +5,16 @@ import { OPEN_RULES_ENTRY, registerUser, startTestServer, type RegisteredUser, t
 
 const FRONT_ENDS = 3;
 
-/** The processes the server forked. */
+/** The node processes the server forked (a loader may run helpers of its own). */
 function childrenOf(pid: number): number[] {
+  const exe = readlinkSync(`/proc/${pid}/exe`);
   const out: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       // The command may hold spaces and parentheses; the fields after its closing one are plain.
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid && readlinkSync(`/proc/${name}/exe`) === exe) out.push(Number(name));
     } catch {
       // Gone meanwhile.
     }

@@ -95,7 +95,8 @@ async function readAs(user: RegisteredUser, url: string, path: readonly string[]
   return (await new HttpDocumentStore({ baseUrl: url, token: () => user.token }).get(path)).data;
 }
 
-describe('check-ins survive a killed server', () => {
+// The single process, and several front ends before the one writer.
+describe.each([{ workers: undefined, label: 'one process' }, { workers: '3', label: '3 front ends' }])('check-ins survive a killed server ($label)', ({ workers }) => {
   const MEMBERS = 8;
   const PER_MEMBER = 250;
   const KILL_AFTER = 1000;
@@ -104,7 +105,7 @@ describe('check-ins survive a killed server', () => {
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    server = await startTestServer();
+    server = await startTestServer({ env: { WORKERS: workers } });
   }, 60_000);
 
   afterAll(async () => {
@@ -148,7 +149,7 @@ describe('check-ins survive a killed server', () => {
         state = state === '출근' ? '퇴근' : '출근';
         if (++acknowledged === KILL_AFTER) {
           restart = server.kill('SIGKILL').then(async () => {
-            restarted = await startTestServer({ dataDir: server.dataDir });
+            restarted = await startTestServer({ dataDir: server.dataDir, env: { WORKERS: workers } });
             return restarted.url;
           });
         }

@@ -9,7 +9,8 @@ import { OPEN_RULES_ENTRY, registerUser, startTestServer, type TestServer } from
 // A power cut loses whatever the disk had not synced. The server notes how far the WAL was synced
 // before it answers anyone; cutting the WAL back to that length and restarting must keep every
 // write that was acknowledged and every value a read returned.
-describe('a power cut', () => {
+// The single process, and several front ends before the one writer.
+describe.each([{ workers: undefined, label: 'one process' }, { workers: '3', label: '3 front ends' }])('a power cut ($label)', ({ workers }) => {
   const LANES = 16;
   const KILL_AFTER = 300;
   const dataDir = mkdtempSync(join(tmpdir(), 'arrivo-powercut-'));
@@ -27,7 +28,7 @@ describe('a power cut', () => {
       entry: OPEN_RULES_ENTRY,
       dataDir,
       // The WAL is never reused during the run, so its length says what it holds.
-      env: { ARRIVO_WAL_SYNC_MARK: mark, ARRIVO_WAL_CHECKPOINT_BYTES: String(1 << 30) },
+      env: { ARRIVO_WAL_SYNC_MARK: mark, ARRIVO_WAL_CHECKPOINT_BYTES: String(1 << 30), WORKERS: workers },
     });
     const user = await registerUser(server.url);
     const doc = (lane: number) => ['powercut', `lane${lane}`];
@@ -66,7 +67,7 @@ describe('a power cut', () => {
     // The shared-memory index lives in memory on a real machine; the restart rebuilds it from the WAL.
     if (existsSync(`${wal.slice(0, -4)}-shm`)) rmSync(`${wal.slice(0, -4)}-shm`);
 
-    restarted = await startTestServer({ entry: OPEN_RULES_ENTRY, dataDir });
+    restarted = await startTestServer({ entry: OPEN_RULES_ENTRY, dataDir, env: { WORKERS: workers } });
     const after = new HttpDocumentStore({ baseUrl: restarted.url, token: () => user.token });
     let checked = 0;
     for (let i = 0; i < LANES; i++) {

@@ -20,6 +20,8 @@ export interface WriterLink {
   durable(): Promise<void>;
   /** Hands change notices to the writer, which tells every front end. */
   publish(pathKeys: readonly string[]): Promise<void>;
+  /** Asks the writer to send notices of a document (or of a collection's documents) here, or to stop. */
+  watch(key: string, on: boolean): Promise<void>;
 }
 
 // Statement shapes vary with the number of keys in a read; the common ones stay.
@@ -108,9 +110,38 @@ class FrontDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
-/** Change notices of every front end pass through the writer, so a follower here hears of writes made through any of them. */
+/**
+ * Change notices of every front end pass through the writer, so a follower here hears of writes
+ * made through any of them; the writer sends a front end only notices of what is followed there.
+ */
 export class RelayedChangeFeed implements ChangeFeed {
   private readonly local = new LocalChangeFeed();
+  private readonly watched = new Map<string, { followers: number; ready: Promise<void> }>();
+
+  /** Resolves once the writer sends notices of `key` here; the returned function lets go of it. */
+  private async watch(key: string): Promise<() => void> {
+    let w = this.watched.get(key);
+    if (!w) this.watched.set(key, (w = { followers: 0, ready: this.link.watch(key, true) }));
+    w.followers++;
+    try {
+      await w.ready;
+    } catch (e) {
+      this.release(key, w);
+      throw e;
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.release(key, w);
+    };
+  }
+
+  private release(key: string, w: { followers: number }): void {
+    if (--w.followers > 0 || this.watched.get(key) !== w) return;
+    this.watched.delete(key);
+    this.link.watch(key, false).catch(() => {});
+  }
 
   constructor(private readonly link: WriterLink) {}
 
@@ -123,12 +154,28 @@ export class RelayedChangeFeed implements ChangeFeed {
     return this.link.publish(pathKeys);
   }
 
-  subscribe(pathKey: string, fn: () => void): Promise<() => void> {
-    return this.local.subscribe(pathKey, fn);
+  async subscribe(pathKey: string, fn: () => void): Promise<() => void> {
+    const off = await this.local.subscribe(pathKey, fn);
+    const release = await this.watch(pathKey).catch((e: unknown) => {
+      off();
+      throw e;
+    });
+    return () => {
+      off();
+      release();
+    };
   }
 
-  subscribeCollection(collectionKey: string, fn: (docId: string | undefined) => void): Promise<() => void> {
-    return this.local.subscribeCollection(collectionKey, fn);
+  async subscribeCollection(collectionKey: string, fn: (docId: string | undefined) => void): Promise<() => void> {
+    const off = await this.local.subscribeCollection(collectionKey, fn);
+    const release = await this.watch(collectionKey).catch((e: unknown) => {
+      off();
+      throw e;
+    });
+    return () => {
+      off();
+      release();
+    };
   }
 
   close(): Promise<void> {
