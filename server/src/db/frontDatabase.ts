@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import { LocalChangeFeed, type ChangeFeed } from './changes.js';
 import type { Database, Tables } from './database.js';
+import { sqliteDialect } from './dialect.js';
 
 /** What a front end asks of the one process that writes the SQLite file. */
 export interface WriterLink {
@@ -200,6 +201,7 @@ export function openFrontDatabase(file: string, link: WriterLink): Database & { 
   return {
     db,
     dialect: 'sqlite',
+    sql: sqliteDialect,
     changes,
     sqlite: conn,
     durable: () => link.durable(),
