@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPEN_RULES_ENTRY, registerUser, startTestServer, type RegisteredUser, type TestServer } from '../support/server';
+import { OPEN_RULES_ENTRY, registerUser, startTestServer, type RegisteredUser, type TestServer } from '@arrivo/testkit';
 
 const FRONT_ENDS = 3;
 
