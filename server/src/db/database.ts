@@ -109,8 +109,9 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   const migrator = new Migrator({ db, provider: migrationProvider(seam), migrationTableSchema });
   let { error } = await migrator.migrateToLatest();
   // The migrator looks through every schema of the database; one that another instance or test drops
-  // meanwhile fails that look with "schema does not exist" (3F000), and a second look does not see it.
-  for (let attempt = 1; attempt < 4 && migrationTableSchema !== undefined && (error as { code?: unknown } | undefined)?.code === '3F000'; attempt++) {
+  // or migrates meanwhile fails that look ("schema does not exist", "column does not exist", "relation
+  // does not exist"), and a second look does not see it.
+  for (let attempt = 1; attempt < 4 && migrationTableSchema !== undefined && isCatalogRace(error); attempt++) {
     ({ error } = await migrator.migrateToLatest());
   }
   if (error) {
@@ -222,4 +223,11 @@ function once<T>(database: Database, mode: 'read' | 'write', fn: (conn: Kysely<T
     await sql.raw('commit').execute(conn);
     return result;
   });
+}
+
+const CATALOG_RACE_CODES = new Set(['3F000', '42703', '42P01']);
+
+function isCatalogRace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && CATALOG_RACE_CODES.has(code);
 }
