@@ -77,7 +77,6 @@ const HOT = {
   someFields: (n: number) => `select key, value_json from fields where doc_id = ? and key in (${Array(n).fill('?').join(', ')})`,
   bumpOrd: 'update documents set next_ord = ? where id = ?',
   setValue: 'update fields set value_json = ? where doc_id = ? and key = ?',
-  docsInOrder: (n: number) => `select id from documents where path_key in (${Array(n).fill('?').join(', ')}) order by path_key`,
 };
 
 /** Bounds of a key range: start included, end excluded; either may be left open. */
@@ -171,8 +170,8 @@ export class DocumentStorage {
     return conn.executeQuery<R>(CompiledQuery.raw(this.database.sql.text(text), [...params]));
   }
 
-  private async findDoc(conn: Conn, key: string, lock: boolean, hold: Hold = 'alone'): Promise<DocRow | undefined> {
-    const text = lock ? HOT.findDoc + this.database.sql.lockClause(hold) : HOT.findDoc;
+  private async findDoc(conn: Conn, key: string, lock: boolean, hold: Hold = 'alone', log = false): Promise<DocRow | undefined> {
+    const text = lock ? this.database.sql.heldDoc(hold, log) : HOT.findDoc;
     const [row] = await this.run<{ id: number; next_ord: number }>(conn, text, [key]);
     return row ? { id: Number(row.id), next_ord: Number(row.next_ord) } : undefined;
   }
@@ -419,6 +418,9 @@ export class DocumentStorage {
       inTransaction(this.database, 'write', async (conn) => {
         if (requestId !== undefined && !(await this.claimRequest(conn, uid, requestId))) return;
         const holds = writes.map((w) => this.holdOf(w, exclusive));
+        const appending = [...new Set(writes.filter((_, i) => holds[i] === 'append').map((w) => pathKey(w.path)))];
+        const holdAppends = appending.length > 0 ? this.database.sql.holdAppends(appending.length) : undefined;
+        if (holdAppends) await this.run(conn, holdAppends, [appending]);
         if (this.database.sql.rowLocks && writes.length > 1) await this.lockInOrder(conn, writes, holds);
         // An administrator's act is recorded in the audit trail in this same transaction.
         const orgs = isOwnCheck(uid, writes) ? [] : [...new Set(writes.map((w) => orgOfPath(w.path)).filter((o): o is string => o !== undefined))];
@@ -531,22 +533,17 @@ export class DocumentStorage {
     return true;
   }
 
-  /** Locks the commit's existing documents in one order, so two commits never wait on each other in a circle. */
+  /**
+   * Locks the rows of the commit's existing documents written alone in one order, so two commits
+   * never wait on each other in a circle. Appends take no row lock.
+   */
   private async lockInOrder(conn: Conn, writes: readonly CommitWrite[], holds: readonly Hold[]): Promise<void> {
-    const how = new Map<string, Hold>();
+    const alone = new Set<string>();
     writes.forEach((w, i) => {
-      const k = pathKey(w.path);
-      // A document written twice in one commit is held alone if either write needs it so.
-      how.set(k, how.get(k) === 'alone' || holds[i] === 'alone' ? 'alone' : 'append');
+      if (holds[i] === 'alone') alone.add(pathKey(w.path));
     });
-    const keys = [...how.keys()].sort();
-    // Runs of neighbours held the same way go in one statement, still in path order.
-    for (let i = 0; i < keys.length; ) {
-      let j = i;
-      while (j < keys.length && j - i < CHUNK && how.get(keys[j]) === how.get(keys[i])) j++;
-      await this.run(conn, HOT.docsInOrder(j - i) + this.database.sql.lockClause(how.get(keys[i]) ?? 'alone'), keys.slice(i, j));
-      i = j;
-    }
+    const keys = [...alone].sort();
+    for (const part of chunks(keys)) await this.run(conn, this.database.sql.lockAlone(part.length), part);
   }
 
   /** Notes the fields a write changes, before and after, for the audit trail. */
@@ -585,7 +582,8 @@ export class DocumentStorage {
     plan = appliedOnce(plan);
     const key = pathKey(path);
     const creates = op.kind === 'set' || op.kind === 'merge';
-    let doc = await this.findDoc(conn, key, true, hold);
+    const log = isLog(path);
+    let doc = await this.findDoc(conn, key, true, hold, log);
     let existed = doc !== undefined;
     if (!doc && creates) {
       // Two creators race here on PostgreSQL: the loser waits, inserts nothing, then locks the winner's row.
@@ -594,7 +592,7 @@ export class DocumentStorage {
         .values({ path_key: key, next_ord: 0 })
         .onConflict((oc) => oc.column('path_key').doNothing())
         .executeTakeFirst();
-      doc = await this.findDoc(conn, key, true, hold);
+      doc = await this.findDoc(conn, key, true, hold, log);
       existed = Number(res.numInsertedOrUpdatedRows ?? 0n) === 0;
       if (!doc) throw new StoreError('internal', 'document row vanished');
     }

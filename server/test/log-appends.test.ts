@@ -59,4 +59,17 @@ describe.skipIf(!POSTGRES_AVAILABLE)('log appends on postgres', () => {
     await Promise.all([other, whole]);
     expect(JSON.parse((await storage.get('u', log)).json!)).toEqual({ only: 0 });
   });
+
+  it('racing a deletion and a whole write of the log, appends leave no field behind the document', async () => {
+    const other = paths.smallOrgLog('org', 'racing');
+    for (let round = 0; round < 5; round++) {
+      await storage.write('u', other, merge('seed', round));
+      const writes = Array.from({ length: 30 }, (_, i) => storage.write('u', other, merge(`r${round}k${i}`, i)));
+      writes.splice(10, 0, storage.write('u', other, { kind: 'delete' }));
+      writes.splice(20, 0, storage.write('u', other, { kind: 'set', data: mapOf<Value>([['only', round]]) }));
+      await Promise.all(writes);
+    }
+    const stray = await sql<{ n: string }>`select count(*) as n from fields where doc_id not in (select id from documents)`.execute(t.database.db);
+    expect(Number(stray.rows[0].n)).toBe(0);
+  });
 });

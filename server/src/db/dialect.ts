@@ -31,8 +31,15 @@ export interface SqlDialect {
   readonly orderBySequence: boolean;
   /** A statement written with `?` parameters, as this database takes it. */
   text(query: string): string;
-  /** What a document lookup inside a write appends to hold the row. */
-  lockClause(hold: Hold): string;
+  /**
+   * The lookup of a document a write holds (id, next_ord; one `?`, its path key). `log` marks a
+   * document that appends may hold shared (see holdAppends): holding it alone waits them out.
+   */
+  heldDoc(hold: Hold, log: boolean): string;
+  /** Holds n documents shared for appends, before they are looked up (one `?`: their path keys); none where writes hold the whole database. */
+  holdAppends(n: number): string | undefined;
+  /** Row locks, in path order, on the documents a commit writes alone (n path keys). */
+  lockAlone(n: number): string;
   /** The statement opening a transaction. */
   begin(mode: 'read' | 'write'): string;
   /** A failure after which the whole transaction may simply run again (nothing of it was written). */
@@ -49,6 +56,10 @@ export interface SqlDialect {
   orderSequence(db: Kysely<any>): Promise<void>;
 }
 
+const FIND_DOC = 'select id, next_ord from documents where path_key = ?';
+const LOCK_SPACE = `'documents'::regclass::int`;
+const marks = (n: number) => Array(n).fill('?').join(', ');
+
 // A field another writer added meanwhile is left alone; the caller counts what went in.
 const GUARD = ' on conflict (doc_id, key) do nothing';
 
@@ -59,7 +70,9 @@ export const sqliteDialect: SqlDialect = {
   rowLocks: false,
   orderBySequence: false,
   text: (query) => query,
-  lockClause: () => '',
+  heldDoc: () => FIND_DOC,
+  holdAppends: () => undefined,
+  lockAlone: (n) => `select id from documents where path_key in (${marks(n)})`,
   // Writers take the write lock up front so two never interleave.
   begin: (mode) => (mode === 'write' ? 'begin immediate' : 'begin'),
   isRetryable: () => false,
@@ -86,7 +99,22 @@ export const postgresDialect: SqlDialect = {
     }
     return out;
   },
-  lockClause: (hold) => (hold === 'append' ? ' for key share' : ' for update'),
+  // An append takes no lock on the document's row: every check of an organization appends to
+  // the same log, and a row lock (even a shared one) rewrites that row each time. It holds a
+  // shared lock in the lock table instead, named by the path, taken before the document is looked
+  // up (so the lookup sees a deletion that went first); a deletion or whole write of the log takes
+  // it alone, and each new field is guarded by its own primary key. The lock's first half names
+  // the table, so schemas sharing one database never meet in it.
+  heldDoc: (hold, log) =>
+    hold === 'append'
+      ? FIND_DOC
+      : log
+        ? // The row first, then the appends waited out.
+          `with d as (select id, next_ord, path_key from documents where path_key = ? for update) ` +
+          `select id, next_ord, pg_advisory_xact_lock(${LOCK_SPACE}, hashtext(path_key))::text as held from d`
+        : `${FIND_DOC} for update`,
+  holdAppends: () => `select count(pg_advisory_xact_lock_shared(${LOCK_SPACE}, hashtext(k))) as n from unnest(?::text[]) as k`,
+  lockAlone: (n) => `select id from documents where path_key in (${marks(n)}) order by path_key for update`,
   begin: () => 'begin',
   // A deadlock or a serialization failure is broken by failing one side.
   isRetryable: (e) => {
