@@ -3,7 +3,7 @@ import { compareKeys, type DocumentSnapshot, type KeyRange } from '../../../plat
 import { compareText, sortLogKeysNewestFirst } from './rows';
 
 /** Records per read of a log: a page is held, and the next one fetched, while its rows are built. */
-export const LOG_PAGE_RECORDS = 5000;
+export const LOG_PAGE_RECORDS = 2000;
 
 export type LogEntry = readonly [key: string, value: Value | undefined];
 
