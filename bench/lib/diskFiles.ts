@@ -20,6 +20,8 @@ export class DiskFiles implements Files {
   }
 
   async readBytes(name: string): Promise<Uint8Array> {
-    return new Uint8Array(await readFile(join(this.dir, name)));
+    // The file's own buffer, not a copy: a phone's read hands over one array too.
+    const b = await readFile(join(this.dir, name));
+    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
   }
 }
