@@ -37,9 +37,7 @@ export function rowsToCsv(rows: readonly CsvRow[]): string {
   if (rows.length === 0) return '';
   // Rows of bare fields are joined here, several times faster on a large export; the library
   // writes every row that needs quoting.
-  const lines: string[] = new Array(rows.length);
-  for (let i = 0; i < rows.length; i++) lines[i] = isBare(rows[i]) ? rows[i].join(',') : stringify([rows[i] as string[]], OPTIONS);
-  return lines.join('\r\n');
+  return rows.map((row) => (isBare(row) ? row.join(',') : stringify([[...row]], OPTIONS))).join('\r\n');
 }
 
 /** The same text as rowsToCsv, built chunk by chunk with a yield to the event loop between chunks. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { paths, Timestamp, type DocMap, type WriteMap } from '@arrivo/core';
+import { paths, Timestamp, type WriteMap } from '@arrivo/core';
 import { MemoryFiles } from '../../../platform/files';
 import { FakeShare } from '../../../platform/share';
 import { compareKeys, type KeyRange } from '../../../platform/store/DocumentStore';
@@ -13,7 +13,10 @@ const ORG = 'o';
 const PAGE_SIZES = [1, 2, 3, 7, 1000];
 
 /** The store as the app reads it: whole logs, and spans too unless `whole`. */
-function sourceOf(store: MemoryDocumentStore, opts: { whole?: boolean; failSpan?: (id: string, range: KeyRange) => boolean } = {}): LogSource {
+function sourceOf(
+  store: MemoryDocumentStore,
+  opts: { whole?: boolean; failSpan?: (id: string, range: KeyRange) => boolean } = {},
+): LogSource {
   const source: LogSource = {
     getSmallOGList: () => store.get(paths.smallOrgList(ORG)),
     getSmallOGLog: (id) => store.get(paths.smallOrgLog(ORG, id)),
@@ -29,7 +32,11 @@ function sourceOf(store: MemoryDocumentStore, opts: { whole?: boolean; failSpan?
 }
 
 async function keysRead(store: MemoryDocumentStore, path: string[], pageSize: number): Promise<string[]> {
-  const log = await readLogNewestFirst(() => store.get(path), (r) => store.getRange(path, r), pageSize);
+  const log = await readLogNewestFirst(
+    () => store.get(path),
+    (r) => store.getRange(path, r),
+    pageSize,
+  );
   const keys: string[] = [];
   for await (const batch of log!) for (const [k] of batch) keys.push(k);
   return keys;
@@ -48,7 +55,7 @@ describe('a log read in pages', () => {
     }
     const store = new MemoryDocumentStore();
     const path = paths.smallOrgLog(ORG, 's');
-    await store.set(path, Object.fromEntries(all.map((k, i) => [k, i])) as WriteMap);
+    await store.set(path, Object.fromEntries(all.map((k, i) => [k, i])));
     const want = sortLogKeysNewestFirst((await store.get(path)).data!);
     // The fixture matters only where the server's order is not the export's.
     expect([...all].sort((a, b) => compareKeys(b, a))).not.toEqual(want);
@@ -58,22 +65,46 @@ describe('a log read in pages', () => {
   it('is missing when there is no log document', async () => {
     const store = new MemoryDocumentStore();
     const path = paths.smallOrgLog(ORG, 'none');
-    expect(await readLogNewestFirst(() => store.get(path), (r) => store.getRange(path, r))).toBeUndefined();
+    expect(
+      await readLogNewestFirst(
+        () => store.get(path),
+        (r) => store.getRange(path, r),
+      ),
+    ).toBeUndefined();
     expect(await readLogNewestFirst(() => store.get(path), undefined)).toBeUndefined();
   });
 });
 
 describe('exports read in pages', () => {
   const t = (h: number) => Timestamp.fromDate(new Date(2021, 2, 4, h, 0, 0));
-  const rec = (user: string, state: string, h?: number) => ({ '기기 장소': '본관', 사용자: user, 사용자id: 'u', 상태: state, ...(h === undefined ? {} : { 시간: t(h) }) });
+  const rec = (user: string, state: string, h?: number) => ({
+    '기기 장소': '본관',
+    사용자: user,
+    사용자id: 'u',
+    상태: state,
+    ...(h === undefined ? {} : { 시간: t(h) }),
+  });
   let store: MemoryDocumentStore;
 
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     store = new MemoryDocumentStore();
-    await store.set(paths.smallOrgList(ORG), { a: { name: '영업' }, b: { name: '개발' }, c: { name: '없음' }, d: { name: '빈' } });
+    await store.set(paths.smallOrgList(ORG), {
+      a: { name: '영업' },
+      b: { name: '개발' },
+      c: { name: '없음' },
+      d: { name: '빈' },
+    });
     const log = (entries: Array<[string, unknown]>) => Object.fromEntries(entries) as WriteMap;
-    await store.set(paths.smallOrgLog(ORG, 'a'), log(Array.from({ length: 9 }, (_, i) => [`2021-03-04T0${i}:00:00.000`, rec(i % 2 ? '=김' : '이', i % 2 ? '퇴근' : '출근', i)])));
+    await store.set(
+      paths.smallOrgLog(ORG, 'a'),
+      log(
+        Array.from({ length: 9 }, (_, i) => [
+          `2021-03-04T0${i}:00:00.000`,
+          rec(i % 2 ? '=김' : '이', i % 2 ? '퇴근' : '출근', i),
+        ]),
+      ),
+    );
     // Below the bad entry nothing of the group is written; a record without a time reads "null".
     await store.set(
       paths.smallOrgLog(ORG, 'b'),
@@ -104,7 +135,9 @@ describe('exports read in pages', () => {
   it('write the same bytes as from whole logs', async () => {
     const full = await fullExport(sourceOf(store, { whole: true }));
     expect(full.split('\r\n')).toHaveLength(9 + 3);
-    expect(full).toContain("개발,본관,박,퇴근,null\r\n개발,본관,최,출근,2021-03-04  07:00\r\n영업,본관,이,출근,2021-03-04  08:00\r\n영업,본관,'=김,퇴근,2021-03-04  07:00");
+    expect(full).toContain(
+      "개발,본관,박,퇴근,null\r\n개발,본관,최,출근,2021-03-04  07:00\r\n영업,본관,이,출근,2021-03-04  08:00\r\n영업,본관,'=김,퇴근,2021-03-04  07:00",
+    );
     const sheet = await spreadsheetExport(sourceOf(store, { whole: true }));
     for (const size of PAGE_SIZES) {
       expect(await fullExport(sourceOf(store), size)).toBe(full);
@@ -115,8 +148,12 @@ describe('exports read in pages', () => {
   it('fail and share nothing when a later page cannot be read', async () => {
     const share = new FakeShare();
     const source = sourceOf(store, { failSpan: (_id, r) => r.end !== undefined && r.end < '2021-03-04T04' });
-    await expect(writeAndShareFullExport(source, { files: new MemoryFiles(), share, pageSize: 2 })).rejects.toThrow('offline');
-    await expect(shareRecordsForSpreadsheet(source, { files: new MemoryFiles(), share, pageSize: 2 })).rejects.toThrow('offline');
+    await expect(writeAndShareFullExport(source, { files: new MemoryFiles(), share, pageSize: 2 })).rejects.toThrow(
+      'offline',
+    );
+    await expect(shareRecordsForSpreadsheet(source, { files: new MemoryFiles(), share, pageSize: 2 })).rejects.toThrow(
+      'offline',
+    );
     expect(share.requests).toHaveLength(0);
   });
 
