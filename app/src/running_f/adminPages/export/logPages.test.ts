@@ -53,6 +53,8 @@ describe('a log read in pages', () => {
       keys = keys.flatMap((k) => alphabet.map((c) => k + c));
       all.push(...keys);
     }
+    // Keys that read as numbers: a map lists them first, in number order, not in key order.
+    all.push('1', '2', '9', '10', '100');
     const store = new MemoryDocumentStore();
     const path = paths.smallOrgLog(ORG, 's');
     await store.set(path, Object.fromEntries(all.map((k, i) => [k, i])));

@@ -26,7 +26,7 @@ async function* pagesNewestFirst(read: ReadLogSpan, first: DocMap, pageSize: num
   let end: string | undefined;
   let next: Promise<DocumentSnapshot> | undefined;
   while (page) {
-    const keys = Object.keys(page).sort((a, b) => compareKeys(b, a));
+    const keys = newestFirst(Object.keys(page));
     const lowest = keys[keys.length - 1];
     if (keys.length >= pageSize) {
       if (end !== undefined && compareKeys(lowest, end) >= 0) throw new Error('a page of the log did not move back');
@@ -53,6 +53,13 @@ async function* pagesNewestFirst(read: ReadLogSpan, first: DocMap, pageSize: num
     page = next ? (await next).data : undefined;
   }
   if (run.length > 0) yield sortRun(run);
+}
+
+/** Keys by code point, highest first; a page comes in key order, so mostly only checked and turned. */
+function newestFirst(keys: string[]): string[] {
+  for (let i = 1; i < keys.length; i++)
+    if (compareKeys(keys[i - 1], keys[i]) >= 0) return keys.sort((a, b) => compareKeys(b, a));
+  return keys.reverse();
 }
 
 function sortRun(run: LogEntry[]): LogEntry[] {
