@@ -1,7 +1,7 @@
 import { Box, Button, Drawer, List, ListItem, ListItemButton, ListItemText, Stack } from '@mui/material';
 import { useCallback, useState } from 'react';
 import { logOut } from '../models/logOut';
-import { MENU_LABEL, TitleBar, useBackHandler } from '../ui';
+import { MENU_LABEL, ScreenFrame, useBackHandler } from '../ui';
 import * as join from './joinOrganization';
 import * as make from './makeOrganization';
 
@@ -21,8 +21,7 @@ export function joinOrMakeOrganization(props: { resetPageNum: () => void }) {
   if (pageNum === MAKE) return <make.makeOrganization resetPageNum={resetPageNum} />;
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title="조직" onMenu={() => setDrawerOpen(true)} />
+    <ScreenFrame title="조직" onMenu={() => setDrawerOpen(true)}>
       <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { 'aria-label': MENU_LABEL } }}>
         <Box sx={{ width: 260 }}>
           <Box sx={{ height: 50, bgcolor: 'primary.main' }} />
@@ -48,6 +47,6 @@ export function joinOrMakeOrganization(props: { resetPageNum: () => void }) {
           조직 들어가기
         </Button>
       </Stack>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -1,7 +1,7 @@
-import { Box, Button, ButtonBase, Stack, TextField, Typography } from '@mui/material';
+import { Button, ButtonBase, Stack, TextField, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { DatabaseService } from '../models/database';
-import { ERROR_TEXT, PROCESSING_TEXT, TitleBar, useSnackbar } from '../ui';
+import { ERROR_TEXT, PROCESSING_TEXT, ScreenFrame, useSnackbar } from '../ui';
 
 const ORG_ID_HINT = '조직id를 입력해주세요';
 const NO_RESULT_TEXT = '검색 결과 없음';
@@ -57,8 +57,7 @@ export function joinOrganization(props: { resetPageNum: () => void; backToFrontP
   };
 
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title="조직 들어가기" onBack={props.resetPageNum} />
+    <ScreenFrame title="조직 들어가기" onBack={props.resetPageNum}>
       <Stack sx={{ flex: 1, alignItems: 'stretch', justifyContent: 'space-evenly', px: 3 }}>
         <Stack component="form" noValidate spacing={2} onSubmit={onSearch}>
           <TextField
@@ -87,6 +86,6 @@ export function joinOrganization(props: { resetPageNum: () => void; backToFrontP
           </ButtonBase>
         )}
       </Stack>
-    </Box>
+    </ScreenFrame>
   );
 }

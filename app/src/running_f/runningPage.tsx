@@ -8,7 +8,7 @@ import { logOut } from '../models/logOut';
 import { timeReader } from '../models/timeReader';
 import { UserSingleton } from '../models/User';
 import { SCAN_TIMEOUT_MS, ScanInProgressError, getScanner, type ScanResult, type Scanner } from '../platform/scanner';
-import { ERROR_TEXT, LoadFailed, MENU_LABEL, TitleBar, loadingWidget, useAction, useBackHandler, useLoaded, useSnackbar } from '../ui';
+import { ERROR_TEXT, MENU_LABEL, notLoaded, ScreenFrame, useAction, useBackHandler, useLoaded, useSnackbar } from '../ui';
 import * as qr from './qrCheck';
 import * as log from './viewUserLog';
 import { workHours, WORK_HOURS_TEXT } from './workHours';
@@ -39,15 +39,7 @@ function adminPageLoader(props: { resetPageNum: () => void; userSnap: DocumentSn
   const mod = useLoaded(async () => (adminModule ??= await import('./adminPages/adminPage')));
   const loaded = adminModule ?? mod.data;
   if (loaded) return createElement(loaded.adminPage, props);
-  if (mod.failed) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <TitleBar title={ADMIN_ENTRY_TEXT} onBack={props.resetPageNum} />
-        <LoadFailed onRetry={mod.reset} />
-      </Box>
-    );
-  }
-  return createElement(loadingWidget);
+  return notLoaded(mod, { title: ADMIN_ENTRY_TEXT, onBack: props.resetPageNum });
 }
 
 /**
@@ -383,18 +375,9 @@ export function runningPage(props: { known?: KnownStart } = {}) {
       </List>
     </Drawer>
   );
-  const bar = <TitleBar title={new UserSingleton().ogName} onMenu={() => setDrawerOpen(true)} />;
+  const frame = { title: new UserSingleton().ogName, onMenu: () => setDrawerOpen(true) };
 
-  if (load.failed) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        {bar}
-        {drawer}
-        <LoadFailed onRetry={load.reset} />
-      </Box>
-    );
-  }
-  if (!load.loaded && !fromDevice) return createElement(loadingWidget);
+  if (load.failed || (!load.loaded && !fromDevice)) return notLoaded(load, frame, drawer);
 
   if (pageNum === LOG_PAGE) {
     return createElement(log.viewUserLog, { name: memberName, uid: new UserSingleton().uid, resetPageNum });
@@ -408,8 +391,7 @@ export function runningPage(props: { known?: KnownStart } = {}) {
   }
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      {bar}
+    <ScreenFrame {...frame} fixedHeight>
       {drawer}
       <Box
         sx={{
@@ -437,7 +419,7 @@ export function runningPage(props: { known?: KnownStart } = {}) {
           기록
         </Button>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
 

@@ -3,7 +3,7 @@ import { getKey, isMap, isTimestamp, type DocMap, type Value } from '@arrivo/cor
 import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import { DatabaseService } from '../models/database';
 import { timeReader } from '../models/timeReader';
-import { LoadFailed, TitleBar, loadingWidget, useLoaded } from '../ui';
+import { LoadFailed, ScreenFrame, loadingWidget, useLoaded } from '../ui';
 import { ClampedText } from './adminPages/export/LogScreen';
 
 export const NO_RECORDS_TEXT = '기록이 없습니다';
@@ -44,12 +44,6 @@ export function viewUserLog(props: { name: string; uid: string; resetPageNum: ()
     return { log, sortedKeys };
   });
 
-  const title = (
-    <Box component="span" sx={{ display: 'block', textAlign: 'center', pr: 6 }}>
-      {`${props.name} 기록`}
-    </Box>
-  );
-  const bar = <TitleBar title={title} onBack={props.resetPageNum} />;
 
   let body: ReactNode;
   if (load.failed) body = <LoadFailed onRetry={load.reset} />;
@@ -65,10 +59,9 @@ export function viewUserLog(props: { name: string; uid: string; resetPageNum: ()
   }
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      {bar}
+    <ScreenFrame title={`${props.name} 기록`} centred fixedHeight onBack={props.resetPageNum}>
       {body}
-    </Box>
+    </ScreenFrame>
   );
 }
 

@@ -1,9 +1,9 @@
 import { Box, Button, Divider, Typography } from '@mui/material';
-import { createElement, useState } from 'react';
+import { useState } from 'react';
 import { clockOf, daysBetween, getKey, hoursText, isTimestamp } from '@arrivo/core';
 import { DatabaseService } from '../models/database';
 import { getTimeZone, ownTimesheet, presenceOf, type MemberState } from '../models/timesheets';
-import { LoadFailed, loadingWidget, TitleBar, useLoaded } from '../ui';
+import { notLoaded, ScreenFrame, useLoaded } from '../ui';
 import { OverWarning, periods, ShiftLine } from './timesheetViews';
 
 export const WORK_HOURS_TEXT = '근무 시간';
@@ -41,16 +41,8 @@ async function load() {
 export function workHours(props: { resetPageNum: () => void }) {
   const data = useLoaded(load);
   const [view, setView] = useState<View>('week');
-  const bar = <TitleBar title={WORK_HOURS_TEXT} onBack={props.resetPageNum} />;
-  if (data.failed) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        {bar}
-        <LoadFailed onRetry={data.reset} />
-      </Box>
-    );
-  }
-  if (!data.loaded || !data.data) return createElement(loadingWidget);
+  const frame = { title: WORK_HOURS_TEXT, onBack: props.resetPageNum };
+  if (!data.loaded || !data.data) return notLoaded(data, frame);
   const { zone, member, now, p, week, lastWeek, month } = data.data;
   const monthView = view === 'month';
   const presence = presenceOf(member, now);
@@ -59,8 +51,7 @@ export function workHours(props: { resetPageNum: () => void }) {
   const sheet = view === 'month' ? month : view === 'lastWeek' ? lastWeek : week;
   const overWeeks = [...sheet.totals.byWeek.values()].filter((w) => w.over).map((w) => w.week);
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      {bar}
+    <ScreenFrame {...frame}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography variant="subtitle2">오늘</Typography>
         <Typography variant="h6" data-testid="today">
@@ -93,6 +84,6 @@ export function workHours(props: { resetPageNum: () => void }) {
           sheet.shifts.map((s, i) => <ShiftLine key={i} shift={s} zone={zone} />)
         )}
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

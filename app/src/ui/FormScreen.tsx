@@ -1,6 +1,6 @@
 import { Box, Button, Stack } from '@mui/material';
 import type { FormEvent, ReactNode } from 'react';
-import { TitleBar } from './TitleBar';
+import { ScreenFrame } from './ScreenFrame';
 
 /** A full screen holding one form: title bar, the fields centred below it, and a "확인" button. */
 export function FormScreen(props: {
@@ -11,8 +11,7 @@ export function FormScreen(props: {
   children: ReactNode;
 }) {
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TitleBar title={props.title} onBack={props.onBack} />
+    <ScreenFrame title={props.title} onBack={props.onBack}>
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', px: 3 }}>
         <Stack component="form" noValidate spacing={2} onSubmit={props.onSubmit} sx={{ width: '100%' }}>
           {props.children}
@@ -21,6 +20,6 @@ export function FormScreen(props: {
           </Button>
         </Stack>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

@@ -5,6 +5,7 @@ export { useLoaded, type Loaded } from './useLoaded';
 export { LoadFailed, LOAD_FAILED_TEXT } from './LoadFailed';
 export { useAction, ERROR_TEXT } from './useAction';
 export { TitleBar, MENU_LABEL } from './TitleBar';
+export { ScreenFrame, notLoaded, type FrameProps } from './ScreenFrame';
 export { FormScreen } from './FormScreen';
 export { AppProviders } from './theme';
 export { sleep } from './sleep';

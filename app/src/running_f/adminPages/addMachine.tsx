@@ -1,7 +1,6 @@
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useAction, useLoadingPopUp, useSnackbar } from '../../ui';
+import { ScreenFrame, useAction, useLoadingPopUp, useSnackbar } from '../../ui';
 import { NameForm } from './NameForm';
-import { Screen } from './adminLists';
 
 const DUPLICATE_ID_TEXT = '이미 존재하는 기기id 입니다';
 
@@ -27,7 +26,7 @@ export function addMachine(props: { resetPageNum: () => void; idList?: string[] 
   };
 
   return (
-    <Screen bar={<TitleBar title="기기추가" onBack={props.resetPageNum} />}>
+    <ScreenFrame title="기기추가" onBack={props.resetPageNum} clipX>
       <NameForm
         fields={[
           { hint: '기기id를 입력해주세요', message: '기기id를 입력해주세요' },
@@ -35,6 +34,6 @@ export function addMachine(props: { resetPageNum: () => void; idList?: string[] 
         ]}
         onConfirm={([id, place]) => void register(id, place)}
       />
-    </Screen>
+    </ScreenFrame>
   );
 }

@@ -2,10 +2,9 @@ import { Box, Divider, IconButton, List, ListItem, ListItemButton, ListItemText,
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, createElement, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { getKey, isMap, type DocMap, type Value } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { LoadFailed, loadingWidget, type Loaded } from '../../ui';
 import { compareText } from './export/rows';
 
 export interface NamedEntry {
@@ -159,39 +158,10 @@ export function SmallOGRows(props: { rows: NamedEntry[]; onPick: (row: NamedEntr
   );
 }
 
-/** A title centred on the bar; the right padding balances the back arrow. */
-export function Centred(props: { children: ReactNode }) {
-  return (
-    <Box component="span" sx={{ display: 'block', textAlign: 'center', pr: 6, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-      {props.children}
-    </Box>
-  );
-}
-
-/** A screen column: title bar on top, body filling the rest of a phone screen. */
-export function Screen(props: { bar: ReactNode; children?: ReactNode }) {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', overflowX: 'hidden' }}>
-      {props.bar}
-      {props.children}
-    </Box>
-  );
-}
-
 export function CentredText(props: { children: ReactNode }) {
   return (
     <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
       <Typography align="center">{props.children}</Typography>
     </Box>
-  );
-}
-
-/** What a screen shows until its load is in: the spinner, or after a failure the retry screen in its own frame. */
-export function notLoaded(load: Loaded<unknown>, bar: ReactNode, Frame: typeof Screen = Screen): ReactElement {
-  if (!load.failed) return createElement(loadingWidget);
-  return (
-    <Frame bar={bar}>
-      <LoadFailed onRetry={load.reset} />
-    </Frame>
   );
 }

@@ -3,7 +3,7 @@ import { createElement, Fragment, useCallback, useState } from 'react';
 import { getKey } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { ScreenFrame, notLoaded, useAction, useLoaded, useLoadingPopUp } from '../../ui';
 import { downloadDataAndCombineAll } from './downloadDataAndCombineAll';
 import { showSmallOGLog } from './showSmallOGLog';
 import { admitNewUser } from './admitNewUser';
@@ -17,7 +17,6 @@ import { makeSmallOG } from './makeSmallOG';
 import { moveUserToOtherSmallOG } from './moveUserToOtherSmallOG';
 import { showAllUsers } from './showAllUsers';
 import { showBanedUsers } from './showBanedUsers';
-import { Screen, notLoaded } from './adminLists';
 import { shareRecordsForSpreadsheet } from './export/timesheetExport';
 import { workStatus, WORK_STATUS_TEXT } from './workStatus';
 import { getFiles } from '../../platform/files';
@@ -107,7 +106,7 @@ export function adminPage(props: { resetPageNum: () => void; userSnap?: Document
       popUp.PopDown();
     });
 
-  if (!load.loaded) return notLoaded(load, <TitleBar title={ADMIN_PAGE_TITLE} onBack={props.resetPageNum} />);
+  if (!load.loaded) return notLoaded(load, { title: ADMIN_PAGE_TITLE, clipX: true, onBack: props.resetPageNum });
 
   if (pageNum === 2) {
     return createElement(showSmallOGLog, { userSnap: props.userSnap ?? load.data, resetPageNum });
@@ -121,7 +120,7 @@ export function adminPage(props: { resetPageNum: () => void; userSnap?: Document
   // The menu follows the record the running page handed over; the fresh read stands in only without one.
   const entries = isFullAdmin(props.userSnap ?? load.data) ? FULL_MENU : REDUCED_MENU;
   return (
-    <Screen bar={<TitleBar title={ADMIN_PAGE_TITLE} onBack={props.resetPageNum} />}>
+    <ScreenFrame title={ADMIN_PAGE_TITLE} onBack={props.resetPageNum} clipX>
       <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, py: 1 }}>
         <Box sx={{ flexGrow: 1 }} />
         {entries.map((entry) => (
@@ -137,6 +136,6 @@ export function adminPage(props: { resetPageNum: () => void; userSnap?: Document
           </Fragment>
         ))}
       </Box>
-    </Screen>
+    </ScreenFrame>
   );
 }

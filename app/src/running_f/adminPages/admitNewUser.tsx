@@ -3,8 +3,8 @@ import { Fragment } from 'react';
 import { isMap } from '@arrivo/core';
 import { DatabaseService, type DocumentSnapshot } from '../../models/database';
 import { getKey } from '@arrivo/core';
-import { TitleBar, sleep, useAction, useLive, useLoaded } from '../../ui';
-import { CentredText, Screen, textOf, notLoaded } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, sleep, useAction, useLive, useLoaded } from '../../ui';
+import { CentredText, textOf } from './adminLists';
 
 interface Waiting {
   id: string;
@@ -43,8 +43,8 @@ export function admitNewUser(props: { resetPageNum: () => void }) {
     (snap: DocumentSnapshot) => waitingEntries(snap.data ? getKey(snap.data, 'users') : []),
   );
 
-  const bar = <TitleBar title="회원가입승낙" onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '회원가입승낙', clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   const admit = async (entry: Waiting) => {
     const db = new DatabaseService();
@@ -55,7 +55,7 @@ export function admitNewUser(props: { resetPageNum: () => void }) {
 
   const rows = load.data;
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       {rows.length === 0 ? (
         <CentredText>가입 승인 명단이 없습니다.</CentredText>
       ) : (
@@ -72,6 +72,6 @@ export function admitNewUser(props: { resetPageNum: () => void }) {
           ))}
         </List>
       )}
-    </Screen>
+    </ScreenFrame>
   );
 }

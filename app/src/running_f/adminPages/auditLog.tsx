@@ -5,8 +5,8 @@ import { guardFormula, type CsvRow } from '../../models/csv';
 import { timeReader } from '../../models/timeReader';
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
-import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { CentredText, notLoaded, Screen } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { CentredText } from './adminLists';
 import { writeAndShareCsv } from './export/exportLogs';
 
 export const AUDIT_TITLE = '감사 기록';
@@ -73,8 +73,8 @@ export function auditLog(props: { resetPageNum: () => void }) {
   const loaded = useLoaded(load);
   const run = useAction();
   const popUp = useLoadingPopUp();
-  const bar = <TitleBar title={AUDIT_TITLE} onBack={props.resetPageNum} />;
-  if (!loaded.loaded || !loaded.data) return notLoaded(loaded, bar);
+  const frame: FrameProps = { title: AUDIT_TITLE, clipX: true, onBack: props.resetPageNum };
+  if (!loaded.loaded || !loaded.data) return notLoaded(loaded, frame);
   const { entries, names } = loaded.data;
 
   const share = () =>
@@ -86,13 +86,13 @@ export function auditLog(props: { resetPageNum: () => void }) {
 
   if (entries.length === 0) {
     return (
-      <Screen bar={bar}>
+      <ScreenFrame {...frame}>
         <CentredText>{AUDIT_EMPTY_TEXT}</CentredText>
-      </Screen>
+      </ScreenFrame>
     );
   }
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <Box sx={{ px: 2, pt: 1 }}>
         <Button variant="outlined" fullWidth onClick={() => void share()}>
           {AUDIT_SHARE_TEXT}
@@ -112,6 +112,6 @@ export function auditLog(props: { resetPageNum: () => void }) {
           );
         })}
       </List>
-    </Screen>
+    </ScreenFrame>
   );
 }

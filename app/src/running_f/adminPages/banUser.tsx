@@ -1,6 +1,6 @@
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useAction, useLive, useLoaded, useLoadingPopUp } from '../../ui';
-import { MemberRows, Screen, followMembers, loadOrdered, orderByName, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLive, useLoaded, useLoadingPopUp } from '../../ui';
+import { MemberRows, followMembers, loadOrdered, orderByName, textOf, type NamedEntry } from './adminLists';
 
 export function banUser(props: { resetPageNum: () => void }) {
   const popUp = useLoadingPopUp();
@@ -8,8 +8,8 @@ export function banUser(props: { resetPageNum: () => void }) {
   const load = useLoaded(() => loadOrdered(new DatabaseService().getUserList()));
   useLive(load, followMembers, (snap) => orderByName(snap.data));
 
-  const bar = <TitleBar title={<Centred>사용자 탈퇴</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '사용자 탈퇴', centred: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   const remove = async (row: NamedEntry) => {
     const ok = await run(async () => {
@@ -26,8 +26,8 @@ export function banUser(props: { resetPageNum: () => void }) {
   };
 
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <MemberRows rows={load.data} onPick={(row) => void remove(row)} actionLabel="탈퇴" />
-    </Screen>
+    </ScreenFrame>
   );
 }

@@ -1,7 +1,7 @@
 import { createElement, useState } from 'react';
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useLive, useLoaded } from '../../ui';
-import { MemberRows, Screen, followMembers, loadOrdered, orderByName, Centred, notLoaded } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, useLive, useLoaded } from '../../ui';
+import { MemberRows, followMembers, loadOrdered, orderByName } from './adminLists';
 import * as details from './changeAdminDetails';
 
 export function changeAdmin(props: { resetPageNum: () => void }) {
@@ -9,16 +9,16 @@ export function changeAdmin(props: { resetPageNum: () => void }) {
   useLive(load, followMembers, (snap) => orderByName(snap.data));
   const [picked, setPicked] = useState<string | undefined>(undefined);
 
-  const bar = <TitleBar title={<Centred>관리자 변경</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '관리자 변경', centred: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   // Back from the level screen shows the list as it was, without reloading.
   if (picked !== undefined) {
     return createElement(details.changeAdminDetails, { resetPageNum: () => setPicked(undefined), uid: picked });
   }
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <MemberRows rows={load.data} onPick={(row) => setPicked(row.id)} actionLabel="권한" />
-    </Screen>
+    </ScreenFrame>
   );
 }

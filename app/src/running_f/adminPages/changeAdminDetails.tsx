@@ -2,8 +2,8 @@ import { Box, Button, Checkbox, Divider, List, ListItem, ListItemText, Typograph
 import { Fragment, useState } from 'react';
 import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useAction, useLoaded } from '../../ui';
-import { Screen, loadMemberAndSmallOGs, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
+import { loadMemberAndSmallOGs, textOf, type NamedEntry } from './adminLists';
 
 /** The label of a stored level: no key, the number 1, or anything else. */
 function levelLabel(member: DocMap | undefined): string {
@@ -48,8 +48,8 @@ export function changeAdminDetails(props: { resetPageNum: () => void; uid: strin
     return { member, smallOGs, ticks: ticksFor(member, smallOGs) };
   });
 
-  const bar = <TitleBar title={<Centred>관리자 권한 변경</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '관리자 권한 변경', centred: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
   const loaded = load.data;
   const { member, smallOGs } = loaded;
   // Ticks changed but not stored belong to one load; the next load starts from the stored ones.
@@ -81,7 +81,7 @@ export function changeAdminDetails(props: { resetPageNum: () => void; uid: strin
   const setNoneAdmin = () => change((db) => db.toNoneAdmin({ userId: props.uid }));
 
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, justifyContent: 'space-around', p: 2 }}>
         <Typography sx={{ overflowWrap: 'anywhere' }}>{textOf(member, 'name') ?? ''}</Typography>
         <Typography sx={{ overflowWrap: 'anywhere' }}>{textOf(member, '소속명') ?? ''}</Typography>
@@ -115,6 +115,6 @@ export function changeAdminDetails(props: { resetPageNum: () => void; uid: strin
           </Fragment>
         ))}
       </List>
-    </Screen>
+    </ScreenFrame>
   );
 }

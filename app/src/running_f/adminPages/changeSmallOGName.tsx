@@ -1,15 +1,15 @@
 import { createElement, useState } from 'react';
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useLoaded } from '../../ui';
-import { Screen, SmallOGRows, loadOrdered, Centred, notLoaded } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, useLoaded } from '../../ui';
+import { SmallOGRows, loadOrdered } from './adminLists';
 import * as details from './changeSmallOGNameDetails';
 
 export function changeSmallOGName(props: { resetPageNum: () => void }) {
   const load = useLoaded(() => loadOrdered(new DatabaseService().getSmallOGList()));
   const [chosen, setChosen] = useState<{ id: string; name: string } | undefined>(undefined);
 
-  const bar = <TitleBar title={<Centred>소조직 기록</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '소조직 기록', centred: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   if (chosen) {
     return createElement(details.changeSmallOGNameDetails, {
@@ -22,8 +22,8 @@ export function changeSmallOGName(props: { resetPageNum: () => void }) {
     });
   }
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <SmallOGRows rows={load.data} onPick={(row) => setChosen({ id: row.id, name: row.name })} />
-    </Screen>
+    </ScreenFrame>
   );
 }

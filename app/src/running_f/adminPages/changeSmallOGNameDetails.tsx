@@ -1,7 +1,6 @@
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useAction, useLoadingPopUp, useSnackbar } from '../../ui';
+import { ScreenFrame, useAction, useLoadingPopUp, useSnackbar } from '../../ui';
 import { NameForm } from './NameForm';
-import { Screen } from './adminLists';
 
 export function changeSmallOGNameDetails(props: { id: string; name: string; resetPageNum: () => void }) {
   const snackbar = useSnackbar();
@@ -20,11 +19,11 @@ export function changeSmallOGNameDetails(props: { id: string; name: string; rese
 
   // A back arrow too: a rename that keeps failing must not trap the administrator here.
   return (
-    <Screen bar={<TitleBar title={`${props.name} 이름 변경`} onBack={props.resetPageNum} />}>
+    <ScreenFrame title={`${props.name} 이름 변경`} onBack={props.resetPageNum} clipX>
       <NameForm
         fields={[{ hint: '새로운 소조직 이름 입력해주세요', message: '소조직 이름을 입력해주세요' }]}
         onConfirm={([name]) => void rename(name)}
       />
-    </Screen>
+    </ScreenFrame>
   );
 }

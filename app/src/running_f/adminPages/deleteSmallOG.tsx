@@ -1,6 +1,6 @@
 import { DatabaseService, isDefaultSmallOrganization } from '../../models/database';
-import { TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar } from '../../ui';
-import { Screen, SmallOGRows, loadOrdered, type NamedEntry, Centred, notLoaded } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useLoadingPopUp, useSnackbar } from '../../ui';
+import { SmallOGRows, loadOrdered, type NamedEntry } from './adminLists';
 
 const DEFAULT_UNDELETABLE_TEXT = '기본 소속은 제거할 수 없습니다.';
 
@@ -10,8 +10,8 @@ export function deleteSmallOG(props: { resetPageNum: () => void }) {
   const run = useAction();
   const load = useLoaded(() => loadOrdered(new DatabaseService().getSmallOGList()));
 
-  const bar = <TitleBar title={<Centred>소조직 제거</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '소조직 제거', centred: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   const remove = async (row: NamedEntry) => {
     // New members always land in "default"; without it they would belong to no listed group.
@@ -28,8 +28,8 @@ export function deleteSmallOG(props: { resetPageNum: () => void }) {
   };
 
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <SmallOGRows rows={load.data} onPick={(row) => void remove(row)} />
-    </Screen>
+    </ScreenFrame>
   );
 }

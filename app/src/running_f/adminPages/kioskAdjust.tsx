@@ -3,9 +3,8 @@ import QRCode from 'qrcode';
 import { Fragment, useEffect, useState } from 'react';
 import { DatabaseService } from '../../models/database';
 import type { NewKiosk } from '../../platform/kiosk';
-import { TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar, useBackHandler } from '../../ui';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useLoadingPopUp, useSnackbar, useBackHandler } from '../../ui';
 import { NameForm } from './NameForm';
-import { Centred, Screen, notLoaded } from './adminLists';
 import { machinesByPlace } from './machineAdjust';
 
 const DUPLICATE_ID_TEXT = '이미 존재하는 기기id 입니다';
@@ -73,8 +72,8 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
     return { rows, machineIds: [...places.keys()] };
   });
 
-  const bar = <TitleBar title={<Centred>키오스크 관리</Centred>} onBack={adding ? () => setAdding(false) : props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '키오스크 관리', centred: true, clipX: true, onBack: adding ? () => setAdding(false) : props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
   const { rows, machineIds } = load.data;
 
   const issue = async (machineId: string, place: string, addFirst: boolean) => {
@@ -105,7 +104,7 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
 
   if (adding) {
     return (
-      <Screen bar={bar}>
+      <ScreenFrame {...frame}>
         <NameForm
           fields={[
             { hint: '기기id를 입력해주세요', message: '기기id를 입력해주세요' },
@@ -116,12 +115,12 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
             else void issue(id, place, true);
           }}
         />
-      </Screen>
+      </ScreenFrame>
     );
   }
 
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 3 }}>
         <Button sx={{ minHeight: 48 }} onClick={() => setAdding(true)}>
           키오스크 추가
@@ -157,6 +156,6 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
         )}
       </Box>
       {pairing && <PairingDialog place={pairing.place} pairing={pairing.pairing} onClose={() => setPairing(undefined)} />}
-    </Screen>
+    </ScreenFrame>
   );
 }

@@ -17,8 +17,8 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { createElement, Fragment, useState } from 'react';
 import type { DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useAction, useLoaded, useLoadingPopUp, useBackHandler } from '../../ui';
-import { Screen, Centred, notLoaded, orderByName } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useLoadingPopUp, useBackHandler } from '../../ui';
+import { orderByName } from './adminLists';
 import * as add from './addMachine';
 import * as kiosk from './kioskAdjust';
 
@@ -128,8 +128,8 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
     }
   });
 
-  const bar = <TitleBar title={<Centred>기기설정</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '기기설정', centred: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
   const rows = load.data.rows;
 
   if (kiosks) {
@@ -161,7 +161,7 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
   };
 
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <Box sx={{ flex: 1 }} />
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>
         <Button onClick={() => setAdding(true)}>기기추가</Button>
@@ -201,6 +201,6 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
           }}
         />
       )}
-    </Screen>
+    </ScreenFrame>
   );
 }

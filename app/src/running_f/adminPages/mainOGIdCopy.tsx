@@ -1,8 +1,7 @@
 import { Box, Button, Typography } from '@mui/material';
 import { DatabaseService } from '../../models/database';
 import { getClipboard } from '../../platform/clipboard';
-import { TitleBar, sleep, useAction, useLoaded, useSnackbar } from '../../ui';
-import { Screen, notLoaded } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, sleep, useAction, useLoaded, useSnackbar } from '../../ui';
 
 export function mainOGIdCopy(props: { resetPageNum: () => void }) {
   const snackbar = useSnackbar();
@@ -15,8 +14,8 @@ export function mainOGIdCopy(props: { resetPageNum: () => void }) {
     return id;
   });
 
-  const bar = <TitleBar title="조직 코드 확인" onBack={props.resetPageNum} />;
-  if (!load.loaded || load.data === undefined) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '조직 코드 확인', clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || load.data === undefined) return notLoaded(load, frame);
   const orgId = load.data;
 
   // Only a copy that landed is announced as done.
@@ -27,7 +26,7 @@ export function mainOGIdCopy(props: { resetPageNum: () => void }) {
     });
 
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2 }}>
         <Box sx={{ flex: 1 }} />
         <Typography data-testid="org-id" sx={{ overflowWrap: 'anywhere', userSelect: 'all' }}>
@@ -39,6 +38,6 @@ export function mainOGIdCopy(props: { resetPageNum: () => void }) {
         </Button>
         <Box sx={{ flex: 1 }} />
       </Box>
-    </Screen>
+    </ScreenFrame>
   );
 }

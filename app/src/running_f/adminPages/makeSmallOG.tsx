@@ -1,8 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useAction, useSnackbar } from '../../ui';
+import { ScreenFrame, useAction, useSnackbar } from '../../ui';
 import { NameForm } from './NameForm';
-import { Screen } from './adminLists';
 
 const CONFIRM_MS = 5000;
 
@@ -39,11 +38,11 @@ export function makeSmallOG(props: { resetPageNum: () => void }) {
     });
 
   return (
-    <Screen bar={<TitleBar title="소조직 만들기" onBack={props.resetPageNum} />}>
+    <ScreenFrame title="소조직 만들기" onBack={props.resetPageNum} clipX>
       <NameForm
         fields={[{ hint: '조직명을 입력해주세요', message: '조직명을 입력해주세요' }]}
         onConfirm={([name]) => void create(name)}
       />
-    </Screen>
+    </ScreenFrame>
   );
 }

@@ -1,8 +1,8 @@
 import { createElement, useState } from 'react';
 import * as log from '../viewUserLog';
 import type { DocMap } from '@arrivo/core';
-import { TitleBar, useLive, useLoaded } from '../../ui';
-import { CentredText, MemberRows, Screen, orderByName, type NamedEntry, Centred, notLoaded } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, useLive, useLoaded } from '../../ui';
+import { CentredText, MemberRows, orderByName, type NamedEntry } from './adminLists';
 
 /**
  * The list of all members and the list of removed members: rows by name, and a tap opens that
@@ -19,8 +19,8 @@ export function MemberRecordsList(props: {
   useLive(load, props.follow ?? (() => () => {}), (snap) => orderByName(snap.data));
   const [chosen, setChosen] = useState<{ uid: string; name: string } | undefined>(undefined);
 
-  const bar = <TitleBar title={<Centred>전체 명단</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '전체 명단', centred: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   if (chosen) {
     return createElement(log.viewUserLog, {
@@ -34,12 +34,12 @@ export function MemberRecordsList(props: {
   }
 
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       {load.data.length === 0 && props.emptyText !== undefined ? (
         <CentredText>{props.emptyText}</CentredText>
       ) : (
         <MemberRows rows={load.data} onPick={(row) => setChosen({ uid: row.id, name: row.name })} actionLabel="기록" />
       )}
-    </Screen>
+    </ScreenFrame>
   );
 }

@@ -1,7 +1,7 @@
 import { createElement, useState } from 'react';
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useLive, useLoaded } from '../../ui';
-import { MemberRows, Screen, followMembers, loadOrdered, orderByName, Centred, notLoaded } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, useLive, useLoaded } from '../../ui';
+import { MemberRows, followMembers, loadOrdered, orderByName } from './adminLists';
 import * as details from './moveUserToOtherSmallOGDetails';
 
 export function moveUserToOtherSmallOG(props: { resetPageNum: () => void }) {
@@ -9,8 +9,8 @@ export function moveUserToOtherSmallOG(props: { resetPageNum: () => void }) {
   useLive(load, followMembers, (snap) => orderByName(snap.data));
   const [picked, setPicked] = useState<string | undefined>(undefined);
 
-  const bar = <TitleBar title={<Centred>소속 변경</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '소속 변경', centred: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   if (picked !== undefined) {
     return createElement(details.moveUserToOtherSmallOGDetails, {
@@ -23,8 +23,8 @@ export function moveUserToOtherSmallOG(props: { resetPageNum: () => void }) {
     });
   }
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <MemberRows rows={load.data} onPick={(row) => setPicked(row.id)} actionLabel="이동" />
-    </Screen>
+    </ScreenFrame>
   );
 }

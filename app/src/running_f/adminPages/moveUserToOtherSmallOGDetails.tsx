@@ -1,15 +1,15 @@
 import { Box, Typography } from '@mui/material';
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useAction, useLoaded, useLoadingPopUp } from '../../ui';
-import { MemberRows, Screen, loadMemberAndSmallOGs, textOf, type NamedEntry, Centred, notLoaded } from './adminLists';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { MemberRows, loadMemberAndSmallOGs, textOf, type NamedEntry } from './adminLists';
 
 export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void; uid: string }) {
   const popUp = useLoadingPopUp();
   const run = useAction();
   const load = useLoaded(() => loadMemberAndSmallOGs(props.uid));
 
-  const bar = <TitleBar title={<Centred>소속 변경</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar);
+  const frame: FrameProps = { title: '소속 변경', centred: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
   const { member, smallOGs } = load.data;
 
   // The old small organization is the one of the member document as last loaded.
@@ -30,7 +30,7 @@ export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void;
   };
 
   return (
-    <Screen bar={bar}>
+    <ScreenFrame {...frame}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, justifyContent: 'space-around', p: 2 }}>
         <Typography sx={{ overflowWrap: 'anywhere' }}>{textOf(member, 'name') ?? ''}</Typography>
         <Typography data-testid="current-small-og" sx={{ overflowWrap: 'anywhere' }}>
@@ -44,6 +44,6 @@ export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void;
         onPick={(row) => void serUserToOtherSmallOG(row)}
         actionLabel="이동"
       />
-    </Screen>
+    </ScreenFrame>
   );
 }

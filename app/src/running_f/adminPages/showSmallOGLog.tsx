@@ -3,11 +3,10 @@ import { createElement, useState } from 'react';
 import { getKey, isMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { TitleBar, sleep, useLoaded } from '../../ui';
-import { BandList, LogScreen } from './export/LogScreen';
+import { ScreenFrame, notLoaded, type FrameProps, sleep, useLoaded } from '../../ui';
+import { BandList } from './export/LogScreen';
 import { compareText, smallOGsByName } from './export/rows';
 import * as details from './showSmallOGLogDetails';
-import { Centred, notLoaded } from './adminLists';
 
 export interface ShowSmallOGLogProps {
   /** The administrator's own member document, as the admin page read it. */
@@ -58,8 +57,8 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
   });
   const [selected, setSelected] = useState<SmallOGRow | undefined>(undefined);
 
-  const bar = <TitleBar title={<Centred>소조직 기록</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar, LogScreen);
+  const frame: FrameProps = { title: '소조직 기록', centred: true, fixedHeight: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   if (selected) {
     return createElement(details.showSmallOGLogDetails, {
@@ -71,7 +70,7 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
 
   const rows = load.data;
   return (
-    <LogScreen bar={bar}>
+    <ScreenFrame {...frame}>
       <BandList
         label="소조직"
         count={rows.length}
@@ -81,6 +80,6 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
           </ButtonBase>
         )}
       />
-    </LogScreen>
+    </ScreenFrame>
   );
 }

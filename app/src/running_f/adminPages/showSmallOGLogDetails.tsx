@@ -4,12 +4,11 @@ import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
-import { TitleBar, useAction, useLoaded } from '../../ui';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
 import { writeAndShareCsv } from './export/exportLogs';
-import { BandList, Cell, LogScreen } from './export/LogScreen';
+import { BandList, Cell } from './export/LogScreen';
 import { screenText, smallOGRows, sortLogKeysNewestFirst } from './export/rows';
 import * as roster from './showSmallOGLogUserList';
-import { Centred, notLoaded } from './adminLists';
 
 export interface ShowSmallOGLogDetailsProps {
   name: string;
@@ -34,8 +33,8 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
   const [exporting, setExporting] = useState(false);
   const run = useAction();
 
-  const bar = <TitleBar title={<Centred>{props.name} 기록</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar, LogScreen);
+  const frame: FrameProps = { title: `${props.name} 기록`, centred: true, fixedHeight: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   if (showRoster) {
     return createElement(roster.showSmallOGLogUserList, { id: props.id, resetPageNum: () => setShowRoster(false) });
@@ -50,12 +49,12 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
 
   if (!log) {
     return (
-      <LogScreen bar={bar}>
+      <ScreenFrame {...frame}>
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
           {rosterButton}
           <Box>기록이 없습니다</Box>
         </Box>
-      </LogScreen>
+      </ScreenFrame>
     );
   }
 
@@ -74,7 +73,7 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
   };
 
   return (
-    <LogScreen bar={bar}>
+    <ScreenFrame {...frame}>
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '20px', gap: '10px', pb: '10px' }}>
         {rosterButton}
         <Button variant="outlined" sx={{ minHeight: 44 }} disabled={exporting} onClick={() => void exportLog()}>
@@ -98,6 +97,6 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
           );
         }}
       />
-    </LogScreen>
+    </ScreenFrame>
   );
 }

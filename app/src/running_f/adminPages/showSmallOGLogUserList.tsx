@@ -3,11 +3,10 @@ import ListAltIcon from '@mui/icons-material/ListAlt';
 import { createElement, useState } from 'react';
 import { getKey, isMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { TitleBar, useLoaded } from '../../ui';
+import { ScreenFrame, notLoaded, type FrameProps, useLoaded } from '../../ui';
 import * as log from '../viewUserLog';
-import { BandList, LogScreen } from './export/LogScreen';
+import { BandList } from './export/LogScreen';
 import { compareText } from './export/rows';
-import { Centred, notLoaded } from './adminLists';
 
 export interface ShowSmallOGLogUserListProps {
   id: string;
@@ -41,8 +40,8 @@ export function showSmallOGLogUserList(props: ShowSmallOGLogUserListProps) {
   const load = useLoaded(() => rosterOf(props.id));
   const [selected, setSelected] = useState<RosterEntry | undefined>(undefined);
 
-  const bar = <TitleBar title={<Centred>소속 명단</Centred>} onBack={props.resetPageNum} />;
-  if (!load.loaded || !load.data) return notLoaded(load, bar, LogScreen);
+  const frame: FrameProps = { title: '소속 명단', centred: true, fixedHeight: true, clipX: true, onBack: props.resetPageNum };
+  if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   if (selected) {
     return createElement(log.viewUserLog, {
@@ -54,7 +53,7 @@ export function showSmallOGLogUserList(props: ShowSmallOGLogUserListProps) {
 
   const users = load.data;
   return (
-    <LogScreen bar={bar}>
+    <ScreenFrame {...frame}>
       <BandList
         label="소속 명단"
         count={users.length}
@@ -69,6 +68,6 @@ export function showSmallOGLogUserList(props: ShowSmallOGLogUserListProps) {
           </>
         )}
       />
-    </LogScreen>
+    </ScreenFrame>
   );
 }

@@ -17,7 +17,7 @@ import {
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { LoadFailed, loadingWidget, TitleBar, useAction, useLoaded, useLoadingPopUp, useSnackbar, useBackHandler } from '../../ui';
+import { LoadFailed, loadingWidget, ScreenFrame, notLoaded, useAction, useLoaded, useLoadingPopUp, useSnackbar, useBackHandler } from '../../ui';
 import { OverWarning, periods, ShiftLine, VirtualRows } from '../timesheetViews';
 import { shareTimesheetWorkbook } from './export/timesheetExport';
 import { useLiveMembers } from './liveBoard';
@@ -88,26 +88,16 @@ export function workStatus(props: { resetPageNum: () => void; userSnap?: Documen
   const base = useLoaded(() => loadBase(props.userSnap));
   useLiveMembers(base);
   const [tab, setTab] = useState(0);
-  const bar = <TitleBar title={WORK_STATUS_TEXT} onBack={props.resetPageNum} />;
-  if (base.failed) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        {bar}
-        <LoadFailed onRetry={base.reset} />
-      </Box>
-    );
-  }
-  if (!base.loaded || !base.data) return createElement(loadingWidget);
+  if (!base.loaded || !base.data) return notLoaded(base, { title: WORK_STATUS_TEXT, onBack: props.resetPageNum });
   const b = base.data;
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      {bar}
+    <ScreenFrame title={WORK_STATUS_TEXT} onBack={props.resetPageNum}>
       <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
         <Tab label={BOARD_TAB} />
         <Tab label={SHEET_TAB} />
       </Tabs>
       {tab === 0 ? <Board base={b} /> : <Sheet base={b} onZone={base.reset} />}
-    </Box>
+    </ScreenFrame>
   );
 }
 

@@ -7,16 +7,6 @@ export const ROW_HEIGHT = 50;
 const OVERSCAN = 10;
 const UNMEASURED_ROWS = 40;
 
-/** Title bar on top, the body filling the rest of the phone's screen. */
-export function LogScreen(props: { bar: ReactNode; children?: ReactNode }) {
-  return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflowX: 'hidden' }}>
-      {props.bar}
-      {props.children}
-    </Box>
-  );
-}
-
 /**
  * A scrolling list of fixed-height rows with dividers between them. Only the rows in view are
  * drawn, so a log of many thousand records opens at once.
