@@ -3,7 +3,7 @@ export { useLoadingPopUp } from '../models/loadingPopUp';
 export { loadingWidget } from '../models/loadingWidget';
 export { useLoaded, type Loaded } from './useLoaded';
 export { LoadFailed, LOAD_FAILED_TEXT } from './LoadFailed';
-export { useAction, ERROR_TEXT } from './useAction';
+export { useAction, ERROR_TEXT, type ActionOptions, type RunAction } from './useAction';
 export { TitleBar, MENU_LABEL } from './TitleBar';
 export { ScreenFrame, notLoaded, type FrameProps } from './ScreenFrame';
 export { FormScreen } from './FormScreen';

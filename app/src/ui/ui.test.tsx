@@ -107,6 +107,26 @@ describe('useAction and the loading pop-up', () => {
     await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
   });
 
+  it.each([
+    ['succeeds', true],
+    ['fails', false],
+  ])('with the pop-up option, the pop-up covers the action and closes when it %s', async (_name, succeeds) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let finish: () => void = () => {};
+    const fn = () => new Promise<void>((resolve, reject) => (finish = succeeds ? resolve : () => reject(new Error('denied'))));
+    const results: boolean[] = [];
+    function Probe() {
+      const run = useAction();
+      return <button onClick={async () => results.push(await run(fn, { popUp: true }))}>go</button>;
+    }
+    renderWithProviders(<Probe />);
+    await act(async () => fireEvent.click(screen.getByText('go')));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await act(async () => finish());
+    expect(results).toEqual([succeeds]);
+    await vi.waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+  });
+
   it('the pop-up survives Escape and a tap on the barrier until PopDown', async () => {
     let popUp: ReturnType<typeof useLoadingPopUp> | undefined;
     function Grab() {

@@ -1,12 +1,11 @@
 import { DatabaseService } from '../../models/database';
-import { ScreenFrame, useAction, useLoadingPopUp, useSnackbar } from '../../ui';
+import { ScreenFrame, useAction, useSnackbar } from '../../ui';
 import { NameForm } from './NameForm';
 
 const DUPLICATE_ID_TEXT = '이미 존재하는 기기id 입니다';
 
 export function addMachine(props: { resetPageNum: () => void; idList?: string[] }) {
   const snackbar = useSnackbar();
-  const popUp = useLoadingPopUp();
   const run = useAction();
   const idList = props.idList ?? [];
 
@@ -18,10 +17,8 @@ export function addMachine(props: { resetPageNum: () => void; idList?: string[] 
     }
     const ok = await run(async () => {
       snackbar.show('Processing Data');
-      popUp.PopUp();
       await new DatabaseService().addMachineFunction({ machineId, machineLocation });
-      popUp.PopDown();
-    });
+    }, { popUp: true });
     if (ok) props.resetPageNum();
   };
 

@@ -3,7 +3,7 @@ import { createElement, Fragment, useCallback, useState } from 'react';
 import { getKey } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { ScreenFrame, notLoaded, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { ScreenFrame, notLoaded, useAction, useLoaded } from '../../ui';
 import { downloadDataAndCombineAll } from './downloadDataAndCombineAll';
 import { showSmallOGLog } from './showSmallOGLog';
 import { admitNewUser } from './admitNewUser';
@@ -81,7 +81,6 @@ function isFullAdmin(snap: DocumentSnapshot | undefined): boolean {
 
 export function adminPage(props: { resetPageNum: () => void; userSnap?: DocumentSnapshot }) {
   const [pageNum, setPageNum] = useState(0);
-  const popUp = useLoadingPopUp();
   const run = useAction();
   const load = useLoaded(() => new DatabaseService().getUserDataFromOG());
   const { reset } = load;
@@ -94,17 +93,13 @@ export function adminPage(props: { resetPageNum: () => void; userSnap?: Document
   const exportAll = () =>
     run(async () => {
       console.log(EXPORT_TEXT);
-      popUp.PopUp();
       await downloadDataAndCombineAll();
-      popUp.PopDown();
-    });
+    }, { popUp: true });
 
   const exportForSpreadsheet = () =>
     run(async () => {
-      popUp.PopUp();
       await shareRecordsForSpreadsheet(new DatabaseService(), { files: getFiles(), share: getShare() });
-      popUp.PopDown();
-    });
+    }, { popUp: true });
 
   if (!load.loaded) return notLoaded(load, { title: ADMIN_PAGE_TITLE, clipX: true, onBack: props.resetPageNum });
 

@@ -5,7 +5,7 @@ import { guardFormula, type CsvRow } from '../../models/csv';
 import { timeReader } from '../../models/timeReader';
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
-import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
 import { CentredText } from './adminLists';
 import { writeAndShareCsv } from './export/exportLogs';
 
@@ -72,17 +72,14 @@ export function auditRows(entries: readonly DocMap[], names: ReadonlyMap<string,
 export function auditLog(props: { resetPageNum: () => void }) {
   const loaded = useLoaded(load);
   const run = useAction();
-  const popUp = useLoadingPopUp();
   const frame: FrameProps = { title: AUDIT_TITLE, clipX: true, onBack: props.resetPageNum };
   if (!loaded.loaded || !loaded.data) return notLoaded(loaded, frame);
   const { entries, names } = loaded.data;
 
   const share = () =>
     run(async () => {
-      popUp.PopUp();
       await writeAndShareCsv(auditRows(entries, names), FILE_LABEL, { files: getFiles(), share: getShare() });
-      popUp.PopDown();
-    });
+    }, { popUp: true });
 
   if (entries.length === 0) {
     return (

@@ -1,9 +1,8 @@
 import { DatabaseService } from '../../models/database';
-import { ScreenFrame, notLoaded, type FrameProps, useAction, useLive, useLoaded, useLoadingPopUp } from '../../ui';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLive, useLoaded } from '../../ui';
 import { MemberRows, followMembers, loadOrdered, orderByName, textOf, type NamedEntry } from './adminLists';
 
 export function banUser(props: { resetPageNum: () => void }) {
-  const popUp = useLoadingPopUp();
   const run = useAction();
   const load = useLoaded(() => loadOrdered(new DatabaseService().getUserList()));
   useLive(load, followMembers, (snap) => orderByName(snap.data));
@@ -13,15 +12,13 @@ export function banUser(props: { resetPageNum: () => void }) {
 
   const remove = async (row: NamedEntry) => {
     const ok = await run(async () => {
-      popUp.PopUp();
       await new DatabaseService().banUser({
         targetUserId: row.id,
         targetUserName: row.name,
         smallOrganizationId: textOf(row.entry, '소속id') ?? '',
         smallOrganizationName: textOf(row.entry, '소속명') ?? '',
       });
-      popUp.PopDown();
-    });
+    }, { popUp: true });
     if (ok) load.reset();
   };
 

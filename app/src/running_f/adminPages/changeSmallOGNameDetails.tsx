@@ -1,19 +1,16 @@
 import { DatabaseService } from '../../models/database';
-import { ScreenFrame, useAction, useLoadingPopUp, useSnackbar } from '../../ui';
+import { ScreenFrame, useAction, useSnackbar } from '../../ui';
 import { NameForm } from './NameForm';
 
 export function changeSmallOGNameDetails(props: { id: string; name: string; resetPageNum: () => void }) {
   const snackbar = useSnackbar();
-  const popUp = useLoadingPopUp();
   const run = useAction();
 
   const rename = async (newName: string) => {
     const ok = await run(async () => {
       snackbar.show('Processing Data');
-      popUp.PopUp();
       await new DatabaseService().changeSmallOrganizationName(props.id, newName);
-      popUp.PopDown();
-    });
+    }, { popUp: true });
     if (ok) props.resetPageNum();
   };
 

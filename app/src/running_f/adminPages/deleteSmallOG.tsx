@@ -1,12 +1,11 @@
 import { DatabaseService, isDefaultSmallOrganization } from '../../models/database';
-import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useLoadingPopUp, useSnackbar } from '../../ui';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useSnackbar } from '../../ui';
 import { SmallOGRows, loadOrdered, type NamedEntry } from './adminLists';
 
 const DEFAULT_UNDELETABLE_TEXT = '기본 소속은 제거할 수 없습니다.';
 
 export function deleteSmallOG(props: { resetPageNum: () => void }) {
   const snackbar = useSnackbar();
-  const popUp = useLoadingPopUp();
   const run = useAction();
   const load = useLoaded(() => loadOrdered(new DatabaseService().getSmallOGList()));
 
@@ -20,10 +19,8 @@ export function deleteSmallOG(props: { resetPageNum: () => void }) {
       return;
     }
     const ok = await run(async () => {
-      popUp.PopUp();
       await new DatabaseService().deleteSmallOrganization(row.name, row.id);
-      popUp.PopDown();
-    });
+    }, { popUp: true });
     if (ok) load.reset();
   };
 

@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { Fragment, useEffect, useState } from 'react';
 import { DatabaseService } from '../../models/database';
 import type { NewKiosk } from '../../platform/kiosk';
-import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useLoadingPopUp, useSnackbar, useBackHandler } from '../../ui';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useSnackbar, useBackHandler } from '../../ui';
 import { NameForm } from './NameForm';
 import { machinesByPlace } from './machineAdjust';
 
@@ -54,7 +54,6 @@ function PairingDialog(props: { place: string; pairing: NewKiosk; onClose: () =>
 
 /** Kiosks: machines shown as a rotating code on a screen at the entrance instead of a Bluetooth device. */
 export function kioskAdjust(props: { resetPageNum: () => void }) {
-  const popUp = useLoadingPopUp();
   const run = useAction();
   const snackbar = useSnackbar();
   const [adding, setAdding] = useState(false);
@@ -79,13 +78,11 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
   const issue = async (machineId: string, place: string, addFirst: boolean) => {
     let made: NewKiosk | undefined;
     const ok = await run(async () => {
-      popUp.PopUp();
       const db = new DatabaseService();
       // A kiosk is a machine like any other: in the list and in every member's copy.
       if (addFirst) await db.addMachineFunction({ machineId, machineLocation: place });
       made = await db.createKiosk(machineId);
-      popUp.PopDown();
-    });
+    }, { popUp: true });
     if (ok && made) {
       setAdding(false);
       setPairing({ place, pairing: made });
@@ -95,10 +92,8 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
 
   const revoke = async (kioskId: string) => {
     const ok = await run(async () => {
-      popUp.PopUp();
       await new DatabaseService().revokeKiosk(kioskId);
-      popUp.PopDown();
-    });
+    }, { popUp: true });
     if (ok) load.reset();
   };
 

@@ -17,7 +17,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { createElement, Fragment, useState } from 'react';
 import type { DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useLoadingPopUp, useBackHandler } from '../../ui';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useBackHandler } from '../../ui';
 import { orderByName } from './adminLists';
 import * as add from './addMachine';
 import * as kiosk from './kioskAdjust';
@@ -69,7 +69,6 @@ function RowMenu(props: { label: string; onDelete: () => void; onEdit: () => voi
 }
 
 function EditPlaceDialog(props: { machineId: string; onClose: () => void; onSaved: () => void }) {
-  const popUp = useLoadingPopUp();
   const run = useAction();
   const [place, setPlace] = useState('');
   const [checked, setChecked] = useState(false);
@@ -79,10 +78,8 @@ function EditPlaceDialog(props: { machineId: string; onClose: () => void; onSave
     setChecked(true);
     if (place === '') return;
     const ok = await run(async () => {
-      popUp.PopUp();
       await new DatabaseService().adjustMachineFunction({ machineId: props.machineId, machineLocation: place });
-      popUp.PopDown();
-    });
+    }, { popUp: true });
     if (ok) props.onSaved();
   };
 
@@ -113,7 +110,6 @@ function EditPlaceDialog(props: { machineId: string; onClose: () => void; onSave
 }
 
 export function machineAdjust(props: { resetPageNum: () => void }) {
-  const popUp = useLoadingPopUp();
   const run = useAction();
   const [adding, setAdding] = useState(false);
   const [kiosks, setKiosks] = useState(false);
@@ -153,10 +149,8 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
 
   const remove = async (machineId: string) => {
     const ok = await run(async () => {
-      popUp.PopUp();
       await new DatabaseService().deleteMachineFunction({ machineId });
-      popUp.PopDown();
-    });
+    }, { popUp: true });
     if (ok) load.reset();
   };
 

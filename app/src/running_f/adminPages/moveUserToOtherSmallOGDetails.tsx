@@ -1,10 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import { DatabaseService } from '../../models/database';
-import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useLoadingPopUp } from '../../ui';
+import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
 import { MemberRows, loadMemberAndSmallOGs, textOf, type NamedEntry } from './adminLists';
 
 export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void; uid: string }) {
-  const popUp = useLoadingPopUp();
   const run = useAction();
   const load = useLoaded(() => loadMemberAndSmallOGs(props.uid));
 
@@ -15,7 +14,6 @@ export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void;
   // The old small organization is the one of the member document as last loaded.
   const serUserToOtherSmallOG = async (chosen: NamedEntry) => {
     const ok = await run(async () => {
-      popUp.PopUp();
       await new DatabaseService().moveUserToOtherSmallOrganization({
         targetUserId: props.uid,
         targetUserName: textOf(member, 'name') ?? '',
@@ -24,8 +22,7 @@ export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void;
         newSmallOrganizationId: chosen.id,
         newSmallOrganizationName: chosen.name,
       });
-      popUp.PopDown();
-    });
+    }, { popUp: true });
     if (ok) load.reset();
   };
 

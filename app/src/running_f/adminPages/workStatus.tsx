@@ -17,7 +17,7 @@ import {
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { LoadFailed, loadingWidget, ScreenFrame, notLoaded, useAction, useLoaded, useLoadingPopUp, useSnackbar, useBackHandler } from '../../ui';
+import { LoadFailed, loadingWidget, ScreenFrame, notLoaded, useAction, useLoaded, useSnackbar, useBackHandler } from '../../ui';
 import { OverWarning, periods, ShiftLine, VirtualRows } from '../timesheetViews';
 import { shareTimesheetWorkbook } from './export/timesheetExport';
 import { useLiveMembers } from './liveBoard';
@@ -144,7 +144,6 @@ function Sheet(props: { base: Base; onZone: () => void }) {
   const [selected, setSelected] = useState<string | undefined>();
   const [generation, setGeneration] = useState(0);
   const run = useAction();
-  const popUp = useLoadingPopUp();
   const latest = useRef(0);
 
   const key = `${period.from}|${period.to}|${generation}`;
@@ -165,14 +164,7 @@ function Sheet(props: { base: Base; onZone: () => void }) {
 
   const exportXlsx = () =>
     sheets &&
-    run(async () => {
-      popUp.PopUp();
-      try {
-        await shareTimesheetWorkbook(sheets, period, zone, { files: getFiles(), share: getShare() });
-      } finally {
-        popUp.PopDown();
-      }
-    });
+    run(() => shareTimesheetWorkbook(sheets, period, zone, { files: getFiles(), share: getShare() }), { popUp: true });
 
   const chosen = selected ? sheets?.find((s) => s.member.uid === selected) : undefined;
   return (
