@@ -1,5 +1,5 @@
-import { TextField, Typography } from '@mui/material';
-import { useRef, useState, type FormEvent } from 'react';
+import { Typography } from '@mui/material';
+import { useState } from 'react';
 import { AuthService, type AuthFailure, type AuthResult } from '../services/AuthService';
 import { ERROR_TEXT, FormScreen, PROCESSING_TEXT, useSnackbar } from '../ui';
 
@@ -25,62 +25,38 @@ export function AuthForm(props: {
   newAccount: boolean;
 }) {
   const snackbar = useSnackbar();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   const [refused, setRefused] = useState<string | undefined>(undefined);
-  // A ref, not only state: a second tap in the same frame must already see the first.
-  const busy = useRef(false);
-  const [busyShown, setBusyShown] = useState(false);
 
-  const onSubmit = async (event: FormEvent) => {
-    event.preventDefault();
-    if (busy.current) return;
-    const found = { email: email === '' ? EMAIL_HINT : undefined, password: password === '' ? PASSWORD_HINT : undefined };
-    setErrors(found);
-    setRefused(undefined);
-    if (found.email || found.password) return;
-    busy.current = true;
-    setBusyShown(true);
+  const onSubmit = async ([email, password]: string[]) => {
     snackbar.show(PROCESSING_TEXT);
     // Tabs sneak in from pasted addresses; other blanks are the service's to judge.
     const result = await props.submit(new AuthService(), email.replace(/\t/g, ''), password);
     if (result.user) {
       props.resetPageNum();
-      return;
+      return true;
     }
     // Refused: stay with what was typed and say why.
-    busy.current = false;
-    setBusyShown(false);
     setRefused(AUTH_FAILURE_TEXTS[result.failure]);
+    return false;
   };
 
   return (
-    <FormScreen title={props.title} onBack={props.resetPageNum} onSubmit={onSubmit} busy={busyShown}>
-      <TextField
-        label={EMAIL_HINT}
-        placeholder={EMAIL_HINT}
-        // Not type="email": the browser would trim blanks and rewrite the domain before we see it.
-        type="text"
-        autoComplete="email"
-        slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-        value={email}
-        onChange={(e) => setEmail(e.target.value)}
-        error={!!errors.email}
-        helperText={errors.email}
-        fullWidth
-      />
-      <TextField
-        label={PASSWORD_HINT}
-        placeholder={PASSWORD_HINT}
-        type="password"
-        autoComplete={props.newAccount ? 'new-password' : 'current-password'}
-        value={password}
-        onChange={(e) => setPassword(e.target.value)}
-        error={!!errors.password}
-        helperText={errors.password}
-        fullWidth
-      />
+    <FormScreen
+      title={props.title}
+      onBack={props.resetPageNum}
+      onAttempt={() => setRefused(undefined)}
+      onSubmit={onSubmit}
+      fields={[
+        {
+          hint: EMAIL_HINT,
+          // Not type="email": the browser would trim blanks and rewrite the domain before we see it.
+          type: 'text',
+          autoComplete: 'email',
+          htmlInput: { inputMode: 'email', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+        },
+        { hint: PASSWORD_HINT, type: 'password', autoComplete: props.newAccount ? 'new-password' : 'current-password' },
+      ]}
+    >
       {refused && (
         <Typography role="alert" color="error" variant="body2">
           {refused}

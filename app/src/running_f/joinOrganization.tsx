@@ -1,7 +1,7 @@
-import { Button, ButtonBase, Stack, TextField, Typography } from '@mui/material';
-import { useState, type FormEvent } from 'react';
+import { ButtonBase, Stack, Typography } from '@mui/material';
+import { useState } from 'react';
 import { DatabaseService } from '../models/database';
-import { ERROR_TEXT, PROCESSING_TEXT, ScreenFrame, useSnackbar } from '../ui';
+import { ERROR_TEXT, Form, PROCESSING_TEXT, ScreenFrame, useSnackbar } from '../ui';
 
 const ORG_ID_HINT = '조직id를 입력해주세요';
 const NO_RESULT_TEXT = '검색 결과 없음';
@@ -9,22 +9,13 @@ const NO_RESULT_TEXT = '검색 결과 없음';
 /** Looks an organization up by id; tapping the found name sends the join request. */
 export function joinOrganization(props: { resetPageNum: () => void; backToFrontPageToShowWaitingPage: () => void }) {
   const snackbar = useSnackbar();
-  const [typedId, setTypedId] = useState('');
   // The request goes to the id as it was searched, whatever the field holds by the time of the tap.
   const [searchedId, setSearchedId] = useState('');
   const [result, setResult] = useState('');
-  const [error, setError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
 
-  const onSearch = async (event: FormEvent) => {
-    event.preventDefault();
-    if (typedId === '') {
-      setError(ORG_ID_HINT);
-      return;
-    }
-    setError(undefined);
+  const onSearch = async (id: string) => {
     snackbar.show(PROCESSING_TEXT);
-    const id = typedId;
     setBusy(true);
     try {
       const found = await new DatabaseService().searchOrganization(id);
@@ -59,22 +50,15 @@ export function joinOrganization(props: { resetPageNum: () => void; backToFrontP
   return (
     <ScreenFrame title="조직 들어가기" onBack={props.resetPageNum}>
       <Stack sx={{ flex: 1, alignItems: 'stretch', justifyContent: 'space-evenly', px: 3 }}>
-        <Stack component="form" noValidate spacing={2} onSubmit={onSearch}>
-          <TextField
-            label={ORG_ID_HINT}
-            placeholder={ORG_ID_HINT}
-            value={typedId}
-            onChange={(e) => setTypedId(e.target.value)}
-            error={!!error}
-            helperText={error}
+        <Form
+          fields={[
             // On the input itself: ids are case-sensitive, so the keyboard must not touch them.
-            slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
-            fullWidth
-          />
-          <Button type="submit" variant="contained" disabled={busy}>
-            검색
-          </Button>
-        </Stack>
+            { hint: ORG_ID_HINT, htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } },
+          ]}
+          submitText="검색"
+          busy={busy}
+          onSubmit={([id]) => void onSearch(id)}
+        />
         {result === '' ? (
           // Nothing searched yet: an empty place, not a button without a name.
           <Typography variant="h6" data-testid="search-result" sx={{ minHeight: 48 }} />

@@ -1,21 +1,26 @@
 import { DatabaseService } from '../models/database';
 import { logOut } from '../models/logOut';
-import { OneFieldScreen } from './OneFieldScreen';
+import { FormScreen, PROCESSING_TEXT, useAction, useSnackbar } from '../ui';
 
 const ORG_NAME_HINT = '조직명을 입력해주세요';
 
 /** Creates an organization with the person as its full administrator, then restarts the app's root. */
 export function makeOrganization(props: { resetPageNum: () => void }) {
+  const snackbar = useSnackbar();
+  const run = useAction();
   return (
-    <OneFieldScreen
+    <FormScreen
       title="조직 만들기"
-      hint={ORG_NAME_HINT}
       onBack={props.resetPageNum}
-      failure="creating the organization failed"
-      save={async (name) => {
-        await new DatabaseService().makeMainOrganizationNewId(name);
-        // Restart without signing out: the fresh front page finds the new organization.
-        new logOut().toTheMainPage();
+      fields={[{ hint: ORG_NAME_HINT }]}
+      onSubmit={([name]) => {
+        snackbar.show(PROCESSING_TEXT);
+        // On success the button stays off until the restart takes this screen away.
+        return run(async () => {
+          await new DatabaseService().makeMainOrganizationNewId(name);
+          // Restart without signing out: the fresh front page finds the new organization.
+          new logOut().toTheMainPage();
+        });
       }}
     />
   );

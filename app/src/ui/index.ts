@@ -7,6 +7,7 @@ export { useAction, ERROR_TEXT, type ActionOptions, type RunAction } from './use
 export { TitleBar, MENU_LABEL } from './TitleBar';
 export { ScreenFrame, notLoaded, type FrameProps } from './ScreenFrame';
 export { FormScreen } from './FormScreen';
+export { Form, type FormField, type FormSubmit } from './Form';
 export { AppProviders } from './theme';
 export { sleep } from './sleep';
 /** The snack-bar every confirm button shows before it awaits its operation. */

@@ -1,6 +1,5 @@
 import { DatabaseService } from '../../models/database';
-import { ScreenFrame, useAction, useSnackbar } from '../../ui';
-import { NameForm } from './NameForm';
+import { Form, ScreenFrame, useAction, useSnackbar } from '../../ui';
 
 const DUPLICATE_ID_TEXT = '이미 존재하는 기기id 입니다';
 
@@ -24,12 +23,13 @@ export function addMachine(props: { resetPageNum: () => void; idList?: string[] 
 
   return (
     <ScreenFrame title="기기추가" onBack={props.resetPageNum} clipX>
-      <NameForm
+      <Form
+          look="inline"
         fields={[
-          { hint: '기기id를 입력해주세요', message: '기기id를 입력해주세요' },
-          { hint: '기기 장소를 입력해주세요', message: '기기 장소를 입력해주세요' },
+          { hint: '기기id를 입력해주세요' },
+          { hint: '기기 장소를 입력해주세요' },
         ]}
-        onConfirm={([id, place]) => void register(id, place)}
+        onSubmit={([id, place]) => void register(id, place)}
       />
     </ScreenFrame>
   );

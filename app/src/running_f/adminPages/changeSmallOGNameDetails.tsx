@@ -1,6 +1,5 @@
 import { DatabaseService } from '../../models/database';
-import { ScreenFrame, useAction, useSnackbar } from '../../ui';
-import { NameForm } from './NameForm';
+import { Form, ScreenFrame, useAction, useSnackbar } from '../../ui';
 
 export function changeSmallOGNameDetails(props: { id: string; name: string; resetPageNum: () => void }) {
   const snackbar = useSnackbar();
@@ -17,9 +16,10 @@ export function changeSmallOGNameDetails(props: { id: string; name: string; rese
   // A back arrow too: a rename that keeps failing must not trap the administrator here.
   return (
     <ScreenFrame title={`${props.name} 이름 변경`} onBack={props.resetPageNum} clipX>
-      <NameForm
+      <Form
+          look="inline"
         fields={[{ hint: '새로운 소조직 이름 입력해주세요', message: '소조직 이름을 입력해주세요' }]}
-        onConfirm={([name]) => void rename(name)}
+        onSubmit={([name]) => void rename(name)}
       />
     </ScreenFrame>
   );

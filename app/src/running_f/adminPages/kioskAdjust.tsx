@@ -3,8 +3,7 @@ import QRCode from 'qrcode';
 import { Fragment, useEffect, useState } from 'react';
 import { DatabaseService } from '../../models/database';
 import type { NewKiosk } from '../../platform/kiosk';
-import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useSnackbar, useBackHandler } from '../../ui';
-import { NameForm } from './NameForm';
+import { Form, ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useSnackbar, useBackHandler } from '../../ui';
 import { machinesByPlace } from './machineAdjust';
 
 const DUPLICATE_ID_TEXT = '이미 존재하는 기기id 입니다';
@@ -100,12 +99,13 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
   if (adding) {
     return (
       <ScreenFrame {...frame}>
-        <NameForm
+        <Form
+          look="inline"
           fields={[
-            { hint: '기기id를 입력해주세요', message: '기기id를 입력해주세요' },
-            { hint: '기기 장소를 입력해주세요', message: '기기 장소를 입력해주세요' },
+            { hint: '기기id를 입력해주세요' },
+            { hint: '기기 장소를 입력해주세요' },
           ]}
-          onConfirm={([id, place]) => {
+          onSubmit={([id, place]) => {
             if (machineIds.includes(id)) snackbar.show(DUPLICATE_ID_TEXT);
             else void issue(id, place, true);
           }}

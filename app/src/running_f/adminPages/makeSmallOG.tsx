@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { DatabaseService } from '../../models/database';
-import { ScreenFrame, useAction, useSnackbar } from '../../ui';
-import { NameForm } from './NameForm';
+import { Form, ScreenFrame, useAction, useSnackbar } from '../../ui';
 
 const CONFIRM_MS = 5000;
 
@@ -39,9 +38,10 @@ export function makeSmallOG(props: { resetPageNum: () => void }) {
 
   return (
     <ScreenFrame title="소조직 만들기" onBack={props.resetPageNum} clipX>
-      <NameForm
-        fields={[{ hint: '조직명을 입력해주세요', message: '조직명을 입력해주세요' }]}
-        onConfirm={([name]) => void create(name)}
+      <Form
+          look="inline"
+        fields={[{ hint: '조직명을 입력해주세요' }]}
+        onSubmit={([name]) => void create(name)}
       />
     </ScreenFrame>
   );
