@@ -1,6 +1,5 @@
-import { Alert, Box, Chip, List, ListItem, Typography } from '@mui/material';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Alert, Box, Chip, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
 import { addDays, clockOf, dayOf, FLAG_TEXT, hoursText, weekOf, type Period, type Shift } from '@arrivo/core';
 
 export const OVER_52_TEXT = '주 52시간 초과';
@@ -54,45 +53,5 @@ export function OverWarning(props: { weeks: string[] }) {
     <Alert severity="error" sx={{ my: 1 }}>
       {OVER_52_TEXT}: {props.weeks.map((w) => `${w} 주`).join(', ')}
     </Alert>
-  );
-}
-
-/** A long list with only the rows near the view in the page (thousands of members). */
-export function VirtualRows<T>(props: { rows: readonly T[]; rowKey: (row: T) => string; render: (row: T) => ReactNode; estimate?: number }) {
-  const list = useRef<HTMLUListElement>(null);
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    setOffset(list.current ? list.current.getBoundingClientRect().top + window.scrollY : 0);
-  }, []);
-  const virtualizer = useWindowVirtualizer({
-    count: props.rows.length,
-    estimateSize: () => props.estimate ?? 56,
-    overscan: 8,
-    scrollMargin: offset,
-    getItemKey: (i) => props.rowKey(props.rows[i]),
-  });
-  return (
-    <List ref={list} sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <ListItem
-          key={item.key}
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          aria-setsize={props.rows.length}
-          aria-posinset={item.index + 1}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-            borderTop: item.index > 0 ? 1 : 0,
-            borderColor: 'divider',
-          }}
-        >
-          {props.render(props.rows[item.index])}
-        </ListItem>
-      ))}
-    </List>
   );
 }

@@ -1,17 +1,11 @@
 import { Box, Typography } from '@mui/material';
 import { getKey, isMap, isTimestamp, type DocMap, type Value } from '@arrivo/core';
-import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { DatabaseService } from '../models/database';
 import { timeReader } from '../models/timeReader';
-import { LoadFailed, ScreenFrame, loadingWidget, useLoaded } from '../ui';
-import { ClampedText } from './adminPages/export/LogScreen';
+import { ClampedText, LoadFailed, ROW_HEIGHT, ScreenFrame, VirtualList, loadingWidget, useLoaded } from '../ui';
 
 export const NO_RECORDS_TEXT = '기록이 없습니다';
-
-const ROW_HEIGHT = 50;
-const DIVIDER = 1;
-const STRIDE = ROW_HEIGHT + DIVIDER;
-const OVERSCAN = 10;
 
 interface UserLog {
   /** undefined when the member has no log document at all. */
@@ -65,72 +59,29 @@ export function viewUserLog(props: { name: string; uid: string; resetPageNum: ()
   );
 }
 
-/** Rows are built only as they scroll into view: a log grows by one record per check, forever. */
+/** A log grows by one record per check, forever: only the rows in view are built. */
 function LogRows(props: { log: DocMap; keys: string[] }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const [scrollTop, setScrollTop] = useState(0);
-  const [viewHeight, setViewHeight] = useState(0);
-
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const measure = () => setViewHeight(el.clientHeight);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-
-  // Until the list is measured (or where layout reports no height), the window's height stands in.
-  const height = viewHeight || window.innerHeight;
-  const first = Math.max(0, Math.floor(scrollTop / STRIDE) - OVERSCAN);
-  const last = Math.min(props.keys.length, Math.ceil((scrollTop + height) / STRIDE) + OVERSCAN);
-  const rows: ReactNode[] = [];
-  for (let i = first; i < last; i++) {
-    const key = props.keys[i];
-    const record = getKey(props.log, key);
-    rows.push(
-      <Box
-        key={key}
-        role="listitem"
-        sx={{
-          position: 'absolute',
-          top: i * STRIDE,
-          left: 0,
-          right: 0,
-          height: ROW_HEIGHT,
-          px: 2,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-evenly',
-          gap: 1,
-          borderBottom: i < props.keys.length - 1 ? `${DIVIDER}px solid` : 'none',
-          borderColor: 'divider',
-        }}
-      >
-        <ClampedText>{text(record, '기기 장소')}</ClampedText>
-        <ClampedText>{text(record, '소속')}</ClampedText>
-        <Typography noWrap sx={{ minWidth: 0 }}>
-          {text(record, '상태')}
-        </Typography>
-        <Typography noWrap sx={{ whiteSpace: 'pre', flexShrink: 0 }}>
-          {timeText(record)}
-        </Typography>
-      </Box>,
-    );
-  }
-
   return (
-    <Box
-      ref={scroller}
-      role="list"
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' }}
-    >
-      <Box sx={{ position: 'relative', height: props.keys.length * STRIDE - (props.keys.length ? DIVIDER : 0) }}>
-        {rows}
-      </Box>
-    </Box>
+    <VirtualList
+      rowHeight={ROW_HEIGHT}
+      count={props.keys.length}
+      rowKey={(i) => props.keys[i]}
+      rowSx={{ justifyContent: 'space-evenly', gap: 1 }}
+      row={(i) => {
+        const record = getKey(props.log, props.keys[i]);
+        return (
+          <>
+            <ClampedText>{text(record, '기기 장소')}</ClampedText>
+            <ClampedText>{text(record, '소속')}</ClampedText>
+            <Typography noWrap sx={{ minWidth: 0 }}>
+              {text(record, '상태')}
+            </Typography>
+            <Typography noWrap sx={{ whiteSpace: 'pre', flexShrink: 0 }}>
+              {timeText(record)}
+            </Typography>
+          </>
+        );
+      }}
+    />
   );
 }

@@ -14,3 +14,5 @@ export { sleep } from './sleep';
 export const PROCESSING_TEXT = 'Processing Data';
 export { useBackHandler } from './back';
 export { useLive } from './useLive';
+export { VirtualList, type VirtualListProps } from './VirtualList';
+export { ROW_HEIGHT, Cell, ClampedText } from './RowText';

@@ -1,10 +1,10 @@
 import { Box, Divider, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
-import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { getKey, isMap, type DocMap, type Value } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
+import { VirtualList } from '../../ui';
 import { compareText } from './export/rows';
 
 export interface NamedEntry {
@@ -60,14 +60,12 @@ export async function loadMemberAndSmallOGs(uid: string): Promise<{ member: DocM
 // Names of the lists, for assistive technology.
 const MEMBER_LIST_LABEL = '명단';
 const SMALL_OG_LIST_LABEL = '소조직';
-
 /** Estimated row height until a row is measured; long names wrap onto more lines. */
 const ROW_ESTIMATE = 57;
 
 /**
- * Members with their small organization and a radio action, the row's only tap target. Only the
- * rows near the view are in the page: an organization of thousands of members opens at once.
- * The row of `selectedId` (the current choice, where there is one) shows a filled radio.
+ * Members with their small organization and a radio action, the row's only tap target. The row
+ * of `selectedId` (the current choice, where there is one) shows a filled radio.
  */
 export function MemberRows(props: {
   rows: NamedEntry[];
@@ -77,66 +75,37 @@ export function MemberRows(props: {
   hideAffiliation?: boolean;
   selectedId?: string;
 }) {
-  const list = useRef<HTMLUListElement>(null);
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    setOffset(list.current ? list.current.getBoundingClientRect().top + window.scrollY : 0);
-  }, []);
-  const virtualizer = useWindowVirtualizer({
-    count: props.rows.length,
-    estimateSize: () => ROW_ESTIMATE,
-    overscan: 8,
-    scrollMargin: offset,
-    getItemKey: (i) => props.rows[i].id,
-  });
+  const { rows } = props;
   return (
-    <List
-      ref={list}
-      aria-label={props.hideAffiliation ? SMALL_OG_LIST_LABEL : MEMBER_LIST_LABEL}
-      sx={{ position: 'relative', height: virtualizer.getTotalSize(), py: 0 }}
-    >
-      {virtualizer.getVirtualItems().map((item) => {
-        const row = props.rows[item.index];
-        const selected = row.id === props.selectedId;
+    <VirtualList
+      label={props.hideAffiliation ? SMALL_OG_LIST_LABEL : MEMBER_LIST_LABEL}
+      count={rows.length}
+      rowKey={(i) => rows[i].id}
+      estimate={ROW_ESTIMATE}
+      action={(i) => {
+        const selected = rows[i].id === props.selectedId;
         return (
-          <ListItem
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            aria-setsize={props.rows.length}
-            aria-posinset={item.index + 1}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-              borderTop: item.index > 0 ? 1 : 0,
-              borderColor: 'divider',
-            }}
-            secondaryAction={
-              <IconButton
-                edge="end"
-                aria-label={`${props.actionLabel ?? '선택'} ${row.name}`}
-                aria-current={selected || undefined}
-                onClick={() => props.onPick(row)}
-              >
-                {selected ? <RadioButtonCheckedIcon /> : <RadioButtonUncheckedIcon />}
-              </IconButton>
-            }
+          <IconButton
+            edge="end"
+            aria-label={`${props.actionLabel ?? '선택'} ${rows[i].name}`}
+            aria-current={selected || undefined}
+            onClick={() => props.onPick(rows[i])}
           >
-            <Box sx={{ display: 'flex', gap: 2, width: '100%', minWidth: 0, pr: 1 }}>
-              <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{row.name}</Typography>
-              {!props.hideAffiliation && (
-                <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }} color="text.secondary">
-                  {textOf(row.entry, '소속명') ?? ''}
-                </Typography>
-              )}
-            </Box>
-          </ListItem>
+            {selected ? <RadioButtonCheckedIcon /> : <RadioButtonUncheckedIcon />}
+          </IconButton>
         );
-      })}
-    </List>
+      }}
+      row={(i) => (
+        <Box sx={{ display: 'flex', gap: 2, width: '100%', minWidth: 0, pr: 1 }}>
+          <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{rows[i].name}</Typography>
+          {!props.hideAffiliation && (
+            <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }} color="text.secondary">
+              {textOf(rows[i].entry, '소속명') ?? ''}
+            </Typography>
+          )}
+        </Box>
+      )}
+    />
   );
 }
 

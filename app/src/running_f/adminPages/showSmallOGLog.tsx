@@ -3,8 +3,7 @@ import { createElement, useState } from 'react';
 import { getKey, isMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { ScreenFrame, notLoaded, type FrameProps, sleep, useLoaded } from '../../ui';
-import { BandList } from './export/LogScreen';
+import { ROW_HEIGHT, ScreenFrame, VirtualList, notLoaded, type FrameProps, sleep, useLoaded } from '../../ui';
 import { compareText, smallOGsByName } from './export/rows';
 import * as details from './showSmallOGLogDetails';
 
@@ -71,7 +70,9 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
   const rows = load.data;
   return (
     <ScreenFrame {...frame}>
-      <BandList
+      <VirtualList
+        rowHeight={ROW_HEIGHT}
+        rowKey={(i) => rows[i].id}
         label="소조직"
         count={rows.length}
         row={(i) => (

@@ -4,9 +4,9 @@ import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
-import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
+import { ROW_HEIGHT, Cell, ScreenFrame, VirtualList, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
 import { writeAndShareCsv } from './export/exportLogs';
-import { BandList, Cell } from './export/LogScreen';
+
 import { screenText, smallOGRows, sortLogKeysNewestFirst } from './export/rows';
 import * as roster from './showSmallOGLogUserList';
 
@@ -80,7 +80,9 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
           엑셀 변환
         </Button>
       </Box>
-      <BandList
+      <VirtualList
+        rowHeight={ROW_HEIGHT}
+        rowKey={(i) => keys[i]}
         label="기록"
         count={keys.length}
         row={(i) => {

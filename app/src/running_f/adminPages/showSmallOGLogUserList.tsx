@@ -3,9 +3,8 @@ import ListAltIcon from '@mui/icons-material/ListAlt';
 import { createElement, useState } from 'react';
 import { getKey, isMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { ScreenFrame, notLoaded, type FrameProps, useLoaded } from '../../ui';
+import { ROW_HEIGHT, ScreenFrame, VirtualList, notLoaded, type FrameProps, useLoaded } from '../../ui';
 import * as log from '../viewUserLog';
-import { BandList } from './export/LogScreen';
 import { compareText } from './export/rows';
 
 export interface ShowSmallOGLogUserListProps {
@@ -54,7 +53,9 @@ export function showSmallOGLogUserList(props: ShowSmallOGLogUserListProps) {
   const users = load.data;
   return (
     <ScreenFrame {...frame}>
-      <BandList
+      <VirtualList
+        rowHeight={ROW_HEIGHT}
+        rowKey={(i) => users[i].id}
         label="소속 명단"
         count={users.length}
         row={(i) => (

@@ -17,8 +17,8 @@ import {
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { LoadFailed, loadingWidget, ScreenFrame, notLoaded, useAction, useLoaded, useSnackbar, useBackHandler } from '../../ui';
-import { OverWarning, periods, ShiftLine, VirtualRows } from '../timesheetViews';
+import { LoadFailed, loadingWidget, ScreenFrame, VirtualList, notLoaded, useAction, useLoaded, useSnackbar, useBackHandler } from '../../ui';
+import { OverWarning, periods, ShiftLine } from '../timesheetViews';
 import { shareTimesheetWorkbook } from './export/timesheetExport';
 import { useLiveMembers } from './liveBoard';
 
@@ -111,11 +111,15 @@ function Board(props: { base: Base }) {
       <Typography sx={{ px: 1 }} data-testid="in-now-total">
         근무 중 {total}명 / 전체 {members.length}명
       </Typography>
-      <VirtualRows
-        rows={rows}
-        rowKey={(r) => (r.kind === 'group' ? `g:${r.name}` : `m:${r.m.uid}`)}
-        render={(r) =>
-          r.kind === 'group' ? (
+      <VirtualList
+        count={rows.length}
+        rowKey={(i) => {
+          const r = rows[i];
+          return r.kind === 'group' ? `g:${r.name}` : `m:${r.m.uid}`;
+        }}
+        row={(i) => {
+          const r = rows[i];
+          return r.kind === 'group' ? (
             <Typography variant="subtitle1" sx={{ fontWeight: 'bold' }} data-testid="board-group">
               {r.name} · {r.inNow}/{r.count}명
             </Typography>
@@ -126,8 +130,8 @@ function Board(props: { base: Base }) {
                 {r.stale ? '퇴근 누락' : `${r.m.lastTime === undefined ? '' : clockOf(r.m.lastTime, zone)}부터`}
               </Typography>
             </Box>
-          )
-        }
+          );
+        }}
       />
     </Box>
   );
@@ -198,10 +202,11 @@ function Sheet(props: { base: Base; onZone: () => void }) {
       ) : chosen ? (
         <MemberDetail sheet={chosen} base={props.base} onBack={() => setSelected(undefined)} onChanged={reload} />
       ) : (
-        <VirtualRows
-          rows={sheets}
-          rowKey={(s) => s.member.uid}
-          render={(s) => {
+        <VirtualList
+          count={sheets.length}
+          rowKey={(i) => sheets[i].member.uid}
+          row={(i) => {
+            const s = sheets[i];
             const over = [...s.totals.byWeek.values()].some((w) => w.over);
             return (
               <Box sx={{ display: 'flex', gap: 1, width: '100%', alignItems: 'center', cursor: 'pointer' }} onClick={() => setSelected(s.member.uid)} data-testid="sheet-row">
