@@ -91,7 +91,7 @@ export function Form(props: {
 
   if (inline) {
     return (
-      <Box component="form" noValidate onSubmit={submit} sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 3 }}>
+      <Box component="form" noValidate onSubmit={(e) => void submit(e)} sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 3 }}>
         {fields}
         {props.children}
         <Box sx={{ my: 2 }}>{button}</Box>
@@ -99,7 +99,7 @@ export function Form(props: {
     );
   }
   return (
-    <Stack component="form" noValidate spacing={2} onSubmit={submit} sx={{ width: '100%' }}>
+    <Stack component="form" noValidate spacing={2} onSubmit={(e) => void submit(e)} sx={{ width: '100%' }}>
       {fields}
       {props.children}
       {button}

@@ -21,7 +21,7 @@ export interface VirtualListProps {
   rowHeight?: number;
   estimate?: number;
   /** How a row lays out the cells `row` gives it. */
-  rowSx?: SxProps<Theme>;
+  rowSx?: Exclude<SxProps<Theme>, readonly unknown[]>;
 }
 
 /**
@@ -101,7 +101,7 @@ function Rows<S extends Element | Window>(props: { virtualizer: Virtualizer<S, E
         borderColor: 'divider',
         ...(list.rowHeight !== undefined && { height: list.rowHeight, py: 0, minWidth: 0 }),
         },
-        ...(Array.isArray(list.rowSx) ? list.rowSx : [list.rowSx]),
+        list.rowSx ?? {},
       ]}
     >
       {list.row(item.index)}

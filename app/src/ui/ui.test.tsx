@@ -117,7 +117,7 @@ describe('useAction and the loading pop-up', () => {
     const results: boolean[] = [];
     function Probe() {
       const run = useAction();
-      return <button onClick={async () => results.push(await run(fn, { popUp: true }))}>go</button>;
+      return <button onClick={() => void run(fn, { popUp: true }).then((ok) => results.push(ok))}>go</button>;
     }
     renderWithProviders(<Probe />);
     await act(async () => fireEvent.click(screen.getByText('go')));

@@ -5,7 +5,7 @@ export interface Loaded<T> {
   failed: boolean;
   data: T | undefined;
   /** Clears the loaded flag: the screen shows its spinner and loads afresh. */
-  reset(): void;
+  reset: () => void;
   /** Puts fresher data in place of a finished load, without the spinner; ignored while loading. */
   replace(data: T): void;
 }
