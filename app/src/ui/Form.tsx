@@ -44,7 +44,9 @@ export function Form(props: {
   const [runningShown, setRunningShown] = useState(false);
 
   const errorsOf = (texts: string[]) =>
-    props.fields.map((field, i) => (field.check ? field.check(texts[i]) : texts[i] === '' ? (field.message ?? field.hint) : undefined));
+    props.fields.map((field, i) =>
+      field.check ? field.check(texts[i]) : texts[i] === '' ? (field.message ?? field.hint) : undefined,
+    );
   const errors = inline && submitted ? errorsOf(values) : (submitted ?? []);
 
   const submit = async (event: FormEvent) => {
@@ -91,7 +93,12 @@ export function Form(props: {
 
   if (inline) {
     return (
-      <Box component="form" noValidate onSubmit={(e) => void submit(e)} sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 3 }}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => void submit(e)}
+        sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 3 }}
+      >
         {fields}
         {props.children}
         <Box sx={{ my: 2 }}>{button}</Box>

@@ -11,7 +11,10 @@ export const ROW_HEIGHT = 50;
 export function Cell(props: { children: ReactNode; fit?: boolean }) {
   if (props.fit) {
     return (
-      <Typography variant="body2" sx={{ flex: '0 0 auto', minWidth: 0, px: 0.5, textAlign: 'center', whiteSpace: 'pre' }}>
+      <Typography
+        variant="body2"
+        sx={{ flex: '0 0 auto', minWidth: 0, px: 0.5, textAlign: 'center', whiteSpace: 'pre' }}
+      >
         {props.children}
       </Typography>
     );

@@ -21,7 +21,10 @@ export interface FrameProps {
 /** Every screen: its title bar on top, the body filling the rest of a phone screen. */
 export function ScreenFrame(props: FrameProps & { children?: ReactNode }) {
   const title = props.centred ? (
-    <Box component="span" sx={{ display: 'block', textAlign: 'center', pr: 6, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+    <Box
+      component="span"
+      sx={{ display: 'block', textAlign: 'center', pr: 6, overflow: 'hidden', textOverflow: 'ellipsis' }}
+    >
       {props.title}
     </Box>
   ) : (

@@ -62,7 +62,9 @@ function BoxRows(props: VirtualListProps & { rowHeight: number }) {
     getItemKey: props.rowKey,
     // Where layout reports no height yet, the window's height stands in.
     observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight })),
+      observeElementRect(instance, (rect) =>
+        cb(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+      ),
   });
   return (
     <Box
@@ -78,7 +80,11 @@ function BoxRows(props: VirtualListProps & { rowHeight: number }) {
   );
 }
 
-function Rows<S extends Element | Window>(props: { virtualizer: Virtualizer<S, Element>; list: VirtualListProps; measured?: boolean }) {
+function Rows<S extends Element | Window>(props: {
+  virtualizer: Virtualizer<S, Element>;
+  list: VirtualListProps;
+  measured?: boolean;
+}) {
   const { virtualizer, list } = props;
   return virtualizer.getVirtualItems().map((item) => (
     <ListItem
@@ -92,14 +98,14 @@ function Rows<S extends Element | Window>(props: { virtualizer: Virtualizer<S, E
       secondaryAction={list.action?.(item.index)}
       sx={[
         {
-        position: 'absolute',
-        top: 0,
-        left: 0,
-        right: 0,
-        transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
-        borderTop: item.index > 0 ? 1 : 0,
-        borderColor: 'divider',
-        ...(list.rowHeight !== undefined && { height: list.rowHeight, py: 0, minWidth: 0 }),
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          right: 0,
+          transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
+          borderTop: item.index > 0 ? 1 : 0,
+          borderColor: 'divider',
+          ...(list.rowHeight !== undefined && { height: list.rowHeight, py: 0, minWidth: 0 }),
         },
         list.rowSx ?? {},
       ]}
