@@ -75,6 +75,29 @@ function managedListNaming(entry: Value | undefined, smallOrgId: string): Value[
   return Array.isArray(managed) && managed.some((item) => managesSmallOrg(item, smallOrgId)) ? managed : undefined;
 }
 
+/** The paths inside one organization, all built on the same id. */
+function orgPaths(orgId: string) {
+  return {
+    id: orgId,
+    organization: () => paths.organization(orgId),
+    waitingList: () => paths.waitingList(orgId),
+    userList: () => paths.userList(orgId),
+    banList: () => paths.banList(orgId),
+    member: (uid: string) => paths.member(orgId, uid),
+    memberLog: (uid: string) => paths.memberLog(orgId, uid),
+    smallOrgList: () => paths.smallOrgList(orgId),
+    removedSmallOrgList: () => paths.removedSmallOrgList(orgId),
+    smallOrg: (smallOrgId: string) => paths.smallOrg(orgId, smallOrgId),
+    smallOrgLog: (smallOrgId: string) => paths.smallOrgLog(orgId, smallOrgId),
+    adminList: () => paths.adminList(orgId),
+    machineList: () => paths.machineList(orgId),
+    auditHead: () => paths.auditHead(orgId),
+    auditChunk: (chunkId: string) => paths.auditChunk(orgId, chunkId),
+  };
+}
+
+type OrgPaths = ReturnType<typeof orgPaths>;
+
 let instance: DatabaseService | undefined;
 
 /** The one object through which every screen reads and writes the store. */
@@ -158,6 +181,14 @@ export class DatabaseService {
     })();
   }
 
+  /**
+   * The member's organization for one operation: its id is awaited afresh, once, and every path
+   * the operation reads or writes is built on that one id.
+   */
+  private async org(): Promise<OrgPaths> {
+    return orgPaths(await this.mainOrganizationId);
+  }
+
   async getTempUserData(uid: string): Promise<DocumentSnapshot> {
     return this.store.get(paths.person(uid));
   }
@@ -199,16 +230,15 @@ export class DatabaseService {
   }
 
   async getUserDataFromOG(opts: { targetUserId?: string } = {}): Promise<DocumentSnapshot> {
-    const orgId = await this.mainOrganizationId;
-    return this.store.get(paths.member(orgId, opts.targetUserId ?? this.signedInUid));
+    return this.store.get((await this.org()).member(opts.targetUserId ?? this.signedInUid));
   }
 
   // ---- membership ----
 
   async getNewUserWaitList(): Promise<Value[] | null> {
     try {
-      const orgId = await this.mainOrganizationId;
-      const data = dataOf(await this.store.get(paths.waitingList(orgId)));
+      const org = await this.org();
+      const data = dataOf(await this.store.get(org.waitingList()));
       const users = getKey(data, 'users');
       return Array.isArray(users) ? users : null;
     } catch (err) {
@@ -219,23 +249,23 @@ export class DatabaseService {
 
   async admitWaitingNewUser(opts: { userId: string; userName: string }): Promise<void> {
     const { userId, userName } = opts;
-    const orgId = await this.mainOrganizationId;
-    const ban = await this.store.get(paths.banList(orgId));
+    const org = await this.org();
+    const ban = await this.store.get(org.banList());
     // A former member comes back: the ban entry and the old member document go first.
-    if (!ban.data) console.log(new StoreError('not-found', `no ban list in ${orgId}`));
+    if (!ban.data) console.log(new StoreError('not-found', `no ban list in ${org.id}`));
     const returning = ban.data !== undefined && hasKey(ban.data, userId);
     // Under the name the approver saw: a later rename of the record must not slip in.
-    const joining = await this.newMemberWrites(orgId, DEFAULT_SMALL_ORG_ID, userId, userName);
-    const organization = dataOf(await this.store.get(paths.organization(orgId)));
+    const joining = await this.newMemberWrites(org, DEFAULT_SMALL_ORG_ID, userId, userName);
+    const organization = dataOf(await this.store.get(org.organization()));
     const organizationName = orNull(getKey(organization, 'name'));
     await this.inMachineCopyOrder(async () => {
-      const machineCopy = await this.machineCopyWrite(orgId, userId);
+      const machineCopy = await this.machineCopyWrite(org, userId);
       await this.store.commit([
-        ...(returning ? [update(paths.banList(orgId), [[[userId], deleteField()]]), remove(paths.member(orgId, userId))] : []),
+        ...(returning ? [update(org.banList(), [[[userId], deleteField()]]), remove(org.member(userId))] : []),
         ...joining,
-        update(paths.waitingList(orgId), [[['users'], arrayRemove({ id: userId, name: userName })]]),
+        update(org.waitingList(), [[['users'], arrayRemove({ id: userId, name: userName })]]),
         update(paths.person(userId), [
-          [['main_organization_list'], arrayUnion({ organization_id: orgId, organization_name: organizationName })],
+          [['main_organization_list'], arrayUnion({ organization_id: org.id, organization_name: organizationName })],
         ]),
         update(paths.person(userId), [[['waiting_organization'], deleteField()]]),
         machineCopy,
@@ -249,14 +279,14 @@ export class DatabaseService {
     userId: string;
   }): Promise<void> {
     const { mainOrganizationId, smallOrganizationId, userId } = opts;
-    await this.store.commit(await this.newMemberWrites(mainOrganizationId, smallOrganizationId, userId));
+    await this.store.commit(await this.newMemberWrites(orgPaths(mainOrganizationId), smallOrganizationId, userId));
   }
 
   /** The user-list entry, the member document and the roster element of a new member. */
-  private async newMemberWrites(orgId: string, smallOrganizationId: string, userId: string, userName?: string): Promise<CommitWrite[]> {
+  private async newMemberWrites(org: OrgPaths, smallOrganizationId: string, userId: string, userName?: string): Promise<CommitWrite[]> {
     const displayName = orNull(userName ?? (await this.getUserName(userId)));
-    const smallOrg = dataOf(await this.getSmallOrganizationData(orgId));
-    return memberWrites(orgId, smallOrganizationId, userId, displayName, orNull(getKey(smallOrg, 'name')));
+    const smallOrg = dataOf(await this.getSmallOrganizationData(org.id));
+    return memberWrites(org, smallOrganizationId, userId, displayName, orNull(getKey(smallOrg, 'name')));
   }
 
   async getSmallOrganizationData(mainOrganizationId: string): Promise<DocumentSnapshot> {
@@ -265,15 +295,15 @@ export class DatabaseService {
 
   async copyMachineListToOneUser(opts: { targetUserId: string }): Promise<void> {
     await this.inMachineCopyOrder(async () => {
-      const orgId = await this.mainOrganizationId;
-      await this.store.commit([await this.machineCopyWrite(orgId, opts.targetUserId)]);
+      const org = await this.org();
+      await this.store.commit([await this.machineCopyWrite(org, opts.targetUserId)]);
     });
   }
 
   /** The organization's machine list as it stands, copied into one member document. */
-  private async machineCopyWrite(orgId: string, uid: string): Promise<CommitWrite> {
-    const machines = await this.store.get(paths.machineList(orgId));
-    return update(paths.member(orgId, uid), [[['machineList'], orNull(machines.data)]]);
+  private async machineCopyWrite(org: OrgPaths, uid: string): Promise<CommitWrite> {
+    const machines = await this.store.get(org.machineList());
+    return update(org.member(uid), [[['machineList'], orNull(machines.data)]]);
   }
 
   async banUser(opts: {
@@ -283,16 +313,16 @@ export class DatabaseService {
     smallOrganizationName: string;
   }): Promise<void> {
     const { targetUserId, targetUserName, smallOrganizationId, smallOrganizationName } = opts;
-    const orgId = await this.mainOrganizationId;
+    const org = await this.org();
     const banned = mapOf<Value>([
       ['name', targetUserName],
       ['소속id', smallOrganizationId],
       ['소속명', smallOrganizationName],
     ]);
     await this.store.commit([
-      merge(paths.banList(orgId), entry(targetUserId, banned)),
-      update(paths.userList(orgId), [[[targetUserId], deleteField()]]),
-      update(paths.smallOrg(orgId, smallOrganizationId), [
+      merge(org.banList(), entry(targetUserId, banned)),
+      update(org.userList(), [[[targetUserId], deleteField()]]),
+      update(org.smallOrg(smallOrganizationId), [
         [['users'], arrayRemove({ id: targetUserId, name: targetUserName })],
       ]),
       update(paths.person(targetUserId), [
@@ -303,21 +333,20 @@ export class DatabaseService {
   }
 
   async getBanedUserList(): Promise<DocumentSnapshot> {
-    const orgId = await this.mainOrganizationId;
-    return this.store.get(paths.banList(orgId));
+    return this.store.get((await this.org()).banList());
   }
 
   /** The organization's audit trail, oldest entry first; the server alone writes it. */
   async getAuditTrail(): Promise<DocMap[]> {
-    const orgId = await this.mainOrganizationId;
-    const head = (await this.store.get(paths.auditHead(orgId))).data;
+    const org = await this.org();
+    const head = (await this.store.get(org.auditHead())).data;
     const last = head ? getKey(head, 'seq') : undefined;
     const count = typeof last === 'number' && Number.isSafeInteger(last) && last > 0 ? last : 0;
     const entries: DocMap[] = [];
     let chunk: { id: string; data: DocMap | undefined } | undefined;
     for (let seq = 1; seq <= count; seq++) {
       const id = auditChunkId(seq);
-      if (chunk?.id !== id) chunk = { id, data: (await this.store.get(paths.auditChunk(orgId, id))).data };
+      if (chunk?.id !== id) chunk = { id, data: (await this.store.get(org.auditChunk(id))).data };
       const entry = chunk.data ? getKey(chunk.data, auditEntryKey(seq)) : undefined;
       if (isMap(entry)) entries.push(entry);
     }
@@ -325,8 +354,7 @@ export class DatabaseService {
   }
 
   async getUserList(): Promise<DocumentSnapshot> {
-    const orgId = await this.mainOrganizationId;
-    return this.store.get(paths.userList(orgId));
+    return this.store.get((await this.org()).userList());
   }
 
   async moveUserToOtherSmallOrganization(opts: {
@@ -337,9 +365,9 @@ export class DatabaseService {
     newSmallOrganizationId: string;
     newSmallOrganizationName: string;
   }): Promise<void> {
-    const orgId = await this.mainOrganizationId;
+    const org = await this.org();
     await this.store.commit(
-      moveWrites(orgId, [{ id: opts.targetUserId, name: opts.targetUserName }], opts.oldSmallOrganizationId, {
+      moveWrites(org, [{ id: opts.targetUserId, name: opts.targetUserName }], opts.oldSmallOrganizationId, {
         id: opts.newSmallOrganizationId,
         name: opts.newSmallOrganizationName,
       }),
@@ -350,9 +378,9 @@ export class DatabaseService {
 
   async setPermission(opts: { userId: string; permissionLevel: number }): Promise<void> {
     const { userId, permissionLevel } = opts;
-    const orgId = await this.mainOrganizationId;
+    const org = await this.org();
     const member = dataOf(await this.getUserDataFromOG({ targetUserId: userId }));
-    await this.store.commit(levelWrites(orgId, userId, permissionLevel, orNull(getKey(member, 'name'))));
+    await this.store.commit(levelWrites(org, userId, permissionLevel, orNull(getKey(member, 'name'))));
   }
 
   async setManagerAtOnce(opts: {
@@ -372,22 +400,22 @@ export class DatabaseService {
         ['소속명', name],
       ]);
     });
-    const orgId = await this.mainOrganizationId;
+    const org = await this.org();
     const adminEntry = mapOf<Value>([
       ['name', userName],
       ['관리소속', managed],
     ]);
     await this.store.commit([
-      merge(paths.adminList(orgId), entry(userId, adminEntry)),
-      update(paths.member(orgId, userId), [[['관리소속'], managed]]),
+      merge(org.adminList(), entry(userId, adminEntry)),
+      update(org.member(userId), [[['관리소속'], managed]]),
     ]);
   }
 
   async toNoneAdmin(opts: { userId: string }): Promise<void> {
-    const orgId = await this.mainOrganizationId;
+    const org = await this.org();
     await this.store.commit([
-      update(paths.adminList(orgId), [[[opts.userId], deleteField()]]),
-      update(paths.member(orgId, opts.userId), [
+      update(org.adminList(), [[[opts.userId], deleteField()]]),
+      update(org.member(opts.userId), [
         [['관리권한'], deleteField()],
         [['관리소속'], deleteField()],
       ]),
@@ -397,20 +425,20 @@ export class DatabaseService {
   // ---- small organizations ----
 
   async makeSmallOrganization(name: string, id?: string): Promise<void> {
-    const orgId = await this.mainOrganizationId;
-    await this.store.commit(smallOrgWrites(orgId, id ?? this.store.newId(), name));
+    const org = await this.org();
+    await this.store.commit(smallOrgWrites(org, id ?? this.store.newId(), name));
   }
 
   async changeSmallOrganizationName(id: string, newName: string): Promise<void> {
-    const orgId = await this.mainOrganizationId;
-    const smallOrg = await this.store.get(paths.smallOrg(orgId, id));
+    const org = await this.org();
+    const smallOrg = await this.store.get(org.smallOrg(id));
     const renames: CommitWrite[] = [];
     const users = smallOrg.data ? getKey(smallOrg.data, 'users') : undefined;
     if (Array.isArray(users)) {
       for (const user of users) {
         const uid = isMap(user) ? getKey(user, 'id') : undefined;
         if (typeof uid !== 'string') throw new StoreError('invalid-argument', 'a member element without an id');
-        renames.push(update(paths.member(orgId, uid), [[['소속명'], newName]]));
+        renames.push(update(org.member(uid), [[['소속명'], newName]]));
       }
     } else {
       console.log(new StoreError('not-found', `small organization ${id} has no members`));
@@ -419,19 +447,19 @@ export class DatabaseService {
       list.map((item) =>
         managesSmallOrg(item, id) && isMap(item) ? mapOf<Value>([...Object.entries(item), ['소속명', newName]]) : item,
       );
-    const admins = await this.managedListWrites(orgId, id, rename);
-    const userList = dataOf(await this.store.get(paths.userList(orgId)));
+    const admins = await this.managedListWrites(org, id, rename);
+    const userList = dataOf(await this.store.get(org.userList()));
     const entries: FieldUpdate[] = [];
     for (const uid of Object.keys(userList)) {
       const member = userList[uid];
       if (isMap(member) && getKey(member, '소속id') === id) entries.push([[uid, '소속명'], newName]);
     }
     await this.store.commit([
-      update(paths.smallOrg(orgId, id), [[['name'], newName]]),
+      update(org.smallOrg(id), [[['name'], newName]]),
       ...renames,
       ...admins,
-      update(paths.smallOrgList(orgId), [[[id, 'name'], newName]]),
-      ...(entries.length > 0 ? [update(paths.userList(orgId), entries)] : []),
+      update(org.smallOrgList(), [[[id, 'name'], newName]]),
+      ...(entries.length > 0 ? [update(org.userList(), entries)] : []),
     ]);
   }
 
@@ -439,8 +467,8 @@ export class DatabaseService {
     if (isDefaultSmallOrganization(id)) {
       throw new StoreError('invalid-argument', 'the default small organization cannot be deleted');
     }
-    const orgId = await this.mainOrganizationId;
-    const smallOrg = dataOf(await this.store.get(paths.smallOrg(orgId, id)));
+    const org = await this.org();
+    const smallOrg = dataOf(await this.store.get(org.smallOrg(id)));
     const users = getKey(smallOrg, 'users');
     const moving: Array<{ id: string; name: string }> = [];
     for (const user of Array.isArray(users) ? users : []) {
@@ -452,26 +480,25 @@ export class DatabaseService {
       moving.push({ id: targetUserId, name: targetUserName });
     }
     // Moved members carry the default small organization's name as it is now, renamed or not.
-    const defaultName = moving.length > 0 ? await this.currentDefaultName(orgId) : DEFAULT_SMALL_ORG_NAME;
+    const defaultName = moving.length > 0 ? await this.currentDefaultName(org) : DEFAULT_SMALL_ORG_NAME;
     const drop = (list: Value[]) => list.filter((item) => !managesSmallOrg(item, id));
-    const admins = await this.managedListWrites(orgId, id, drop);
+    const admins = await this.managedListWrites(org, id, drop);
     await this.store.commit([
-      ...(moving.length > 0 ? moveWrites(orgId, moving, id, { id: DEFAULT_SMALL_ORG_ID, name: defaultName }) : []),
+      ...(moving.length > 0 ? moveWrites(org, moving, id, { id: DEFAULT_SMALL_ORG_ID, name: defaultName }) : []),
       ...admins,
-      update(paths.smallOrgList(orgId), [[[id], deleteField()]]),
-      merge(paths.removedSmallOrgList(orgId), entry(id, { name })),
+      update(org.smallOrgList(), [[[id], deleteField()]]),
+      merge(org.removedSmallOrgList(), entry(id, { name })),
     ]);
   }
 
-  private async currentDefaultName(orgId: string): Promise<string> {
-    const snap = await this.getSmallOrganizationData(orgId);
+  private async currentDefaultName(org: OrgPaths): Promise<string> {
+    const snap = await this.getSmallOrganizationData(org.id);
     const name = snap.data ? getKey(snap.data, 'name') : undefined;
     return typeof name === 'string' ? name : DEFAULT_SMALL_ORG_NAME;
   }
 
   async getSmallOGList(): Promise<DocumentSnapshot> {
-    const orgId = await this.mainOrganizationId;
-    return this.store.get(paths.smallOrgList(orgId));
+    return this.store.get((await this.org()).smallOrgList());
   }
 
   /**
@@ -479,22 +506,22 @@ export class DatabaseService {
    * each admin-list entry by its own field path, and the same change in each one's member document.
    */
   private async managedListWrites(
-    orgId: string,
+    org: OrgPaths,
     smallOrgId: string,
     change: (list: Value[]) => Value[],
   ): Promise<CommitWrite[]> {
-    const adminList = dataOf(await this.store.get(paths.adminList(orgId)));
+    const adminList = dataOf(await this.store.get(org.adminList()));
     const entries: FieldUpdate[] = [];
     const members: CommitWrite[] = [];
     for (const uid of Object.keys(adminList)) {
       const managed = managedListNaming(adminList[uid], smallOrgId);
       if (!managed) continue;
       entries.push([[uid, '관리소속'], change(managed)]);
-      const member = dataOf(await this.store.get(paths.member(orgId, uid)));
+      const member = dataOf(await this.store.get(org.member(uid)));
       const own = managedListNaming(member, smallOrgId);
-      if (own) members.push(update(paths.member(orgId, uid), [[['관리소속'], change(own)]]));
+      if (own) members.push(update(org.member(uid), [[['관리소속'], change(own)]]));
     }
-    return entries.length > 0 ? [update(paths.adminList(orgId), entries), ...members] : [];
+    return entries.length > 0 ? [update(org.adminList(), entries), ...members] : [];
   }
 
   // ---- machines ----
@@ -513,8 +540,7 @@ export class DatabaseService {
   }
 
   async getMachineList(): Promise<DocumentSnapshot> {
-    const orgId = await this.mainOrganizationId;
-    return this.store.get(paths.machineList(orgId));
+    return this.store.get((await this.org()).machineList());
   }
 
   async copyMachineListToUsers(): Promise<void> {
@@ -524,13 +550,13 @@ export class DatabaseService {
   /** One commit: the change of the machine list and the list as it then stands copied into every member document. */
   private async changeMachines(change: WriteOp | undefined): Promise<void> {
     await this.inMachineCopyOrder(async () => {
-      const orgId = await this.mainOrganizationId;
-      const path = paths.machineList(orgId);
+      const org = await this.org();
+      const path = org.machineList();
       const current = (await this.store.get(path)).data;
       const changed = change ? applyWrite(current, change) : current;
-      const userList = dataOf(await this.store.get(paths.userList(orgId)));
+      const userList = dataOf(await this.store.get(org.userList()));
       const copies = Object.keys(userList).map((uid) =>
-        update(paths.member(orgId, uid), [[['machineList'], orNull(changed)]]),
+        update(org.member(uid), [[['machineList'], orNull(changed)]]),
       );
       await this.store.commit([...(change ? [{ path, op: change }] : []), ...copies]);
     });
@@ -548,12 +574,12 @@ export class DatabaseService {
   async checkIn(opts: { location: string; state: string }): Promise<void> {
     const { location, state } = opts;
     const uid = this.signedInUid;
-    const orgId = await this.mainOrganizationId;
+    const org = await this.org();
     // A check whose answer was lost goes again as itself: same key, time and request id, so it lands once.
-    const check = this.pendingCheck?.matches(uid, orgId, location, state, this.clock.now()) ?? this.newCheck(uid, orgId, location, state);
+    const check = this.pendingCheck?.matches(uid, org.id, location, state, this.clock.now()) ?? this.newCheck(uid, org.id, location, state);
     this.pendingCheck = check;
     try {
-      const member = dataOf(await this.store.get(paths.member(orgId, uid)));
+      const member = dataOf(await this.store.get(org.member(uid)));
       const smallOrgId = getKey(member, '소속id');
       // Without a small organization the second record has nowhere to go: refuse before writing anything.
       if (typeof smallOrgId !== 'string') {
@@ -576,9 +602,9 @@ export class DatabaseService {
       ]);
       await this.store.commit(
         [
-          merge(paths.memberLog(orgId, uid), entry(key, memberRecord)),
-          merge(paths.smallOrgLog(orgId, smallOrgId), entry(key, smallOrgRecord)),
-          update(paths.member(orgId, uid), [
+          merge(org.memberLog(uid), entry(key, memberRecord)),
+          merge(org.smallOrgLog(smallOrgId), entry(key, smallOrgRecord)),
+          update(org.member(uid), [
             [['lastCheckTime'], time],
             [['lastCheckState'], state],
           ]),
@@ -600,24 +626,20 @@ export class DatabaseService {
   }
 
   async getUserLog(uid: string): Promise<DocumentSnapshot> {
-    const orgId = await this.mainOrganizationId;
-    return this.store.get(paths.memberLog(orgId, uid));
+    return this.store.get((await this.org()).memberLog(uid));
   }
 
   async getSmallOGLog(smallOrgId: string): Promise<DocumentSnapshot> {
-    const orgId = await this.mainOrganizationId;
-    return this.store.get(paths.smallOrgLog(orgId, smallOrgId));
+    return this.store.get((await this.org()).smallOrgLog(smallOrgId));
   }
 
   /** A span of a small organization's log; with `last`, a page of its newest records. */
   async getSmallOGLogRange(smallOrgId: string, range: KeyRange): Promise<DocumentSnapshot> {
-    const orgId = await this.mainOrganizationId;
-    return this.store.getRange(paths.smallOrgLog(orgId, smallOrgId), range);
+    return this.store.getRange((await this.org()).smallOrgLog(smallOrgId), range);
   }
 
   async getUserListFromSmallOG(smallOrgId: string): Promise<DocumentSnapshot> {
-    const orgId = await this.mainOrganizationId;
-    return this.store.get(paths.smallOrg(orgId, smallOrgId));
+    return this.store.get((await this.org()).smallOrg(smallOrgId));
   }
 
   // ---- following ----
@@ -652,19 +674,19 @@ export class DatabaseService {
   /** The signed-in member's document as it changes (a move, a level). */
   followUserDataFromOG(onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
     const uid = this.signedInUid;
-    return this.followAt(async () => paths.member(await this.mainOrganizationId, uid), onSnapshot, onError);
+    return this.followAt(async () => (await this.org()).member(uid), onSnapshot, onError);
   }
 
   followNewUserWaitList(onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
-    return this.followAt(async () => paths.waitingList(await this.mainOrganizationId), onSnapshot, onError);
+    return this.followAt(async () => (await this.org()).waitingList(), onSnapshot, onError);
   }
 
   followUserList(onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
-    return this.followAt(async () => paths.userList(await this.mainOrganizationId), onSnapshot, onError);
+    return this.followAt(async () => (await this.org()).userList(), onSnapshot, onError);
   }
 
   followBanedUserList(onSnapshot: SnapshotHandler, onError?: FollowErrorHandler): () => void {
-    return this.followAt(async () => paths.banList(await this.mainOrganizationId), onSnapshot, onError);
+    return this.followAt(async () => (await this.org()).banList(), onSnapshot, onError);
   }
 
   /** The store and signed-in member for the timesheet operations (models/timesheets). */
@@ -678,15 +700,16 @@ export class DatabaseService {
   async makeMainOrganizationNewId(name: string): Promise<void> {
     const uid = this.signedInUid;
     const newId = this.store.newId();
+    const org = orgPaths(newId);
     const displayName = orNull(await this.getUserName(uid));
     await this.store.commit([
       update(paths.person(uid), [
         [['main_organization_list'], arrayUnion({ organization_id: newId, organization_name: name })],
       ]),
-      set(paths.organization(newId), { name }),
-      ...smallOrgWrites(newId, DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME),
-      ...memberWrites(newId, DEFAULT_SMALL_ORG_ID, uid, displayName, DEFAULT_SMALL_ORG_NAME),
-      ...levelWrites(newId, uid, 2, displayName),
+      set(org.organization(), { name }),
+      ...smallOrgWrites(org, DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME),
+      ...memberWrites(org, DEFAULT_SMALL_ORG_ID, uid, displayName, DEFAULT_SMALL_ORG_NAME),
+      ...levelWrites(org, uid, 2, displayName),
     ]);
     await this.setMainOrganizationId();
   }
@@ -718,22 +741,22 @@ const update = (path: Path, fields: readonly FieldUpdate[]): CommitWrite => ({ p
 const remove = (path: Path): CommitWrite => ({ path, op: { kind: 'delete' } });
 
 /** A new member: the user-list entry, the member document and the element on the small organization's roster. */
-function memberWrites(orgId: string, smallOrgId: string, uid: string, name: Value, smallOrgName: Value): CommitWrite[] {
+function memberWrites(org: OrgPaths, smallOrgId: string, uid: string, name: Value, smallOrgName: Value): CommitWrite[] {
   const memberEntry = mapOf<Value>([
     ['name', name],
     ['소속id', smallOrgId],
     ['소속명', smallOrgName],
   ]);
   return [
-    merge(paths.userList(orgId), entry(uid, memberEntry)),
-    set(paths.member(orgId, uid), memberEntry),
-    update(paths.smallOrg(orgId, smallOrgId), [[['users'], arrayUnion({ id: uid, name })]]),
+    merge(org.userList(), entry(uid, memberEntry)),
+    set(org.member(uid), memberEntry),
+    update(org.smallOrg(smallOrgId), [[['users'], arrayUnion({ id: uid, name })]]),
   ];
 }
 
 /** Members moved from one small organization to another: member documents, user-list entries, both rosters. */
 function moveWrites(
-  orgId: string,
+  org: OrgPaths,
   members: ReadonlyArray<{ id: string; name: string }>,
   fromId: string,
   to: { id: string; name: string },
@@ -741,32 +764,32 @@ function moveWrites(
   const elements = members.map((m) => ({ id: m.id, name: m.name }));
   return [
     ...members.map((m) =>
-      update(paths.member(orgId, m.id), [
+      update(org.member(m.id), [
         [['소속id'], to.id],
         [['소속명'], to.name],
       ]),
     ),
     update(
-      paths.userList(orgId),
+      org.userList(),
       members.flatMap((m): FieldUpdate[] => [
         [[m.id, '소속id'], to.id],
         [[m.id, '소속명'], to.name],
       ]),
     ),
-    update(paths.smallOrg(orgId, fromId), [[['users'], arrayRemove(...elements)]]),
-    update(paths.smallOrg(orgId, to.id), [[['users'], arrayUnion(...elements)]]),
+    update(org.smallOrg(fromId), [[['users'], arrayRemove(...elements)]]),
+    update(org.smallOrg(to.id), [[['users'], arrayUnion(...elements)]]),
   ];
 }
 
-function levelWrites(orgId: string, uid: string, level: number, name: Value): CommitWrite[] {
+function levelWrites(org: OrgPaths, uid: string, level: number, name: Value): CommitWrite[] {
   return [
-    merge(paths.adminList(orgId), entry(uid, mapOf<Value>([['권한', level], ['name', name]]))),
-    update(paths.member(orgId, uid), [[['관리권한'], level]]),
+    merge(org.adminList(), entry(uid, mapOf<Value>([['권한', level], ['name', name]]))),
+    update(org.member(uid), [[['관리권한'], level]]),
   ];
 }
 
-function smallOrgWrites(orgId: string, smallOrgId: string, name: string): CommitWrite[] {
-  return [set(paths.smallOrg(orgId, smallOrgId), { name }), merge(paths.smallOrgList(orgId), entry(smallOrgId, { name }))];
+function smallOrgWrites(org: OrgPaths, smallOrgId: string, name: string): CommitWrite[] {
+  return [set(org.smallOrg(smallOrgId), { name }), merge(org.smallOrgList(), entry(smallOrgId, { name }))];
 }
 
 /** A check sent but not known to have landed; pressing again soon after sends it again as it was. */
