@@ -26,6 +26,7 @@ import {
 } from '@arrivo/core';
 import type { DocumentStore, Path } from '../platform/store/DocumentStore';
 import { localIsoText } from './timeReader';
+import { textOrEmpty } from './readers';
 
 /** What the timesheet operations need of the data service: its store and the signed-in member. */
 export interface TimesheetContext {
@@ -60,7 +61,6 @@ export interface MemberTimesheet {
 export const CORRECTION_PLACE = '관리자 정정';
 const BOARD_FIELDS = ['name', '소속id', '소속명', 'lastCheckState', 'lastCheckTime'];
 
-const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
 
 export async function getTimeZone(ctx: TimesheetContext): Promise<string> {
   const snap = await ctx.store.get(paths.timesheetSettings(ctx.orgId));
@@ -115,10 +115,10 @@ function memberStateOf(uid: string, d: DocMap): MemberState {
   const t = getKey(d, 'lastCheckTime');
   return {
     uid,
-    name: text(getKey(d, 'name')),
-    smallOrgId: text(getKey(d, '소속id')),
-    smallOrgName: text(getKey(d, '소속명')),
-    lastState: text(getKey(d, 'lastCheckState')),
+    name: textOrEmpty(getKey(d, 'name')),
+    smallOrgId: textOrEmpty(getKey(d, '소속id')),
+    smallOrgName: textOrEmpty(getKey(d, '소속명')),
+    lastState: textOrEmpty(getKey(d, 'lastCheckState')),
     ...(isTimestamp(t) ? { lastTime: t.millis } : {}),
   };
 }

@@ -13,6 +13,7 @@ import * as qr from './qrCheck';
 import * as log from './viewUserLog';
 import { workHours, WORK_HOURS_TEXT } from './workHours';
 import * as account from './changePassword';
+import { textOrEmpty } from '../models/readers';
 
 export const NOT_FOUND_TEXT = '기기를 찾을 수 없습니다.';
 /** Said instead of the not-found text where the browser has no Bluetooth, so the member knows what else works. */
@@ -81,7 +82,6 @@ function startScan(): void {
     });
 }
 
-const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export const CLOCK_OFF_TEXT = '휴대폰 시간이 맞지 않아 기록하지 못했습니다. 휴대폰의 날짜와 시간을 확인해주세요.';
 
@@ -145,11 +145,11 @@ export function runningPage(props: { known?: KnownStart } = {}) {
     checkMachine(latestResults.current);
     setMemberSnap(snapshot);
     const data = snapshot.data;
-    setMemberName(textOf(getKey(data, 'name')));
-    setSmallOrgName(textOf(getKey(data, '소속명')));
+    setMemberName(textOrEmpty(getKey(data, 'name')));
+    setSmallOrgName(textOrEmpty(getKey(data, '소속명')));
     const lastTime = getKey(data, 'lastCheckTime');
     if (isTimestamp(lastTime)) setLastCheckTimeText(new timeReader().TimestampToStringReadable(lastTime));
-    setLastCheckState(textOf(getKey(data, 'lastCheckState')));
+    setLastCheckState(textOrEmpty(getKey(data, 'lastCheckState')));
     // A level granted meanwhile shows at once; one taken away keeps the entry until the page is made anew.
     if (getKey(data, '관리권한') !== undefined || getKey(data, '관리소속') !== undefined) adminRef.current = true;
     setAdminFlag(adminRef.current);

@@ -1,8 +1,8 @@
 import { Box, Typography } from '@mui/material';
-import { getKey, isMap, isTimestamp, type DocMap, type Value } from '@arrivo/core';
+import { getKey, type DocMap } from '@arrivo/core';
 import { createElement, type ReactNode } from 'react';
 import { DatabaseService } from '../models/database';
-import { timeReader } from '../models/timeReader';
+import { fieldText, recordTimeText } from '../models/readers';
 import { ClampedText, LoadFailed, ROW_HEIGHT, ScreenFrame, VirtualList, loadingWidget, useLoaded } from '../ui';
 
 export const NO_RECORDS_TEXT = '기록이 없습니다';
@@ -16,16 +16,6 @@ interface UserLog {
 /** Check time texts sort by the local clock, so plain descending order puts the newest first. */
 function newestFirst(keys: readonly string[]): string[] {
   return [...keys].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-}
-
-const text = (record: Value | undefined, key: string): string => {
-  const v = isMap(record) ? getKey(record, key) : undefined;
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-};
-
-function timeText(record: Value | undefined): string {
-  const v = isMap(record) ? getKey(record, '시간') : undefined;
-  return isTimestamp(v) ? new timeReader().TimestampToStringReadable(v) : '';
 }
 
 /** One member's checks, newest first: place, small organization, state and time. */
@@ -71,13 +61,13 @@ function LogRows(props: { log: DocMap; keys: string[] }) {
         const record = getKey(props.log, props.keys[i]);
         return (
           <>
-            <ClampedText>{text(record, '기기 장소')}</ClampedText>
-            <ClampedText>{text(record, '소속')}</ClampedText>
+            <ClampedText>{fieldText(record, '기기 장소')}</ClampedText>
+            <ClampedText>{fieldText(record, '소속')}</ClampedText>
             <Typography noWrap sx={{ minWidth: 0 }}>
-              {text(record, '상태')}
+              {fieldText(record, '상태')}
             </Typography>
             <Typography noWrap sx={{ whiteSpace: 'pre', flexShrink: 0 }}>
-              {timeText(record)}
+              {recordTimeText(record, '')}
             </Typography>
           </>
         );

@@ -2,6 +2,7 @@ import { Box, Button, Divider, Typography } from '@mui/material';
 import { useState } from 'react';
 import { clockOf, daysBetween, getKey, hoursText, isTimestamp } from '@arrivo/core';
 import { DatabaseService } from '../models/database';
+import { textOrEmpty } from '../models/readers';
 import { getTimeZone, ownTimesheet, presenceOf, type MemberState } from '../models/timesheets';
 import { notLoaded, ScreenFrame, useLoaded } from '../ui';
 import { OverWarning, periods, ShiftLine } from './timesheetViews';
@@ -16,10 +17,7 @@ async function load() {
   const ctx = await db.timesheetContext();
   const zone = await getTimeZone(ctx);
   const doc = (await db.getUserDataFromOG()).data;
-  const text = (k: string) => {
-    const v = doc ? getKey(doc, k) : undefined;
-    return typeof v === 'string' ? v : '';
-  };
+  const text = (k: string) => textOrEmpty(doc ? getKey(doc, k) : undefined);
   const t = doc ? getKey(doc, 'lastCheckTime') : undefined;
   const member: MemberState = {
     uid: ctx.uid,

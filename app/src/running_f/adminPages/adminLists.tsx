@@ -5,19 +5,14 @@ import { Fragment, type ReactNode } from 'react';
 import { getKey, isMap, type DocMap, type Value } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { VirtualList } from '../../ui';
-import { compareText } from './export/rows';
+import { compareText, textOf } from '../../models/readers';
+
+export { textOf };
 
 export interface NamedEntry {
   id: string;
   entry: DocMap;
   name: string;
-}
-
-/** Text under a key, or undefined when absent or not a text. */
-export function textOf(m: DocMap | undefined, key: string): string | undefined {
-  if (!m) return undefined;
-  const v = getKey(m, key);
-  return typeof v === 'string' ? v : undefined;
 }
 
 /**

@@ -8,6 +8,7 @@ import { getShare } from '../../platform/share';
 import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
 import { CentredText } from './adminLists';
 import { writeAndShareCsv } from './export/exportLogs';
+import { textOrEmpty } from '../../models/readers';
 
 export const AUDIT_TITLE = '감사 기록';
 export const AUDIT_EMPTY_TEXT = '감사 기록이 없습니다.';
@@ -32,7 +33,6 @@ async function load(): Promise<Loaded> {
   return { entries, names };
 }
 
-const text = (v: Value | undefined): string => (typeof v === 'string' ? v : '');
 const timeOf = (e: DocMap): string => {
   const at = getKey(e, 'at');
   return isTimestamp(at) ? new timeReader().TimestampToStringReadable(at) : '';
@@ -51,17 +51,17 @@ const json = (v: Value | undefined): string => (v === undefined ? '' : JSON.stri
 export function auditRows(entries: readonly DocMap[], names: ReadonlyMap<string, string>): CsvRow[] {
   const rows: CsvRow[] = [AUDIT_HEADER];
   for (const e of entries) {
-    const by = text(getKey(e, 'by'));
+    const by = textOrEmpty(getKey(e, 'by'));
     const lead = [String(getKey(e, 'seq') ?? ''), timeOf(e), guardFormula(names.get(by) ?? ''), by];
-    const hash = text(getKey(e, 'hash'));
+    const hash = textOrEmpty(getKey(e, 'hash'));
     const writes = writesOf(e);
     if (writes.length === 0) rows.push([...lead, '', '', '', '', '', hash]);
     for (const w of writes) {
       const changes = getKey(w, 'changes');
       const list = Array.isArray(changes) ? changes.filter(isMap) : [];
-      if (list.length === 0) rows.push([...lead, pathText(w), text(getKey(w, 'kind')), '', '', '', hash]);
+      if (list.length === 0) rows.push([...lead, pathText(w), textOrEmpty(getKey(w, 'kind')), '', '', '', hash]);
       for (const c of list) {
-        rows.push([...lead, pathText(w), text(getKey(w, 'kind')), text(getKey(c, 'key')), json(getKey(c, 'before')), json(getKey(c, 'after')), hash]);
+        rows.push([...lead, pathText(w), textOrEmpty(getKey(w, 'kind')), textOrEmpty(getKey(c, 'key')), json(getKey(c, 'before')), json(getKey(c, 'after')), hash]);
       }
     }
   }
@@ -97,7 +97,7 @@ export function auditLog(props: { resetPageNum: () => void }) {
       </Box>
       <List>
         {[...entries].reverse().map((e) => {
-          const by = text(getKey(e, 'by'));
+          const by = textOrEmpty(getKey(e, 'by'));
           const docs = writesOf(e).map(pathText);
           return (
             <ListItem key={String(getKey(e, 'seq'))} divider>

@@ -1,28 +1,11 @@
-import { getKey, isMap, isTimestamp, type DocMap, type Value } from '@arrivo/core';
+import { getKey, isMap, type DocMap, type Value } from '@arrivo/core';
 import { guardFormula, yieldToEventLoop, type CsvRow } from '../../../models/csv';
-import { timeReader } from '../../../models/timeReader';
+import { cellText, compareText, recordTimeText } from '../../../models/readers';
 
 /** Records between yields while rows are built, so a large log leaves the page responsive. */
 const ROW_CHUNK = 5000;
 
-/** Compares UTF-16 code unit by code unit, so "B" < "a" < "가" whatever the locale. */
-export function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Text of a stored value; an absent value reads "null". */
-export function cellText(v: Value | undefined): string {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (isTimestamp(v)) return new timeReader().TimestampToStringReadable(v);
-  return JSON.stringify(v);
-}
-
-/** Text of a stored value as a screen shows it: an absent value is no text, unlike in the file. */
-export function screenText(v: Value | undefined): string {
-  return v === undefined || v === null ? '' : cellText(v);
-}
+export { cellText, compareText, screenText } from '../../../models/readers';
 
 /** Small organizations of the list, ordered by their entry's "name". */
 export function smallOGsByName(list: DocMap): { id: string; name: string }[] {
@@ -38,12 +21,6 @@ export function sortLogKeysNewestFirst(log: DocMap): string[] {
   return Object.keys(log).sort((a, b) => compareText(b, a));
 }
 
-/** A record's time as the readable text; "null", as for any absent value, when it holds no time. */
-function readableTime(record: DocMap): string {
-  const time = getKey(record, '시간');
-  return isTimestamp(time) ? new timeReader().TimestampToStringReadable(time) : cellText(undefined);
-}
-
 function asRecord(v: Value | undefined): DocMap {
   if (!isMap(v)) throw new Error('log entry is not a record');
   return v;
@@ -57,7 +34,7 @@ export function recordColumns(value: Value | undefined): string[] {
     // The only column a member typed: their display name.
     guardFormula(cellText(getKey(record, '사용자'))),
     cellText(getKey(record, '상태')),
-    readableTime(record),
+    recordTimeText(record, cellText(undefined)),
   ];
 }
 
