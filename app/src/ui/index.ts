@@ -16,3 +16,4 @@ export { useBackHandler } from './back';
 export { useLive } from './useLive';
 export { VirtualList, type VirtualListProps } from './VirtualList';
 export { ROW_HEIGHT, Cell, ClampedText } from './RowText';
+export { CentredText } from './CentredText';

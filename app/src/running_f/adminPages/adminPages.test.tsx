@@ -8,7 +8,7 @@ import { snapshot } from '../../platform/store/DocumentStore';
 import { ERROR_TEXT } from '../../ui';
 import { renderWithProviders } from '../../../test/support/render';
 import { adminPage } from './adminPage';
-import { orderByName } from './adminLists';
+import { orderByName } from './memberLists';
 import { compareText } from './export/rows';
 import { changeAdmin } from './changeAdmin';
 import { deleteSmallOG } from './deleteSmallOG';

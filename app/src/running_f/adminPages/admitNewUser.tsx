@@ -3,8 +3,8 @@ import { Fragment } from 'react';
 import { isMap } from '@arrivo/core';
 import { DatabaseService, type DocumentSnapshot } from '../../models/database';
 import { getKey } from '@arrivo/core';
-import { ScreenFrame, notLoaded, type FrameProps, sleep, useAction, useLive, useLoaded } from '../../ui';
-import { CentredText, textOf } from './adminLists';
+import { CentredText, ScreenFrame, notLoaded, type FrameProps, sleep, useAction, useLive, useLoaded } from '../../ui';
+import { textOf } from '../../models/readers';
 
 interface Waiting {
   id: string;

@@ -5,8 +5,7 @@ import { guardFormula, type CsvRow } from '../../models/csv';
 import { timeReader } from '../../models/timeReader';
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
-import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
-import { CentredText } from './adminLists';
+import { CentredText, ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
 import { writeAndShareCsv } from './export/exportLogs';
 import { textOrEmpty } from '../../models/readers';
 

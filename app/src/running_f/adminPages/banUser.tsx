@@ -1,6 +1,8 @@
 import { DatabaseService } from '../../models/database';
 import { ScreenFrame, notLoaded, type FrameProps, useAction, useLive, useLoaded } from '../../ui';
-import { MemberRows, followMembers, loadOrdered, orderByName, textOf, type NamedEntry } from './adminLists';
+import { followMembers, loadOrdered, orderByName, type NamedEntry } from './memberLists';
+import { MemberRows } from './pickerRows';
+import { textOf } from '../../models/readers';
 
 export function banUser(props: { resetPageNum: () => void }) {
   const run = useAction();

@@ -1,7 +1,8 @@
 import { createElement, useState } from 'react';
 import { DatabaseService } from '../../models/database';
 import { ScreenFrame, notLoaded, type FrameProps, useLive, useLoaded } from '../../ui';
-import { MemberRows, followMembers, loadOrdered, orderByName } from './adminLists';
+import { followMembers, loadOrdered, orderByName } from './memberLists';
+import { MemberRows } from './pickerRows';
 import * as details from './changeAdminDetails';
 
 export function changeAdmin(props: { resetPageNum: () => void }) {

@@ -3,7 +3,8 @@ import { Fragment, useState } from 'react';
 import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
-import { loadMemberAndSmallOGs, textOf, type NamedEntry } from './adminLists';
+import { loadMemberAndSmallOGs, type NamedEntry } from './memberLists';
+import { textOf } from '../../models/readers';
 
 /** The label of a stored level: no key, the number 1, or anything else. */
 function levelLabel(member: DocMap | undefined): string {

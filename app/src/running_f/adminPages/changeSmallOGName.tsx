@@ -1,7 +1,8 @@
 import { createElement, useState } from 'react';
 import { DatabaseService } from '../../models/database';
 import { ScreenFrame, notLoaded, type FrameProps, useLoaded } from '../../ui';
-import { SmallOGRows, loadOrdered } from './adminLists';
+import { loadOrdered } from './memberLists';
+import { SmallOGRows } from './pickerRows';
 import * as details from './changeSmallOGNameDetails';
 
 export function changeSmallOGName(props: { resetPageNum: () => void }) {

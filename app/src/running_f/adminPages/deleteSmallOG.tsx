@@ -1,6 +1,7 @@
 import { DatabaseService, isDefaultSmallOrganization } from '../../models/database';
 import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useSnackbar } from '../../ui';
-import { SmallOGRows, loadOrdered, type NamedEntry } from './adminLists';
+import { loadOrdered, type NamedEntry } from './memberLists';
+import { SmallOGRows } from './pickerRows';
 
 const DEFAULT_UNDELETABLE_TEXT = '기본 소속은 제거할 수 없습니다.';
 

@@ -18,7 +18,7 @@ import { createElement, Fragment, useState } from 'react';
 import type { DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useBackHandler } from '../../ui';
-import { orderByName } from './adminLists';
+import { orderByName } from './memberLists';
 import * as add from './addMachine';
 import * as kiosk from './kioskAdjust';
 

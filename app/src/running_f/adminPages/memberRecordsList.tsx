@@ -1,8 +1,9 @@
 import { createElement, useState } from 'react';
 import * as log from '../viewUserLog';
 import type { DocMap } from '@arrivo/core';
-import { ScreenFrame, notLoaded, type FrameProps, useLive, useLoaded } from '../../ui';
-import { CentredText, MemberRows, orderByName, type NamedEntry } from './adminLists';
+import { CentredText, ScreenFrame, notLoaded, type FrameProps, useLive, useLoaded } from '../../ui';
+import { orderByName, type NamedEntry } from './memberLists';
+import { MemberRows } from './pickerRows';
 
 /**
  * The list of all members and the list of removed members: rows by name, and a tap opens that

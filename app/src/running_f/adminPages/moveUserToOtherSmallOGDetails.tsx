@@ -1,7 +1,9 @@
 import { Box, Typography } from '@mui/material';
 import { DatabaseService } from '../../models/database';
 import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
-import { MemberRows, loadMemberAndSmallOGs, textOf, type NamedEntry } from './adminLists';
+import { loadMemberAndSmallOGs, type NamedEntry } from './memberLists';
+import { MemberRows } from './pickerRows';
+import { textOf } from '../../models/readers';
 
 export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void; uid: string }) {
   const run = useAction();

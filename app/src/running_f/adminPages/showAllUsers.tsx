@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { DatabaseService } from '../../models/database';
-import { followMembers, loadOrdered } from './adminLists';
+import { followMembers, loadOrdered } from './memberLists';
 import { MemberRecordsList } from './memberRecordsList';
 
 const load = () => loadOrdered(new DatabaseService().getUserList());

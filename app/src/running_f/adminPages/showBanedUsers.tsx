@@ -1,7 +1,7 @@
 import type { DocMap } from '@arrivo/core';
 import { createElement } from 'react';
 import { DatabaseService } from '../../models/database';
-import { loadOrdered, type NamedEntry } from './adminLists';
+import { loadOrdered, type NamedEntry } from './memberLists';
 import { MemberRecordsList } from './memberRecordsList';
 
 async function load(): Promise<NamedEntry[]> {
