@@ -1,11 +1,11 @@
-import { Box, Button, List, ListItem, ListItemText } from '@mui/material';
+import { Box, Button, ListItemText } from '@mui/material';
 import { encodeValue, getKey, isMap, isTimestamp, type DocMap, type Value } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import { guardFormula, type CsvRow } from '../../models/csv';
 import { timeReader } from '../../models/timeReader';
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
-import { CentredText, ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
+import { CentredText, ScreenFrame, VirtualList, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
 import { writeAndShareCsv } from './export/exportLogs';
 import { textOrEmpty } from '../../models/readers';
 
@@ -87,6 +87,7 @@ export function auditLog(props: { resetPageNum: () => void }) {
       </ScreenFrame>
     );
   }
+  const newestFirst = [...entries].reverse();
   return (
     <ScreenFrame {...frame}>
       <Box sx={{ px: 2, pt: 1 }}>
@@ -94,20 +95,21 @@ export function auditLog(props: { resetPageNum: () => void }) {
           {AUDIT_SHARE_TEXT}
         </Button>
       </Box>
-      <List>
-        {[...entries].reverse().map((e) => {
+      <VirtualList
+        count={newestFirst.length}
+        rowKey={(i) => String(getKey(newestFirst[i], 'seq'))}
+        row={(i) => {
+          const e = newestFirst[i];
           const by = textOrEmpty(getKey(e, 'by'));
           const docs = writesOf(e).map(pathText);
           return (
-            <ListItem key={String(getKey(e, 'seq'))} divider>
-              <ListItemText
-                primary={`${timeOf(e)}  ${names.get(by) ?? by}`}
-                secondary={docs.length <= 2 ? docs.join(', ') : `${docs.slice(0, 2).join(', ')} 외 ${docs.length - 2}건`}
-              />
-            </ListItem>
+            <ListItemText
+              primary={`${timeOf(e)}  ${names.get(by) ?? by}`}
+              secondary={docs.length <= 2 ? docs.join(', ') : `${docs.slice(0, 2).join(', ')} 외 ${docs.length - 2}건`}
+            />
           );
-        })}
-      </List>
+        }}
+      />
     </ScreenFrame>
   );
 }
