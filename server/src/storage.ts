@@ -77,6 +77,8 @@ const HOT = {
   someFields: (n: number) => `select key, value_json from fields where doc_id = ? and key in (${Array(n).fill('?').join(', ')})`,
   bumpOrd: 'update documents set next_ord = ? where id = ?',
   setValue: 'update fields set value_json = ? where doc_id = ? and key = ?',
+  fieldsOfMany: (docs: number, keys: number) =>
+    `select doc_id, key, value_json from fields where doc_id in (${Array(docs).fill('?').join(', ')}) and key in (${Array(keys).fill('?').join(', ')})`,
 };
 
 /** Bounds of a key range: start included, end excluded; either may be left open. */
@@ -105,6 +107,12 @@ function isLog(path: readonly string[]): boolean {
 class NeedsExclusive extends Error {}
 
 type Conn = Kysely<Tables>;
+
+/** A write changing at most this many fields has their old values read with its neighbours'. */
+const FEW_KEYS = 8;
+
+/** Documents a commit locked up front: the row and, for small writes, the old values of their fields. Each serves its first write only. */
+type Locked = Map<string, { row: DocRow; known?: Map<string, Value | undefined> }>;
 
 /**
  * The plan with each field's result kept: the rules, the audit record and the write all ask for
@@ -187,8 +195,12 @@ export class DocumentStorage {
   }
 
   /** A lazy view of a stored document inside the running transaction. */
-  private storedView(conn: Conn, doc: DocRow | undefined): DocView & { fields(keys: readonly string[]): Promise<Map<string, Value>> } {
-    const cache = new Map<string, Value | undefined>();
+  private storedView(
+    conn: Conn,
+    doc: DocRow | undefined,
+    known?: Map<string, Value | undefined>,
+  ): DocView & { fields(keys: readonly string[]): Promise<Map<string, Value>> } {
+    const cache = new Map<string, Value | undefined>(known);
     let whole: DocMap | undefined;
     const fields = async (keys: readonly string[]): Promise<Map<string, Value>> => {
       const out = new Map<string, Value>();
@@ -421,7 +433,7 @@ export class DocumentStorage {
         const appending = [...new Set(writes.filter((_, i) => holds[i] === 'append').map((w) => pathKey(w.path)))];
         const holdAppends = appending.length > 0 ? this.database.sql.holdAppends(appending.length) : undefined;
         if (holdAppends) await this.run(conn, holdAppends, [appending]);
-        if (this.database.sql.rowLocks && writes.length > 1) await this.lockInOrder(conn, writes, holds);
+        const locked = this.database.sql.rowLocks && writes.length > 1 ? await this.lockInOrder(conn, writes, holds, plans) : undefined;
         // An administrator's act is recorded in the audit trail in this same transaction.
         const orgs = isOwnCheck(uid, writes) ? [] : [...new Set(writes.map((w) => orgOfPath(w.path)).filter((o): o is string => o !== undefined))];
         const adminBefore = new Set<string>();
@@ -429,7 +441,7 @@ export class DocumentStorage {
         const records: WriteRecord[] | undefined = orgs.length > 0 ? [] : undefined;
         const reads = new RuleReads();
         for (let i = 0; i < writes.length; i++) {
-          await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i }, reads, holds[i], records);
+          await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i }, reads, holds[i], records, false, locked);
           reads.forget(pathKey(writes[i].path));
         }
         for (const org of orgs) {
@@ -535,15 +547,44 @@ export class DocumentStorage {
 
   /**
    * Locks the rows of the commit's existing documents written alone in one order, so two commits
-   * never wait on each other in a circle. Appends take no row lock.
+   * never wait on each other in a circle. Appends take no row lock. What the locks find, and the
+   * old values of the few fields each small write changes, come back in a handful of statements
+   * instead of a few per write: a fan-out to thousands of members is one commit.
    */
-  private async lockInOrder(conn: Conn, writes: readonly CommitWrite[], holds: readonly Hold[]): Promise<void> {
-    const alone = new Set<string>();
+  private async lockInOrder(conn: Conn, writes: readonly CommitWrite[], holds: readonly Hold[], plans: readonly WritePlan[]): Promise<Locked> {
+    const keysOf = new Map<string, Set<string> | undefined>();
     writes.forEach((w, i) => {
-      if (holds[i] === 'alone') alone.add(pathKey(w.path));
+      if (holds[i] !== 'alone') return;
+      const k = pathKey(w.path);
+      const small = !plans[i].replaceAll && plans[i].keys.length <= FEW_KEYS;
+      if (!keysOf.has(k)) keysOf.set(k, small ? new Set(plans[i].keys) : undefined);
+      else if (!small) keysOf.set(k, undefined);
+      else plans[i].keys.forEach((f) => keysOf.get(k)?.add(f));
     });
-    const keys = [...alone].sort();
-    for (const part of chunks(keys)) await this.run(conn, this.database.sql.lockAlone(part.length), part);
+    const keys = [...keysOf.keys()].sort();
+    const locked: Locked = new Map();
+    for (const part of chunks(keys)) {
+      const rows = await this.run<{ id: number; next_ord: number; path_key: string }>(conn, this.database.sql.lockAlone(part.length), part);
+      for (const r of rows) locked.set(r.path_key, { row: { id: Number(r.id), next_ord: Number(r.next_ord) } });
+    }
+    const wanted = [...locked].filter(([k]) => keysOf.get(k) !== undefined && !isLog(JSON.parse(k) as string[]));
+    for (let i = 0; i < wanted.length; i += CHUNK / 2) {
+      const part = wanted.slice(i, i + CHUNK / 2);
+      const fields = [...new Set(part.flatMap(([k]) => [...(keysOf.get(k) ?? [])]))];
+      const byId = new Map(part.map(([k, l]) => [l.row.id, { l, want: keysOf.get(k) ?? new Set<string>() }]));
+      for (const { l, want } of byId.values()) l.known = new Map([...want].map((f) => [f, undefined]));
+      const rows = await this.run<{ doc_id: number; key: string; value_json: string }>(
+        conn,
+        HOT.fieldsOfMany(byId.size, fields.length),
+        [...byId.keys(), ...fields.map(keyText)],
+      );
+      for (const r of rows) {
+        const hit = byId.get(Number(r.doc_id));
+        const f = parseKey(r.key);
+        if (hit?.want.has(f)) hit.l.known?.set(f, parseValue(r.value_json));
+      }
+    }
+    return locked;
   }
 
   /** Notes the fields a write changes, before and after, for the audit trail. */
@@ -578,12 +619,16 @@ export class DocumentStorage {
     hold: Hold,
     records?: WriteRecord[],
     trusted = false,
+    locked?: Locked,
   ): Promise<void> {
     plan = appliedOnce(plan);
     const key = pathKey(path);
     const creates = op.kind === 'set' || op.kind === 'merge';
     const log = isLog(path);
-    let doc = await this.findDoc(conn, key, true, hold, log);
+    // A log written alone still waits out its appends, which only the lookup does.
+    const pre = hold === 'alone' && !log ? locked?.get(key) : undefined;
+    locked?.delete(key);
+    let doc = pre ? pre.row : await this.findDoc(conn, key, true, hold, log);
     let existed = doc !== undefined;
     if (!doc && creates) {
       // Two creators race here on PostgreSQL: the loser waits, inserts nothing, then locks the winner's row.
@@ -596,7 +641,7 @@ export class DocumentStorage {
       existed = Number(res.numInsertedOrUpdatedRows ?? 0n) === 0;
       if (!doc) throw new StoreError('internal', 'document row vanished');
     }
-    const before = this.storedView(conn, existed ? doc : undefined);
+    const before = this.storedView(conn, existed ? doc : undefined, pre?.known);
     const after = this.afterView(before, op, plan);
     const req: RuleRequest = {
       uid,

@@ -229,6 +229,21 @@ const cases: Case[] = [
     want: [{ n: 2, list: [1, 2] }, { m: { 'a.b': true } }, null, null],
   },
   {
+    name: 'a commit writing stored documents twice sees its own first write each time',
+    run: async (s, d) => {
+      await s.set(d('p'), { list: [1], n: 1 });
+      await s.set(d('q'), { list: [1] });
+      await s.commit([
+        { path: d('p'), op: { kind: 'update', fields: [[['list'], arrayUnion(2)]] } },
+        { path: d('q'), op: { kind: 'update', fields: [[['list'], arrayRemove(1)]] } },
+        { path: d('p'), op: { kind: 'update', fields: [[['list'], arrayUnion(3)], [['n'], deleteField()]] } },
+        { path: d('q'), op: { kind: 'merge', data: { list: arrayUnion(4) } } },
+      ]);
+      return [await read(s, d('p')), await read(s, d('q'))];
+    },
+    want: [{ list: [1, 2, 3] }, { list: [4] }],
+  },
+  {
     name: 'a commit with a failing write in the middle changes nothing',
     run: async (s, d) => {
       await s.set(d('a'), { v: 'before' });

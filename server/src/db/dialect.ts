@@ -38,7 +38,7 @@ export interface SqlDialect {
   heldDoc(hold: Hold, log: boolean): string;
   /** Holds n documents shared for appends, before they are looked up (one `?`: their path keys); none where writes hold the whole database. */
   holdAppends(n: number): string | undefined;
-  /** Row locks, in path order, on the documents a commit writes alone (n path keys). */
+  /** Row locks, in path order, on the documents a commit writes alone (n path keys); answers id, next_ord, path_key. */
   lockAlone(n: number): string;
   /** The statement opening a transaction. */
   begin(mode: 'read' | 'write'): string;
@@ -72,7 +72,7 @@ export const sqliteDialect: SqlDialect = {
   text: (query) => query,
   heldDoc: () => FIND_DOC,
   holdAppends: () => undefined,
-  lockAlone: (n) => `select id from documents where path_key in (${marks(n)})`,
+  lockAlone: (n) => `select id, next_ord, path_key from documents where path_key in (${marks(n)})`,
   // Writers take the write lock up front so two never interleave.
   begin: (mode) => (mode === 'write' ? 'begin immediate' : 'begin'),
   isRetryable: () => false,
@@ -114,7 +114,7 @@ export const postgresDialect: SqlDialect = {
           `select id, next_ord, pg_advisory_xact_lock(${LOCK_SPACE}, hashtext(path_key))::text as held from d`
         : `${FIND_DOC} for update`,
   holdAppends: () => `select count(pg_advisory_xact_lock_shared(${LOCK_SPACE}, hashtext(k))) as n from unnest(?::text[]) as k`,
-  lockAlone: (n) => `select id from documents where path_key in (${marks(n)}) order by path_key for update`,
+  lockAlone: (n) => `select id, next_ord, path_key from documents where path_key in (${marks(n)}) order by path_key for update`,
   begin: () => 'begin',
   // A deadlock or a serialization failure is broken by failing one side.
   isRetryable: (e) => {
