@@ -99,47 +99,55 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
       },
       onListening: announce,
     });
-    let stopping = false;
-    const stop = async () => {
-      if (stopping) return;
-      stopping = true;
-      try {
-        await writer.close();
-        await database.close();
-      } finally {
-        flushLog();
-        process.exit(0);
-      }
-    };
-    process.on('SIGTERM', stop);
-    process.on('SIGINT', stop);
+    const stop = stopOnce(async () => {
+      await writer.close();
+      await database.close();
+    }, flushLog);
+    process.on('SIGTERM', stop.run);
+    process.on('SIGINT', stop.run);
     return;
   }
   const app = await buildApp(appDeps(database));
 
   if (overrides.addRoutes) await overrides.addRoutes(app, database);
 
-  let closing = false;
-  const shutdown = async () => {
-    if (closing) return;
-    closing = true;
-    // Requests under way get a moment to finish; a connection still open then (a client that left
-    // a socket behind) is cut, so a stop never hangs.
-    const drain = setTimeout(() => app.server.closeAllConnections(), 3000);
-    drain.unref();
-    try {
-      await app.close();
-      await database.close();
-    } finally {
-      flushLog();
-      process.exit(0);
-    }
-  };
-  process.on('SIGTERM', shutdown);
-  process.on('SIGINT', shutdown);
+  const shutdown = stopOnce(() => closeServer(app, database), flushLog);
+  process.on('SIGTERM', shutdown.run);
+  process.on('SIGINT', shutdown.run);
 
   const address = await app.listen({ port: listenPort, host });
   announce(new URL(address).port);
+}
+
+/** A stop that runs `close` once (a second signal while closing does nothing), then flushes the log and exits. */
+function stopOnce(close: () => Promise<void>, flushLog: () => void): { run: () => Promise<void>; readonly started: boolean } {
+  let started = false;
+  return {
+    get started() {
+      return started;
+    },
+    run: async () => {
+      if (started) return;
+      started = true;
+      try {
+        await close();
+      } finally {
+        flushLog();
+        process.exit(0);
+      }
+    },
+  };
+}
+
+/**
+ * Requests under way get a moment to finish; a connection still open then (a client that left
+ * a socket behind) is cut, so a stop never hangs.
+ */
+async function closeServer(app: FastifyInstance, database: Database): Promise<void> {
+  const drain = setTimeout(() => app.server.closeAllConnections(), 3000);
+  drain.unref();
+  await app.close();
+  await database.close();
 }
 
 /** One of several front ends: the writer (the process that forked it) has opened the file already. */
@@ -154,23 +162,11 @@ async function serveFrontEnd(o: { file: string; host: string; port: number; appD
     writeLimiter: new FrontWriteLimiter(writer),
   });
   forwardWriterRoutes(app, writer);
-  let closing = false;
-  writer.onClose = async () => {
-    if (closing) return;
-    closing = true;
-    const drain = setTimeout(() => app.server.closeAllConnections(), 3000);
-    drain.unref();
-    try {
-      await app.close();
-      await database.close();
-    } finally {
-      o.flushLog();
-      process.exit(0);
-    }
-  };
+  const stop = stopOnce(() => closeServer(app, database), o.flushLog);
+  writer.onClose = stop.run;
   // Without the writer nothing here can be answered truthfully.
   process.on('disconnect', () => {
-    if (closing) return;
+    if (stop.started) return;
     o.flushLog();
     process.exit(1);
   });
