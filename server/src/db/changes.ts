@@ -141,18 +141,15 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   async subscribe(pathKey: string, fn: () => void): Promise<() => void> {
-    const off = this.listeners.add(digest(pathKey), fn);
-    try {
-      await this.listening();
-    } catch (e) {
-      off();
-      throw e;
-    }
-    return off;
+    return this.listen(this.listeners.add(digest(pathKey), fn));
   }
 
   async subscribeCollection(collectionKey: string, fn: (docId: string | undefined) => void): Promise<() => void> {
-    const off = this.collections.add(digest(collectionKey), fn);
+    return this.listen(this.collections.add(digest(collectionKey), fn));
+  }
+
+  /** Resolves once notices arrive; a listener that never got them is taken off again. */
+  private async listen(off: () => void): Promise<() => void> {
     try {
       await this.listening();
     } catch (e) {
