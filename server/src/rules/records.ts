@@ -106,6 +106,11 @@ function soleField(op: WriteOp): [string, Value | undefined] | undefined {
   return [key, plan.apply(key, undefined)];
 }
 
+/** The commit's writes to exactly this document path. */
+function writesAt(writes: readonly CommitWrite[], path: readonly string[]): CommitWrite[] {
+  return writes.filter((w) => w.path.length === path.length && w.path.every((s, i) => s === path[i]));
+}
+
 /**
  * Whether the writes of a commit make one whole check: exactly one record in the member's log and
  * one under the same key in their small organization's log, telling the same time, state and
@@ -113,11 +118,9 @@ function soleField(op: WriteOp): [string, Value | undefined] | undefined {
  * judges its record in full; this ties the three together, so no part of a check stands alone.
  */
 export function isWholeCheck(writes: readonly CommitWrite[], at: CheckWrites): boolean {
-  const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
-  const find = (p: readonly string[]) => writes.filter((w) => same(w.path, p));
-  const own = find(at.memberLog);
-  const group = find(at.smallOrgLog);
-  const member = find(at.member);
+  const own = writesAt(writes, at.memberLog);
+  const group = writesAt(writes, at.smallOrgLog);
+  const member = writesAt(writes, at.member);
   if (own.length !== 1 || group.length !== 1 || member.length !== 1) return false;
   const a = soleField(own[0].op);
   const b = soleField(group[0].op);
@@ -141,9 +144,8 @@ export function isWholeCheck(writes: readonly CommitWrite[], at: CheckWrites): b
  * whose time and state are the ones the last check is set to.
  */
 export function isCorrectedLastCheck(writes: readonly CommitWrite[], memberLog: readonly string[], member: readonly string[], correctionField: string): boolean {
-  const same = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((s, i) => s === b[i]);
-  const logs = writes.filter((w) => same(w.path, memberLog));
-  const updates = writes.filter((w) => same(w.path, member));
+  const logs = writesAt(writes, memberLog);
+  const updates = writesAt(writes, member);
   if (logs.length !== 1 || updates.length !== 1) return false;
   const rec = soleField(logs[0].op);
   if (!rec || !isMap(rec[1]) || !isMap(getKey(rec[1], correctionField))) return false;
