@@ -8,6 +8,8 @@
  * ones the decoders would give.
  */
 
+import { ERROR_CODES } from './errors.js';
+
 export type JsonSchema = { readonly [key: string]: unknown };
 
 export interface RouteDef {
@@ -98,15 +100,7 @@ const KIOSK_CODE = text('the code a kiosk shows', 'not a kiosk code');
 const ERROR_ANSWER = answer({
   error: answer({
     code: {
-      enum: [
-        'invalid-argument',
-        'unauthenticated',
-        'permission-denied',
-        'not-found',
-        'resource-exhausted',
-        'internal',
-        'unavailable',
-      ],
+      enum: [...ERROR_CODES],
     },
     message: { type: 'string' },
   }),
