@@ -1,12 +1,9 @@
-import { arrayRemove, auditChunkId, auditEntryKey, deleteField, encodeDoc, encodeWriteValue, getKey, paths, Timestamp, type DocMap, type FieldUpdate, type Value, type WriteMap } from '@arrivo/core';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { arrayRemove, auditChunkId, auditEntryKey, deleteField, encodeDoc, encodeWriteValue, paths, Timestamp, type DocMap, type FieldUpdate, type Value, type WriteMap } from '@arrivo/core';
+import { describe, expect, it } from 'vitest';
 import { buildEntry, verifyChain } from '../src/audit.js';
-import { buildApp } from '../src/app.js';
-import type { Database } from '../src/db/database.js';
 import { pathKey } from '../src/storage.js';
-import { CHEAP_HASHES, ORG, S1, seedCast, UNLIMITED_WRITES, type Cast } from './rules-fixture.js';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
+import { castServer, ORG, S1, UNLIMITED_WRITES, type Cast } from './rules-fixture.js';
+import { DATABASE_KINDS } from './support/db.js';
 
 type W = { path: readonly string[]; kind: string; data?: unknown; fields?: unknown };
 const merge = (path: readonly string[], data: WriteMap): W => ({ path, kind: 'merge', data: encodeDoc(data) });
@@ -38,25 +35,11 @@ describe('the chain itself', () => {
 
 for (const kind of DATABASE_KINDS)
 describe(`the audit trail on ${kind}`, () => {
-  let testDb: TestDatabase;
-  let database: Database;
-  let app: FastifyInstance;
-  const cast = {} as Cast;
-  const tokens = {} as Record<keyof Cast, string>;
-
-  beforeAll(async () => {
-    testDb = await openTestDatabase(kind);
-    database = testDb.database;
-    app = await buildApp({ database, accounts: { hashOptions: CHEAP_HASHES }, writeLimits: UNLIMITED_WRITES });
-    await seedCast(app, database, { cast, tokens });
-  });
-  afterAll(async () => {
-    await app?.close();
-    await testDb?.close();
-  });
+  const server = castServer(kind, { writeLimits: UNLIMITED_WRITES });
+  const { cast, tokens } = server;
 
   const post = async (route: string, body: unknown, token: string) => {
-    const res = await app.inject({ method: 'POST', url: `/v1${route}`, headers: { authorization: `Bearer ${token}` }, payload: body as object });
+    const res = await server.app.inject({ method: 'POST', url: `/v1${route}`, headers: { authorization: `Bearer ${token}` }, payload: body as object });
     return { status: res.statusCode, body: res.json() as { error?: { code: string }; exists?: boolean; data?: Record<string, unknown>; ok?: boolean; entries?: number; brokenAt?: number } };
   };
   const commit = (token: string, ...writes: W[]) => post('/store/commit', { writes }, token);
@@ -149,16 +132,16 @@ describe(`the audit trail on ${kind}`, () => {
   // Run last: each case tampers with the stored rows directly, as someone with the database in hand could.
   describe('tampering in the database shows', () => {
     const rowOf = async (seq: number) => {
-      const doc = await database.db.selectFrom('documents').select('id').where('path_key', '=', pathKey(paths.auditChunk(ORG, auditChunkId(seq)))).executeTakeFirstOrThrow();
+      const doc = await server.database.db.selectFrom('documents').select('id').where('path_key', '=', pathKey(paths.auditChunk(ORG, auditChunkId(seq)))).executeTakeFirstOrThrow();
       return { docId: Number(doc.id), key: JSON.stringify(auditEntryKey(seq)) };
     };
     const valueOf = async (seq: number) => {
       const { docId, key } = await rowOf(seq);
-      return (await database.db.selectFrom('fields').select('value_json').where('doc_id', '=', docId).where('key', '=', key).executeTakeFirstOrThrow()).value_json;
+      return (await server.database.db.selectFrom('fields').select('value_json').where('doc_id', '=', docId).where('key', '=', key).executeTakeFirstOrThrow()).value_json;
     };
     const setValue = async (seq: number, json: string) => {
       const { docId, key } = await rowOf(seq);
-      await database.db.updateTable('fields').set({ value_json: json }).where('doc_id', '=', docId).where('key', '=', key).execute();
+      await server.database.db.updateTable('fields').set({ value_json: json }).where('doc_id', '=', docId).where('key', '=', key).execute();
     };
 
     it.each<[string, (n: number) => Promise<() => Promise<void>>, (n: number) => number]>([
@@ -176,9 +159,9 @@ describe(`the audit trail on ${kind}`, () => {
         async () => {
           const old = await valueOf(2);
           const { docId, key } = await rowOf(2);
-          await database.db.deleteFrom('fields').where('doc_id', '=', docId).where('key', '=', key).execute();
+          await server.database.db.deleteFrom('fields').where('doc_id', '=', docId).where('key', '=', key).execute();
           return async () => {
-            await database.db.insertInto('fields').values({ doc_id: docId, key, value_json: old, ord: 1000 }).execute();
+            await server.database.db.insertInto('fields').values({ doc_id: docId, key, value_json: old, ord: 1000 }).execute();
           };
         },
         () => 2,

@@ -1,13 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { encodeDoc, kioskCodeText, kioskWindow, paths, toValue, type DocMap } from '@arrivo/core';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { Database } from '../src/db/database.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { checkTimeTextAt } from '../src/kiosk.js';
 import { DocumentStorage } from '../src/storage.js';
-import { CHEAP_HASHES, ORG, OTHER_ORG, S1, seedCast, type Cast } from './rules-fixture.js';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
+import { castServer, ORG, OTHER_ORG, S1, storedDigest, type Cast } from './rules-fixture.js';
+import { DATABASE_KINDS } from './support/db.js';
 
 type Role = keyof Cast;
 interface Paired {
@@ -20,14 +17,11 @@ interface Paired {
 
 for (const kind of DATABASE_KINDS)
   describe(`kiosks on ${kind}`, () => {
-    let testDb: TestDatabase | undefined;
-    let database: Database;
-    let app: FastifyInstance;
-    const tokens = {} as Record<Role, string>;
-    const cast = {} as Cast;
+    const server = castServer(kind);
+    const { tokens, cast } = server;
 
     async function post(route: string, body: unknown, role?: Role) {
-      const res = await app.inject({
+      const res = await server.app.inject({
         method: 'POST',
         url: `/v1${route}`,
         headers: role ? { authorization: `Bearer ${tokens[role]}` } : {},
@@ -37,16 +31,7 @@ for (const kind of DATABASE_KINDS)
     }
 
     /** Every stored document, field and kiosk row, hashed: a refused check must leave it as it was. */
-    async function digest(): Promise<string> {
-      const rows = await database.db
-        .selectFrom('documents')
-        .leftJoin('fields', 'fields.doc_id', 'documents.id')
-        .select(['documents.path_key', 'fields.key', 'fields.value_json'])
-        .orderBy('documents.path_key')
-        .orderBy('fields.key')
-        .execute();
-      return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
-    }
+    const digest = () => storedDigest(server.database);
 
     async function readAs(role: Role, path: readonly string[]) {
       return post('/store/get', { path }, role);
@@ -68,22 +53,13 @@ for (const kind of DATABASE_KINDS)
     let otherOrgKiosk: Paired;
 
     beforeAll(async () => {
-      testDb = await openTestDatabase(kind);
-      database = testDb.database;
-      app = await buildApp({ database, accounts: { hashOptions: CHEAP_HASHES } });
-      await seedCast(app, database, { cast, tokens });
       // Machines as the machine screens leave them; the other organization gets one of the same id.
-      const seeder = new DocumentStorage(database, async () => {});
+      const seeder = new DocumentStorage(server.database, async () => {});
       const machines = toValue({ 'BEACON-1': { name: '정문' }, 'KIOSK-2': { name: '후문' } }) as DocMap;
       await seeder.write('seed', paths.machineList(ORG), { kind: 'set', data: machines });
       await seeder.write('seed', paths.machineList(OTHER_ORG), { kind: 'set', data: toValue({ 'KIOSK-2': { name: '딴데 입구' } }) as DocMap });
       gate = await pairedKiosk('admin', ORG, 'KIOSK-2');
       otherOrgKiosk = await pairedKiosk('otherAdmin', OTHER_ORG, 'KIOSK-2');
-    });
-
-    afterAll(async () => {
-      await app?.close();
-      await testDb?.close();
     });
 
     describe('pairing', () => {
@@ -111,7 +87,7 @@ for (const kind of DATABASE_KINDS)
 
         const afterList = await post('/kiosk/list', { orgId: ORG }, 'admin');
         expect(JSON.stringify(afterList.body)).not.toContain(secret);
-        const stored = await database.db.selectFrom('documents').innerJoin('fields', 'fields.doc_id', 'documents.id').select('value_json').execute();
+        const stored = await server.database.db.selectFrom('documents').innerJoin('fields', 'fields.doc_id', 'documents.id').select('value_json').execute();
         expect(stored.some((r) => r.value_json.includes(secret))).toBe(false);
       });
 
@@ -190,7 +166,7 @@ for (const kind of DATABASE_KINDS)
       it.each([
         ['a revoked kiosk', async (k: Paired) => void (await post('/kiosk/revoke', { orgId: k.orgId, kioskId: k.kioskId }, 'admin'))],
         ['a kiosk whose machine was deleted', async () => {
-          const seeder = new DocumentStorage(database, async () => {});
+          const seeder = new DocumentStorage(server.database, async () => {});
           await seeder.write('seed', paths.machineList(ORG), { kind: 'set', data: toValue({ 'KIOSK-2': { name: '후문' } }) as DocMap });
         }],
       ])('refuses the codes of %s', async (_label, undo) => {
@@ -201,7 +177,7 @@ for (const kind of DATABASE_KINDS)
         expect((await check('partial', code)).status).toBe(403);
         expect(await digest()).toBe(before);
         // Restore the machine for the cases after this one.
-        const seeder = new DocumentStorage(database, async () => {});
+        const seeder = new DocumentStorage(server.database, async () => {});
         await seeder.write('seed', paths.machineList(ORG), { kind: 'merge', data: toValue({ 'BEACON-1': { name: '정문' } }) as DocMap });
       });
 

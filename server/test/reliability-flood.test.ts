@@ -1,12 +1,9 @@
 import { createHash } from 'node:crypto';
 import { encodeDoc, paths, Timestamp, type WriteMap } from '@arrivo/core';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import type { Database } from '../src/db/database.js';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_WRITE_LIMITS, WriteLimiter } from '../src/writeLimit.js';
-import { CHEAP_HASHES, ORG, S1, seedCast, type Cast } from './rules-fixture.js';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
+import { castServer, ORG, S1 } from './rules-fixture.js';
+import { DATABASE_KINDS } from './support/db.js';
 
 describe('the write limiter', () => {
   it('lets an account write in bursts, stops a flood of refusals early, and refills with time', () => {
@@ -31,30 +28,16 @@ describe('the write limiter', () => {
 
 for (const kind of DATABASE_KINDS)
 describe(`floods on ${kind}`, () => {
-  let testDb: TestDatabase;
-  let database: Database;
-  let app: FastifyInstance;
-  const cast = {} as Cast;
-  const tokens = {} as Record<keyof Cast, string>;
-
-  beforeAll(async () => {
-    testDb = await openTestDatabase(kind);
-    database = testDb.database;
-    // The default burst, refilled too slowly for a slow machine to matter.
-    app = await buildApp({ database, accounts: { hashOptions: CHEAP_HASHES }, writeLimits: { ...DEFAULT_WRITE_LIMITS, refusals: { burst: 20, perSecond: 1e-6 } } });
-    await seedCast(app, database, { cast, tokens });
-  });
-  afterAll(async () => {
-    await app?.close();
-    await testDb?.close();
-  });
+  // The default burst, refilled too slowly for a slow machine to matter.
+  const server = castServer(kind, { writeLimits: { ...DEFAULT_WRITE_LIMITS, refusals: { burst: 20, perSecond: 1e-6 } } });
+  const { cast, tokens } = server;
 
   const post = async (route: string, body: unknown, token: string) => {
-    const res = await app.inject({ method: 'POST', url: `/v1${route}`, headers: { authorization: `Bearer ${token}` }, payload: body as object });
+    const res = await server.app.inject({ method: 'POST', url: `/v1${route}`, headers: { authorization: `Bearer ${token}` }, payload: body as object });
     return { status: res.statusCode, code: (res.json() as { error?: { code: string } }).error?.code };
   };
   const digest = async () => {
-    const rows = await database.db.selectFrom('fields').select(['doc_id', 'key', 'value_json']).orderBy('doc_id').orderBy('key').execute();
+    const rows = await server.database.db.selectFrom('fields').select(['doc_id', 'key', 'value_json']).orderBy('doc_id').orderBy('key').execute();
     return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
   };
   const records = (n: number) => {

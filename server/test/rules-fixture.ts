@@ -1,7 +1,11 @@
+import { createHash } from 'node:crypto';
 import { paths, Timestamp, toValue, type DocMap } from '@arrivo/core';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp, type AppDeps } from '../src/app.js';
 import type { Database } from '../src/db/database.js';
 import { DocumentStorage } from '../src/storage.js';
+import { openTestDatabase } from './support/db.js';
 
 /** The people of the fixture: their uids, whatever the accounts service gave them. */
 export interface Cast {
@@ -130,4 +134,69 @@ export async function seedCast(
   const seeder = new DocumentStorage(database, async () => {});
   for (const [path, data] of seedDocuments(into.cast)) await seeder.write('seed', path, { kind: 'set', data });
   return revoked;
+}
+
+export interface CastServer {
+  readonly app: FastifyInstance;
+  readonly database: Database;
+  readonly cast: Cast;
+  readonly tokens: Record<keyof Cast, string>;
+  /** A token of the member's that was signed out. */
+  readonly revokedToken: string;
+}
+
+/**
+ * The real app with the real rules on a fresh database of `kind`, the cast seeded, for the tests of
+ * the enclosing describe (or file): built before them and closed after. Hashes are cheap unless
+ * `deps.accounts` says otherwise.
+ */
+export function castServer(
+  kind: 'sqlite' | 'postgres',
+  deps: Omit<Partial<AppDeps>, 'database'> = {},
+  extraAccounts: readonly string[] = [],
+): CastServer {
+  let closeDb: (() => Promise<void>) | undefined;
+  let app: FastifyInstance | undefined;
+  let database: Database | undefined;
+  let revokedToken = '';
+  const cast = {} as Cast;
+  const tokens = {} as Record<keyof Cast, string>;
+  beforeAll(async () => {
+    const testDb = await openTestDatabase(kind);
+    closeDb = () => testDb.close();
+    database = testDb.database;
+    app = await buildApp({ accounts: { hashOptions: CHEAP_HASHES }, ...deps, database });
+    revokedToken = await seedCast(app, database, { cast, tokens }, extraAccounts);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await closeDb?.();
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('the cast server is not built yet');
+      return app;
+    },
+    get database() {
+      if (!database) throw new Error('the cast server is not built yet');
+      return database;
+    },
+    cast,
+    tokens,
+    get revokedToken() {
+      return revokedToken;
+    },
+  };
+}
+
+/** Every stored document and field, hashed: a refused request must leave it exactly as it was. */
+export async function storedDigest(database: Database): Promise<string> {
+  const rows = await database.db
+    .selectFrom('documents')
+    .leftJoin('fields', 'fields.doc_id', 'documents.id')
+    .select(['documents.path_key', 'fields.key', 'fields.value_json'])
+    .orderBy('documents.path_key')
+    .orderBy('fields.key')
+    .execute();
+  return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
 }

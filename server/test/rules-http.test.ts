@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import {
   arrayRemove,
   arrayUnion,
@@ -15,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/database.js';
-import { CHEAP_HASHES, ORG, OLD_KEY, S1, S2, seedCast, UNLIMITED_WRITES, type Cast } from './rules-fixture.js';
+import { CHEAP_HASHES, OLD_KEY, ORG, S1, S2, seedCast, storedDigest, UNLIMITED_WRITES, type Cast } from './rules-fixture.js';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
 
 type Role = keyof Cast;
@@ -37,17 +36,7 @@ async function post(route: string, body: unknown, token?: string) {
   return { status: res.statusCode, body: res.json() as { error?: { code: string }; exists?: boolean } };
 }
 
-/** Every stored document and field, hashed: a refused request must leave it exactly as it was. */
-async function digest(): Promise<string> {
-  const rows = await database.db
-    .selectFrom('documents')
-    .leftJoin('fields', 'fields.doc_id', 'documents.id')
-    .select(['documents.path_key', 'fields.key', 'fields.value_json'])
-    .orderBy('documents.path_key')
-    .orderBy('fields.key')
-    .execute();
-  return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
-}
+const digest = () => storedDigest(database);
 
 type Req = [route: string, body: unknown];
 const get = (path: readonly string[]): Req => ['/store/get', { path }];

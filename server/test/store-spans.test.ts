@@ -1,10 +1,8 @@
 import { decodeDoc, paths, toValue, type DocMap } from '@arrivo/core';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import type { Database } from '../src/db/database.js';
 import { DocumentStorage } from '../src/storage.js';
-import { CHEAP_HASHES, ORG, OLD_KEY, S1, seedCast, type Cast } from './rules-fixture.js';
+import { castServer, OLD_KEY, ORG, type Cast } from './rules-fixture.js';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
 
 const allow = async () => {};
@@ -90,23 +88,11 @@ for (const kind of DATABASE_KINDS)
 // The reads go through the real rules: they see what a plain read of the same document would.
 for (const kind of DATABASE_KINDS)
   describe(`reading rules on ${kind}`, () => {
-    let testDb: TestDatabase;
-    let app: FastifyInstance;
-    const cast = {} as Cast;
-    const tokens = {} as Record<keyof Cast, string>;
-
-    beforeAll(async () => {
-      testDb = await openTestDatabase(kind);
-      app = await buildApp({ database: testDb.database, accounts: { hashOptions: CHEAP_HASHES } });
-      await seedCast(app, testDb.database, { cast, tokens });
-    });
-    afterAll(async () => {
-      await app?.close();
-      await testDb?.close();
-    });
+    const server = castServer(kind);
+    const { cast, tokens } = server;
 
     async function post(route: string, body: unknown, role: keyof Cast) {
-      const res = await app.inject({ method: 'POST', url: `/v1${route}`, headers: { authorization: `Bearer ${tokens[role]}` }, payload: body as object });
+      const res = await server.app.inject({ method: 'POST', url: `/v1${route}`, headers: { authorization: `Bearer ${tokens[role]}` }, payload: body as object });
       return { status: res.statusCode, body: res.json() };
     }
 

@@ -1,9 +1,7 @@
 import { encodeCommitWrite, paths, Timestamp, toValue, type CommitWrite, type DocMap } from '@arrivo/core';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { CHEAP_HASHES, ORG, OLD_KEY, S1, seedCast, type Cast } from './rules-fixture.js';
-import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
+import { describe, expect, it } from 'vitest';
+import { castServer, OLD_KEY, ORG, S1, type Cast } from './rules-fixture.js';
+import { DATABASE_KINDS } from './support/db.js';
 
 type Role = keyof Cast;
 const HOUR = 3_600_000;
@@ -32,23 +30,11 @@ function correction(c: Cast, o: Fix = {}, key = KEY): CommitWrite[] {
 
 for (const kind of DATABASE_KINDS)
   describe(`timesheet rules on ${kind}`, () => {
-    let testDb: TestDatabase;
-    let app: FastifyInstance;
-    const cast = {} as Cast;
-    const tokens = {} as Record<Role, string>;
-
-    beforeAll(async () => {
-      testDb = await openTestDatabase(kind);
-      app = await buildApp({ database: testDb.database, accounts: { hashOptions: CHEAP_HASHES } });
-      await seedCast(app, testDb.database, { cast, tokens });
-    });
-    afterAll(async () => {
-      await app?.close();
-      await testDb?.close();
-    });
+    const server = castServer(kind);
+    const { cast, tokens } = server;
 
     async function post(route: string, body: unknown, role: Role) {
-      const res = await app.inject({ method: 'POST', url: `/v1${route}`, headers: { authorization: `Bearer ${tokens[role]}` }, payload: body as object });
+      const res = await server.app.inject({ method: 'POST', url: `/v1${route}`, headers: { authorization: `Bearer ${tokens[role]}` }, payload: body as object });
       return res.statusCode;
     }
     const commit = (writes: CommitWrite[], role: Role) => post('/store/commit', { writes: writes.map(encodeCommitWrite) }, role);
