@@ -1,20 +1,15 @@
 // @vitest-environment node
 import { deleteField, StoreError, Timestamp } from '@arrivo/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FixedClock, SystemClock } from '../platform/clock';
 import { checkTimeText } from './checkTimeText';
-import { orgDocs, setup, type Fixture } from '../../test/support/databaseFixture';
+import { orgDocs, organizationEachTest, type Fixture } from '../../test/support/databaseFixture';
 
 let f: Fixture;
 let orgId: string;
-beforeEach(async () => {
-  f = setup();
-  orgId = await f.organization('admin', 'Park');
-  await f.member('admin', 'u1', 'Kim');
-  await f.as('u1');
-});
-afterEach(() => {
-  vi.restoreAllMocks();
+organizationEachTest({ members: [['u1', 'Kim']], as: 'u1' }, (x, id) => {
+  f = x;
+  orgId = id;
 });
 
 const memberLog = () => f.store.doc(['main_organization', orgId, 'user', 'u1', 'log_by_user', 'userLogDocument']);

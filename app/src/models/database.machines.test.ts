@@ -1,17 +1,13 @@
 // @vitest-environment node
 import { StoreError } from '@arrivo/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { orgDocs, setup, type Fixture } from '../../test/support/databaseFixture';
+import { describe, expect, it } from 'vitest';
+import { orgDocs, organizationEachTest, type Fixture } from '../../test/support/databaseFixture';
 
 let f: Fixture;
 let orgId: string;
-beforeEach(async () => {
-  f = setup();
-  orgId = await f.organization('admin', 'Park');
-  await f.member('admin', 'u1', 'Kim');
-});
-afterEach(() => {
-  vi.restoreAllMocks();
+organizationEachTest({ members: [['u1', 'Kim']] }, (x, id) => {
+  f = x;
+  orgId = id;
 });
 
 const machineList = () => f.store.doc(['main_organization', orgId, 'machineListCol', 'machineListDC']);

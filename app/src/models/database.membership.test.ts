@@ -1,16 +1,13 @@
 // @vitest-environment node
 import { StoreError } from '@arrivo/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { orgDocs, setup, type Fixture } from '../../test/support/databaseFixture';
+import { describe, expect, it } from 'vitest';
+import { orgDocs, organizationEachTest, type Fixture } from '../../test/support/databaseFixture';
 
 let f: Fixture;
 let orgId: string;
-beforeEach(async () => {
-  f = setup();
-  orgId = await f.organization('admin', 'Park');
-});
-afterEach(() => {
-  vi.restoreAllMocks();
+organizationEachTest({}, (x, id) => {
+  f = x;
+  orgId = id;
 });
 
 const waitingList = () => f.store.doc(['main_organization', orgId, 'waitingJoinUserList', 'list']);

@@ -1,16 +1,12 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { orgDocs, setup, type Fixture } from '../../test/support/databaseFixture';
+import { describe, expect, it } from 'vitest';
+import { orgDocs, organizationEachTest, type Fixture } from '../../test/support/databaseFixture';
 
 let f: Fixture;
 let orgId: string;
-beforeEach(async () => {
-  f = setup();
-  orgId = await f.organization('admin', 'Park');
-  await f.member('admin', 'u1', 'Kim');
-});
-afterEach(() => {
-  vi.restoreAllMocks();
+organizationEachTest({ members: [['u1', 'Kim']] }, (x, id) => {
+  f = x;
+  orgId = id;
 });
 
 const adminList = () => f.store.doc(['main_organization', orgId, 'admin_user', '관리자목록다큐']);

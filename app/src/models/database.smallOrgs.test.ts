@@ -1,17 +1,14 @@
 // @vitest-environment node
 import { ID_PATTERN, StoreError } from '@arrivo/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isDefaultSmallOrganization } from './database';
-import { orgDocs, setup, type Fixture } from '../../test/support/databaseFixture';
+import { orgDocs, organizationEachTest, type Fixture } from '../../test/support/databaseFixture';
 
 let f: Fixture;
 let orgId: string;
-beforeEach(async () => {
-  f = setup();
-  orgId = await f.organization('admin', 'Park');
-});
-afterEach(() => {
-  vi.restoreAllMocks();
+organizationEachTest({}, (x, id) => {
+  f = x;
+  orgId = id;
 });
 
 const doc = (...rest: string[]) => f.store.doc(['main_organization', orgId, ...rest]);

@@ -1,5 +1,5 @@
 import type { CommitWrite, DocMap, FieldUpdate, Path, WriteMap } from '@arrivo/core';
-import { vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { FixedClock } from '../../src/platform/clock';
 import type { CollectionHandler, CommitOptions, DocumentSnapshot, DocumentStore, KeyRange } from '../../src/platform/store/DocumentStore';
 import { MemoryDocumentStore } from '../../src/platform/store/MemoryDocumentStore';
@@ -124,6 +124,27 @@ export function setup(): Fixture {
     },
   };
   return f;
+}
+
+/**
+ * Before each test of the calling file (or describe): a fresh fixture with an organization admin
+ * "Park" made, the given members admitted, and `as` signed in (admin when unset), handed to `use`;
+ * after each test, spies restored.
+ */
+export function organizationEachTest(
+  o: { members?: ReadonlyArray<readonly [uid: string, name: string]>; as?: string },
+  use: (f: Fixture, orgId: string) => void,
+): void {
+  beforeEach(async () => {
+    const f = setup();
+    const orgId = await f.organization('admin', 'Park');
+    for (const [uid, name] of o.members ?? []) await f.member('admin', uid, name);
+    if (o.as) await f.as(o.as);
+    use(f, orgId);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
 }
 
 /** Documents of one organization by their path below it. */
