@@ -6,8 +6,8 @@ import { PostgresChangeFeed } from '../src/db/changes.js';
 import { openDatabase } from '../src/db/database.js';
 import type { Authorize } from '../src/rules/types.js';
 import { DocumentStorage } from '../src/storage.js';
-import { CHEAP_HASHES, ORG, seedCast, type Cast } from './rules-fixture.js';
-import { buildTestApp, DATABASE_KINDS, openTestDatabase, POSTGRES_AVAILABLE, signUp, type TestApp, type TestDatabase } from './support/db.js';
+import { castServer, ORG, type Cast } from './rules-fixture.js';
+import { buildTestApp, DATABASE_KINDS, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
 
 interface Follow {
   status: number;
@@ -91,6 +91,16 @@ async function post(base: string, route: string, token: string, body: unknown): 
   return res.status;
 }
 
+/** A new account, registered over real HTTP; gives its token. */
+async function register(base: string): Promise<string> {
+  const res = await fetch(`${base}/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `p${newId()}@example.com`, password: 'password 123' }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
 describe.each(DATABASE_KINDS)('following a document (%s)', (kind) => {
   let t: TestApp;
   let base: string;
@@ -165,11 +175,9 @@ describe.each(DATABASE_KINDS)('following a document (%s)', (kind) => {
 });
 
 describe.each(DATABASE_KINDS)('following the member documents of an organization, names only (%s)', (kind) => {
-  let testDb: TestDatabase;
-  let app: Awaited<ReturnType<typeof buildApp>>;
+  const server = castServer(kind);
+  const { cast, tokens } = server;
   let base: string;
-  const cast = {} as Cast;
-  const tokens = {} as Record<keyof Cast, string>;
   const board = ['name', '소속id', '소속명', 'lastCheckState', 'lastCheckTime'];
   const prefix = paths.memberCollection(ORG);
   const opened: Follow[] = [];
@@ -180,19 +188,10 @@ describe.each(DATABASE_KINDS)('following the member documents of an organization
   };
 
   beforeAll(async () => {
-    testDb = await openTestDatabase(kind);
-    app = await buildApp({ database: testDb.database, accounts: { hashOptions: CHEAP_HASHES } });
-    await seedCast(app, testDb.database, { cast, tokens });
-    base = await app.listen({ port: 0, host: '127.0.0.1' });
+    base = await server.app.listen({ port: 0, host: '127.0.0.1' });
   });
   afterEach(() => {
     for (const f of opened.splice(0)) f.close();
-  });
-  afterAll(async () => {
-    // Streams the client dropped can leave sockets the server would wait on until they time out.
-    app?.server.closeAllConnections();
-    await app?.close();
-    await testDb?.close();
   });
 
   const checkIn = (uid: string): { path: string[]; op: WriteOp } => ({
@@ -200,7 +199,7 @@ describe.each(DATABASE_KINDS)('following the member documents of an organization
     op: { kind: 'merge', data: toValue({ lastCheckState: '출근', lastCheckTime: Timestamp.fromMillis(Date.now()) }) as DocMap },
   });
   // The writes of the check itself are not under judgement here, only who hears of them.
-  const write = (ws: Array<{ path: string[]; op: WriteOp }>) => new DocumentStorage(testDb.database, async () => {}).commit('seed', ws);
+  const write = (ws: Array<{ path: string[]; op: WriteOp }>) => new DocumentStorage(server.database, async () => {}).commit('seed', ws);
   const named = (e: Record<string, unknown>) => ((e.paths as string[][]) ?? []).map((p) => p.join('/')).sort();
 
   it('names each changed member to whoever may read it, in one event per burst, and nothing to a stranger', async () => {
@@ -270,12 +269,7 @@ describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one Post
   });
 
   it('a lost listening connection is made again, and its followers read again meanwhile missed changes', async () => {
-    const reg = await fetch(`${bases[0]}/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `p${newId()}@example.com`, password: 'password 123' }),
-    });
-    const { token } = (await reg.json()) as { token: string };
+    const token = await register(bases[0]);
     const path = ['docs', newId()];
     const f = await follow(bases[0], token, path);
     const col = ['things', newId(), 'items'];
@@ -307,12 +301,7 @@ describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one Post
   });
 
   it('a write through one instance reaches a follower on the other', async () => {
-    const reg = await fetch(`${bases[0]}/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `p${newId()}@example.com`, password: 'password 123' }),
-    });
-    const { token } = (await reg.json()) as { token: string };
+    const token = await register(bases[0]);
     const path = ['docs', newId()];
     const f = await follow(bases[0], token, path);
     try {
@@ -325,12 +314,7 @@ describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one Post
   });
 
   it('names a member document written through one instance to a collection follower on the other', async () => {
-    const reg = await fetch(`${bases[0]}/v1/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: `p${newId()}@example.com`, password: 'password 123' }),
-    });
-    const { token } = (await reg.json()) as { token: string };
+    const token = await register(bases[0]);
     const col = ['things', newId(), 'items'];
     const f = await follow(bases[0], token, { prefix: col, notifyOnly: true });
     try {

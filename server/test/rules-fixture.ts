@@ -169,6 +169,8 @@ export function castServer(
     revokedToken = await seedCast(app, database, { cast, tokens }, extraAccounts);
   });
   afterAll(async () => {
+    // Streams a client dropped can leave sockets the server would wait on until they time out.
+    app?.server.closeAllConnections();
     await app?.close();
     await closeDb?.();
   });
