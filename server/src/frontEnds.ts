@@ -336,7 +336,8 @@ export function forwardWriterRoutes(app: FastifyInstance, writer: WriterChannel)
       op: 'http',
       method: req.method,
       url: req.url,
-      headers: req.headers,
+      // The body travels whole, so how it was framed on the wire does not.
+      headers: Object.fromEntries(Object.entries(req.headers).filter(([k]) => !HOP_BY_HOP.has(k) || k === 'content-length')),
       body,
       remoteAddress: req.socket.remoteAddress,
     });
