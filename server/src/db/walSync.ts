@@ -23,7 +23,8 @@ if (workerData.role === 'sync') {
       const size = fs.fstatSync(fd).size;
       fs.fdatasyncSync(fd);
       // Crash tests cut the WAL back to what was synced; the mark is written before anyone is answered.
-      if (workerData.syncMark) fs.writeFileSync(workerData.syncMark, String(size));
+      // Written aside and renamed, so a kill mid-write never leaves the mark empty.
+      if (workerData.syncMark) { fs.writeFileSync(workerData.syncMark + '.next', String(size)); fs.renameSync(workerData.syncMark + '.next', workerData.syncMark); }
       parentPort.postMessage({ id: m, size });
     } catch (e) {
       parentPort.postMessage({ id: m, error: String(e && e.message || e) });
