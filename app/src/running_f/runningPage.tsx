@@ -321,59 +321,14 @@ export function runningPage(props: { known?: KnownStart } = {}) {
     })();
   };
 
-  const closeDrawer = () => setDrawerOpen(false);
   const drawer = (
-    <Drawer anchor="right" open={drawerOpen} onClose={closeDrawer} slotProps={{ paper: { 'aria-label': MENU_LABEL } }}>
-      <Box sx={{ width: 260, height: 120, bgcolor: 'primary.main' }} />
-      <List>
-        {adminFlag && (
-          <DrawerEntry
-            text={ADMIN_ENTRY_TEXT}
-            onClick={() => {
-              closeDrawer();
-              setPageNum(ADMIN_PAGE);
-            }}
-          />
-        )}
-        <DrawerEntry
-          text="새로고침"
-          onClick={() => {
-            load.reset();
-            closeDrawer();
-          }}
-        />
-        <DrawerEntry
-          text="로그아웃"
-          onClick={() => {
-            void run(() => new logOut().logOutFunction());
-            closeDrawer();
-          }}
-        />
-        <DrawerEntry
-          text={WORK_HOURS_TEXT}
-          onClick={() => {
-            closeDrawer();
-            setPageNum(WORK_HOURS_PAGE);
-          }}
-        />
-        <DrawerEntry
-          text="모든 기기에서 로그아웃"
-          onClick={() => {
-            closeDrawer();
-            void run(async () => {
-              if (!(await new logOut().logOutEverywhere())) throw new Error('signing out everywhere failed');
-            });
-          }}
-        />
-        <DrawerEntry
-          text="비밀번호 변경"
-          onClick={() => {
-            closeDrawer();
-            setPageNum(PASSWORD_PAGE);
-          }}
-        />
-      </List>
-    </Drawer>
+    <MenuDrawer
+      open={drawerOpen}
+      admin={adminFlag}
+      onClose={() => setDrawerOpen(false)}
+      onPage={setPageNum}
+      onReload={load.reset}
+    />
   );
   const frame = { title: new UserSingleton().ogName, onMenu: () => setDrawerOpen(true) };
 
@@ -444,6 +399,42 @@ function CheckButton(props: { state: string; lastCheckState: string; working: bo
         />
       )}
     </Box>
+  );
+}
+
+/** The running page's menu in its fixed order; a tap on an entry also closes it. */
+function MenuDrawer(props: { open: boolean; admin: boolean; onClose: () => void; onPage: (page: number) => void; onReload: () => void }) {
+  const run = useAction();
+  const entries = [
+    ...(props.admin ? [{ text: ADMIN_ENTRY_TEXT, act: () => props.onPage(ADMIN_PAGE) }] : []),
+    { text: '새로고침', act: props.onReload },
+    { text: '로그아웃', act: () => void run(() => new logOut().logOutFunction()) },
+    { text: WORK_HOURS_TEXT, act: () => props.onPage(WORK_HOURS_PAGE) },
+    {
+      text: '모든 기기에서 로그아웃',
+      act: () =>
+        void run(async () => {
+          if (!(await new logOut().logOutEverywhere())) throw new Error('signing out everywhere failed');
+        }),
+    },
+    { text: '비밀번호 변경', act: () => props.onPage(PASSWORD_PAGE) },
+  ];
+  return (
+    <Drawer anchor="right" open={props.open} onClose={props.onClose} slotProps={{ paper: { 'aria-label': MENU_LABEL } }}>
+      <Box sx={{ width: 260, height: 120, bgcolor: 'primary.main' }} />
+      <List>
+        {entries.map((entry) => (
+          <DrawerEntry
+            key={entry.text}
+            text={entry.text}
+            onClick={() => {
+              props.onClose();
+              entry.act();
+            }}
+          />
+        ))}
+      </List>
+    </Drawer>
   );
 }
 
