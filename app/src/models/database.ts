@@ -29,6 +29,7 @@ import type { DocumentSnapshot, DocumentStore, FollowErrorHandler, KeyRange, Sna
 import { getStore } from '../platform/store';
 import { getClock, type Clock } from '../platform/clock';
 import { checkTimeText } from './checkTimeText';
+import { nameIn } from './readers';
 import { getKioskApi, type KioskCheckResult, type KioskListEntry, type NewKiosk } from '../platform/kiosk';
 import type { TimesheetContext } from './timesheets';
 
@@ -55,13 +56,6 @@ function dataOf(snap: DocumentSnapshot): DocMap {
 /** A missing key is stored as null, as the record keeps the shape of its map. */
 function orNull(v: Value | undefined): Value {
   return v === undefined ? null : v;
-}
-
-/** A stored name as the screens take it: undefined when absent or null, "" when not a text. */
-function nameIn(m: DocMap): string | undefined {
-  const name = getKey(m, 'name');
-  if (name === undefined || name === null) return undefined;
-  return typeof name === 'string' ? name : '';
 }
 
 /** Elements of a "관리소속" list whose "소속id" is the given small organization. */

@@ -21,6 +21,13 @@ export function textOf(m: DocMap | undefined, key: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
+/** A stored name as the screens take it: undefined when absent or null, "" when not a text. */
+export function nameIn(m: DocMap): string | undefined {
+  const name = getKey(m, 'name');
+  if (name === undefined || name === null) return undefined;
+  return typeof name === 'string' ? name : '';
+}
+
 /** Text of a stored value as the files write it: an absent value reads "null". */
 export function cellText(v: Value | undefined): string {
   if (v === undefined || v === null) return 'null';
