@@ -75,7 +75,8 @@ async function* fullExportChunks(
             count += rows.length;
           }
           if (bad) break pages;
-          await yieldToEventLoop();
+          // Between pages the read itself lets the page breathe.
+          if (start + chunkRows < entries.length) await yieldToEventLoop();
         }
       }
     }

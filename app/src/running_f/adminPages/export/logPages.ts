@@ -1,5 +1,6 @@
 import { getKey, type DocMap, type Value } from '@arrivo/core';
 import { compareKeys, type DocumentSnapshot, type KeyRange } from '../../../platform/store/DocumentStore';
+import { yieldToEventLoop } from '../../../models/csv';
 import { compareText, sortLogKeysNewestFirst } from './rows';
 
 /** Records per read of a log: a page is held, and the next one fetched, while its rows are built. */
@@ -34,6 +35,8 @@ async function* pagesNewestFirst(read: ReadLogSpan, first: DocMap, pageSize: num
       // Fetched while this page's rows are built; a failure surfaces when it is awaited.
       next = read({ end, last: pageSize });
       next.catch(() => {});
+      // A turn of the event loop sends the request before the rows keep the thread busy.
+      await yieldToEventLoop();
     } else {
       next = undefined;
     }
@@ -66,21 +69,26 @@ function sortRun(run: LogEntry[]): LogEntry[] {
   return run.sort((a, b) => compareText(b[0], a[0]));
 }
 
-/** A whole log already read, as the same batches. */
-function* batchesOf(log: DocMap, size: number): Generator<LogEntry[]> {
+/** A whole log already read, as the same batches, with a turn of the event loop between them. */
+async function* batchesOf(log: DocMap, size: number): AsyncGenerator<LogEntry[]> {
   const keys = sortLogKeysNewestFirst(log);
-  for (let i = 0; i < keys.length; i += size) yield keys.slice(i, i + size).map((k) => [k, getKey(log, k)] as const);
+  for (let i = 0; i < keys.length; i += size) {
+    if (i > 0) await yieldToEventLoop();
+    yield keys.slice(i, i + size).map((k) => [k, getKey(log, k)] as const);
+  }
 }
 
 /**
  * A log's entries newest first, read page by page when `readSpan` is given and whole otherwise;
- * undefined when there is no log document. A failed read fails here or in the iteration.
+ * undefined when there is no log document. A failed read fails here or in the iteration. Every
+ * batch after the first comes after a turn of the event loop (a page waits on the network), so
+ * a caller needs no timer of its own between batches.
  */
 export async function readLogNewestFirst(
   readWhole: () => Promise<DocumentSnapshot>,
   readSpan: ReadLogSpan | undefined,
   pageSize = LOG_PAGE_RECORDS,
-): Promise<AsyncIterable<LogEntry[]> | Iterable<LogEntry[]> | undefined> {
+): Promise<AsyncIterable<LogEntry[]> | undefined> {
   if (!readSpan) {
     const log = (await readWhole()).data;
     return log && batchesOf(log, pageSize);

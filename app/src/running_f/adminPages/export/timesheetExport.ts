@@ -165,7 +165,6 @@ async function* recordChunks(source: LogSource, pageSize?: number): AsyncGenerat
         ]);
       }
       if (rows.length > 0) yield encoder.encode(`\r\n${rowsToCsv(rows)}`);
-      await yieldToEventLoop();
     }
   }
 }
