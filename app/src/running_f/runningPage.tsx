@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, Drawer, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { CLOCK_REFUSAL_MESSAGE, getKey, isMap, isTimestamp, paths, StoreError, type DocMap } from '@arrivo/core';
-import { createElement, useCallback, useEffect, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { DatabaseService, type DocumentSnapshot } from '../models/database';
 import { rememberStart, type KnownStart } from '../platform/persistence';
 import { snapshot } from '../platform/store/DocumentStore';
@@ -115,6 +115,58 @@ async function leftOrganization(err: { code: string; message: string }): Promise
   }
 }
 
+/**
+ * Which of the member's registered machines is in range. Every scan list is matched against the
+ * member document as last shown (a list that came before it is kept and matched once it is in),
+ * and a press can wait for the next match or ask the browser's chooser.
+ */
+function useMachineDetection(memberSnapRef: RefObject<DocumentSnapshot | undefined>) {
+  const detectedPlace = useRef(NOT_FOUND_TEXT);
+  const latestResults = useRef<readonly ScanResult[]>([]);
+  const onDetected = useRef(new Set<() => void>());
+
+  const checkMachine = useCallback((results: readonly ScanResult[]) => {
+    latestResults.current = results;
+    // Lists that arrive before the member document was first read are matched once it is.
+    const snapshot = memberSnapRef.current;
+    if (!snapshot) return;
+    const place = matchMachine(results, snapshot.data);
+    if (place === undefined) return;
+    detectedPlace.current = place;
+    if (place !== NOT_FOUND_TEXT) for (const notify of [...onDetected.current]) notify();
+  }, [memberSnapRef]);
+
+  /** Resolves true once a machine is detected, false when the running scan ends without one. */
+  const detection = (scanner: Scanner): Promise<boolean> =>
+    new Promise((resolve) => {
+      const done = () => {
+        onDetected.current.delete(done);
+        resolve(detectedPlace.current !== NOT_FOUND_TEXT);
+      };
+      onDetected.current.add(done);
+      void scanner.whenStopped().then(done);
+    });
+
+  /** Opens the browser's chooser, limited to the organization's machines; false when nothing usable was picked. */
+  const choice = (scanner: Scanner): Promise<boolean | 'cancelled'> => {
+    const ids = machineIds(memberSnapRef.current?.data);
+    if (ids.length === 0) return Promise.resolve(false);
+    return scanner.choose(ids).then(
+      (picked) => (picked ? detectedPlace.current !== NOT_FOUND_TEXT : 'cancelled'),
+      (err: unknown) => {
+        console.error('the Bluetooth device chooser failed', err);
+        return false;
+      },
+    );
+  };
+
+  // One subscription for the page's lifetime; every load reuses it.
+  useEffect(() => getScanner().listen(checkMachine), [checkMachine]);
+
+  const recheck = () => checkMachine(latestResults.current);
+  return { detectedPlace, recheck, detection, choice };
+}
+
 /** The member's everyday screen: check in and out, own records, and the admin page for admins. */
 export function runningPage(props: { known?: KnownStart } = {}) {
   console.log('runnungPageIn');
@@ -129,12 +181,9 @@ export function runningPage(props: { known?: KnownStart } = {}) {
   useBackHandler(drawerOpen ? () => setDrawerOpen(false) : undefined);
   // Read by scanner callbacks and presses between renders, so kept outside render state.
   const memberSnapRef = useRef<DocumentSnapshot | undefined>(undefined);
-  const detectedPlace = useRef(NOT_FOUND_TEXT);
+  const { detectedPlace, recheck, detection, choice } = useMachineDetection(memberSnapRef);
   const adminRef = useRef(false);
   const busy = useRef(false);
-  // The scanner's latest list, kept even before the member document is in, so it can be matched then.
-  const latestResults = useRef<readonly ScanResult[]>([]);
-  const onDetected = useRef(new Set<() => void>());
   const [working, setWorking] = useState(false);
   const [qrOpen, setQrOpen] = useState(false);
   const snackbar = useSnackbar();
@@ -142,7 +191,7 @@ export function runningPage(props: { known?: KnownStart } = {}) {
 
   const show = (snapshot: DocumentSnapshot & { data: DocMap }): void => {
     memberSnapRef.current = snapshot;
-    checkMachine(latestResults.current);
+    recheck();
     setMemberSnap(snapshot);
     const data = snapshot.data;
     setMemberName(textOrEmpty(getKey(data, 'name')));
@@ -186,44 +235,6 @@ export function runningPage(props: { known?: KnownStart } = {}) {
     startScan();
     await data;
   });
-
-  const checkMachine = useCallback((results: readonly ScanResult[]) => {
-    latestResults.current = results;
-    // Lists that arrive before the member document was first read are matched once it is.
-    const snapshot = memberSnapRef.current;
-    if (!snapshot) return;
-    const place = matchMachine(results, snapshot.data);
-    if (place === undefined) return;
-    detectedPlace.current = place;
-    if (place !== NOT_FOUND_TEXT) for (const notify of [...onDetected.current]) notify();
-  }, []);
-
-  /** Resolves true once a machine is detected, false when the running scan ends without one. */
-  const detection = (scanner: Scanner): Promise<boolean> =>
-    new Promise((resolve) => {
-      const done = () => {
-        onDetected.current.delete(done);
-        resolve(detectedPlace.current !== NOT_FOUND_TEXT);
-      };
-      onDetected.current.add(done);
-      void scanner.whenStopped().then(done);
-    });
-
-  /** Opens the browser's chooser, limited to the organization's machines; false when nothing usable was picked. */
-  const choice = (scanner: Scanner): Promise<boolean | 'cancelled'> => {
-    const ids = machineIds(memberSnapRef.current?.data);
-    if (ids.length === 0) return Promise.resolve(false);
-    return scanner.choose(ids).then(
-      (picked) => (picked ? detectedPlace.current !== NOT_FOUND_TEXT : 'cancelled'),
-      (err: unknown) => {
-        console.error('the Bluetooth device chooser failed', err);
-        return false;
-      },
-    );
-  };
-
-  // One subscription for the page's lifetime; every load reuses it.
-  useEffect(() => getScanner().listen(checkMachine), [checkMachine]);
 
   // A move, a new level or a check from another phone shows without a reload.
   const showRef = useRef(show);
