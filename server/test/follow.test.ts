@@ -6,7 +6,7 @@ import { PostgresChangeFeed } from '../src/db/changes.js';
 import { openDatabase } from '../src/db/database.js';
 import type { Authorize } from '../src/rules/types.js';
 import { DocumentStorage } from '../src/storage.js';
-import { castServer, ORG, type Cast } from './rules-fixture.js';
+import { castServer, ORG, OTHER_ORG, type Cast } from './rules-fixture.js';
 import { buildTestApp, DATABASE_KINDS, POSTGRES_AVAILABLE, signUp, type TestApp } from './support/db.js';
 
 interface Follow {
@@ -244,6 +244,30 @@ describe.each(DATABASE_KINDS)('following the member documents of an organization
   ])('refuses %s before any stream', async (_what, body) => {
     expect((await open('admin', body)).status).toBe(400);
   });
+
+  it('holds an account to 32 open follows of both kinds together, and frees a place once one is closed', async () => {
+    const theirs = { prefix: paths.memberCollection(OTHER_ORG), notifyOnly: true, fields: board };
+    const own = { path: paths.member(OTHER_ORG, cast.otherAdmin) };
+    const mine: Follow[] = [];
+    for (let i = 0; i < 32; i++) {
+      const f = i % 2 === 0 ? await open('otherAdmin', theirs) : await follow(base, tokens.otherAdmin, own);
+      if (i % 2 === 1) opened.push(f);
+      expect(f.status).toBe(200);
+      mine.push(f);
+    }
+    expect((await open('otherAdmin', theirs)).status).toBe(429);
+    expect((await follow(base, tokens.otherAdmin, own)).status).toBe(429);
+    expect((await open('admin')).status).toBe(200);
+    mine[1].close();
+    // The server learns of the closed stream when its socket closes.
+    let status = 429;
+    for (let tries = 0; status === 429 && tries < 100; tries++) {
+      await new Promise((r) => setTimeout(r, 20));
+      status = (await open('otherAdmin', theirs)).status;
+    }
+    expect(status).toBe(200);
+  });
+
 });
 
 describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one PostgreSQL schema', () => {
