@@ -59,11 +59,11 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
     for (const end of [...streams]) end();
   });
 
-  route(v1, '/v1/store/follow', async (req, reply) => {
-    const uid = await deps.requireUser(req);
-    const body = req.body;
-    if (body && typeof body === 'object' && 'prefix' in body) return followCollection(req, reply, uid, body as Record<string, unknown>);
-    const path = checkDocPath(body && typeof body === 'object' ? (body as { path?: unknown }).path : undefined);
+  /**
+   * The life both kinds of follow share: counted against the account's limit while open, ended once
+   * (by the client leaving, a failure or the server closing), kept alive by heartbeats once sent.
+   */
+  function openStream(req: FastifyRequest, reply: FastifyReply, uid: string, onEnd?: () => void) {
     if ((open.get(uid) ?? 0) >= maxPerUser) throw new StoreError('resource-exhausted', 'too many open follows');
     open.set(uid, (open.get(uid) ?? 0) + 1);
 
@@ -77,6 +77,7 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
       streams.delete(end);
       off?.();
       if (heartbeat) clearInterval(heartbeat);
+      onEnd?.();
       const left = (open.get(uid) ?? 1) - 1;
       if (left <= 0) open.delete(uid);
       else open.set(uid, left);
@@ -85,12 +86,56 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
     streams.add(end);
     reply.raw.on('close', end);
 
+    return {
+      out,
+      end,
+      get ended() {
+        return ended;
+      },
+      /** Listens for changes until the stream ends; a failure to listen ends it. */
+      async listen(subscribe: () => Promise<() => void>): Promise<void> {
+        try {
+          off = await subscribe();
+        } catch (e) {
+          end();
+          throw e;
+        }
+      },
+      /** Ends the stream with an error event; internal faults are logged and not described. */
+      fail(e: unknown, what: string): void {
+        const se =
+          e instanceof StoreError && e.code !== 'internal' && e.code !== 'unavailable'
+            ? e
+            : new StoreError('internal', 'internal error');
+        if (se.code === 'internal') req.log.error({ errName: (e as { name?: string })?.name }, what);
+        if (!ended) out.write(errorEvent(se));
+        end();
+      },
+      send() {
+        heartbeat = setInterval(() => out.write(': keep-alive\n\n'), heartbeatMs);
+        heartbeat.unref();
+        reply
+          .type('text/event-stream; charset=utf-8')
+          .header('Cache-Control', 'no-cache, no-transform')
+          .header('X-Accel-Buffering', 'no');
+        return reply.send(out);
+      },
+    };
+  }
+
+  route(v1, '/v1/store/follow', async (req, reply) => {
+    const uid = await deps.requireUser(req);
+    const body = req.body;
+    if (body && typeof body === 'object' && 'prefix' in body) return followCollection(req, reply, uid, body as Record<string, unknown>);
+    const path = checkDocPath(body && typeof body === 'object' ? (body as { path?: unknown }).path : undefined);
+    const stream = openStream(req, reply, uid);
+
     // One read at a time; notices arriving meanwhile cause one more read after it.
     let last: string | undefined;
     let reading = false;
     let again = false;
     const read = async (): Promise<void> => {
-      if (ended) return;
+      if (stream.ended) return;
       if (reading) {
         again = true;
         return;
@@ -103,19 +148,13 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
           const r = await deps.storage.get(uid, path);
           await deps.durable?.();
           const json = r.exists ? `{"exists":true,"data":${r.json}}` : '{"exists":false}';
-          if (json !== last && !ended) {
+          if (json !== last && !stream.ended) {
             last = json;
-            out.write(event(json));
+            stream.out.write(event(json));
           }
-        } while (again && !ended);
+        } while (again && !stream.ended);
       } catch (e) {
-        const se =
-          e instanceof StoreError && e.code !== 'internal' && e.code !== 'unavailable'
-            ? e
-            : new StoreError('internal', 'internal error');
-        if (se.code === 'internal') req.log.error({ errName: (e as { name?: string })?.name }, 'follow read failed');
-        if (!ended) out.write(errorEvent(se));
-        end();
+        stream.fail(e, 'follow read failed');
       } finally {
         reading = false;
       }
@@ -124,34 +163,25 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
     // Notices before the first event is out wait for it, so the events keep their order.
     let ready = false;
     let early = false;
-    try {
-      off = await deps.changes.subscribe(pathKey(path), () => {
+    await stream.listen(() =>
+      deps.changes.subscribe(pathKey(path), () => {
         if (ready) void read();
         else early = true;
-      });
-    } catch (e) {
-      end();
-      throw e;
-    }
+      }),
+    );
     // The first read decides the answer: a refused follow is an ordinary error response.
     let first: { exists: boolean; json?: string };
     try {
       first = await deps.storage.get(uid, path);
     } catch (e) {
-      end();
+      stream.end();
       throw e;
     }
     last = first.exists ? `{"exists":true,"data":${first.json}}` : '{"exists":false}';
-    out.write(event(last));
+    stream.out.write(event(last));
     ready = true;
     if (early) void read();
-    heartbeat = setInterval(() => out.write(': keep-alive\n\n'), heartbeatMs);
-    heartbeat.unref();
-    reply
-      .type('text/event-stream; charset=utf-8')
-      .header('Cache-Control', 'no-cache, no-transform')
-      .header('X-Accel-Buffering', 'no');
-    return reply.send(out);
+    return stream.send();
   });
 
   /**
@@ -166,91 +196,58 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
     const prefix = checkCollectionPath(body.prefix);
     const fields = checkFields(body.fields);
     const coalesceMs = deps.coalesceMs ?? 250;
-    if ((open.get(uid) ?? 0) >= maxPerUser) throw new StoreError('resource-exhausted', 'too many open follows');
-    open.set(uid, (open.get(uid) ?? 0) + 1);
-
-    const out = new PassThrough();
-    let ended = false;
-    let off: (() => void) | undefined;
-    let heartbeat: NodeJS.Timeout | undefined;
     let timer: NodeJS.Timeout | undefined;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      streams.delete(end);
-      off?.();
-      if (heartbeat) clearInterval(heartbeat);
+    const stream = openStream(req, reply, uid, () => {
       if (timer) clearTimeout(timer);
-      const left = (open.get(uid) ?? 1) - 1;
-      if (left <= 0) open.delete(uid);
-      else open.set(uid, left);
-      out.end();
-    };
-    streams.add(end);
-    reply.raw.on('close', end);
+    });
 
     let pending = new Set<string>();
     let all = false;
     let sending = false;
     const flush = async (): Promise<void> => {
       timer = undefined;
-      if (ended || sending) return;
+      if (stream.ended || sending) return;
       sending = true;
       try {
-        if (!ended && (all || pending.size > 0)) {
+        if (!stream.ended && (all || pending.size > 0)) {
           const ids = [...pending];
           const wantAll = all || ids.length > MAX_NAMED;
           pending = new Set();
           all = false;
           if ((await deps.uidForToken(req)) !== uid) throw new StoreError('unauthenticated', 'sign in first');
           if (wantAll) {
-            if (!ended) out.write(event('{"all":true}'));
+            if (!stream.ended) stream.out.write(event('{"all":true}'));
           } else {
             const docPaths = ids.map((id) => [...prefix, id]);
             const ok = await deps.storage.readable(uid, docPaths, fields);
             await deps.durable?.();
             const named = docPaths.filter((_p, i) => ok[i]);
-            if (named.length > 0 && !ended) out.write(event(JSON.stringify({ paths: named })));
+            if (named.length > 0 && !stream.ended) stream.out.write(event(JSON.stringify({ paths: named })));
           }
         }
       } catch (e) {
-        const se =
-          e instanceof StoreError && e.code !== 'internal' && e.code !== 'unavailable'
-            ? e
-            : new StoreError('internal', 'internal error');
-        if (se.code === 'internal') req.log.error({ errName: (e as { name?: string })?.name }, 'collection follow check failed');
-        if (!ended) out.write(errorEvent(se));
-        end();
+        stream.fail(e, 'collection follow check failed');
       } finally {
         sending = false;
       }
       // Changes that came in while this batch was judged wait for the next window.
-      if (!ended && (all || pending.size > 0)) schedule();
+      if (!stream.ended && (all || pending.size > 0)) schedule();
     };
     const schedule = () => {
-      if (!timer && !ended && !sending) {
+      if (!timer && !stream.ended && !sending) {
         timer = setTimeout(() => void flush(), coalesceMs);
         timer.unref();
       }
     };
 
-    try {
-      off = await deps.changes.subscribeCollection(pathKey(prefix), (id) => {
+    await stream.listen(() =>
+      deps.changes.subscribeCollection(pathKey(prefix), (id) => {
         if (id === undefined) all = true;
         else pending.add(id);
         schedule();
-      });
-    } catch (e) {
-      end();
-      throw e;
-    }
-    out.write(event('{"all":true}'));
-    heartbeat = setInterval(() => out.write(': keep-alive\n\n'), heartbeatMs);
-    heartbeat.unref();
-    reply
-      .type('text/event-stream; charset=utf-8')
-      .header('Cache-Control', 'no-cache, no-transform')
-      .header('X-Accel-Buffering', 'no');
-    return reply.send(out);
+      }),
+    );
+    stream.out.write(event('{"all":true}'));
+    return stream.send();
   }
 }
