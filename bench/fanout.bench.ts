@@ -1,10 +1,10 @@
 // Fan-outs of one administrator's action to every member, as one commit each: the machine list
 // copied to 5,000 members, and a small organization of 5,000 and of 2,000 members renamed and
 // deleted, each against one bare SQL transaction writing the same rows, interleaved in one run.
-// Also what one check-in costs in requests and transactions, as one commit and as the four
+// Also what one check-in costs in requests and transactions, as one commit against the four
 // separate requests it used to make.
-import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, mapOf, newId, paths, Timestamp, type Value } from '@arrivo/core';
-import { DatabaseService, checkTimeText, SystemClock, HttpDocumentStore } from '@arrivo/app';
+import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, newId, paths } from '@arrivo/core';
+import { DatabaseService, SystemClock, HttpDocumentStore } from '@arrivo/app';
 import { as, PLACE, setUpOrganization, type Account, type Organization } from './lib/actors';
 import { post } from './lib/baseline';
 import { startServer } from './lib/server';
@@ -182,8 +182,8 @@ async function deletion(s: Seeded): Promise<Pair> {
   });
 }
 
-/** Requests one check-in makes, counted at the client, and its time; `legacy` makes the four separate requests of before. */
-async function checkCost(url: string, member: Account, legacy: boolean): Promise<{ requests: Record<string, number>; p50: number }> {
+/** Requests one check-in makes, counted at the client, and its time. */
+async function checkCost(url: string, member: Account): Promise<{ requests: Record<string, number>; p50: number }> {
   const requests: Record<string, number> = {};
   const counting: typeof fetch = (input, init) => {
     const route = new URL(input instanceof Request ? input.url : input).pathname;
@@ -194,14 +194,13 @@ async function checkCost(url: string, member: Account, legacy: boolean): Promise
   DatabaseService.configure({ store, clock: new SystemClock() });
   const db = new DatabaseService();
   await db.firstInitial(member.uid);
-  const orgId = await db.mainOrganizationId;
+  await db.mainOrganizationId;
   for (const k of Object.keys(requests)) delete requests[k];
   const times: number[] = [];
   let state = '출근';
   for (let i = 0; i < CHECKS; i++) {
     const t0 = performance.now();
-    if (legacy) await legacyCheckIn(store, orgId, member.uid, state);
-    else await db.checkIn({ location: PLACE, state });
+    await db.checkIn({ location: PLACE, state });
     times.push(performance.now() - t0);
     state = state === '출근' ? '퇴근' : '출근';
   }
@@ -209,23 +208,12 @@ async function checkCost(url: string, member: Account, legacy: boolean): Promise
   return { requests, p50: summarize(times).p50 };
 }
 
-/** The check-in as it was before commits: its own log, the member document, the group's log, the last check, one request each. */
-async function legacyCheckIn(store: HttpDocumentStore, orgId: string, uid: string, state: string): Promise<void> {
-  const now = new SystemClock().now();
-  const key = checkTimeText(now);
-  const time = Timestamp.fromDate(now.date);
-  const member = (await store.get(paths.member(orgId, uid))).data!;
-  await store.merge(paths.memberLog(orgId, uid), {
-    [key]: mapOf<Value>([['기기 장소', PLACE], ['상태', state], ['소속', member['소속명'] ?? null], ['시간', time]]),
-  });
-  await store.merge(paths.smallOrgLog(orgId, member['소속id'] as string), {
-    [key]: mapOf<Value>([['기기 장소', PLACE], ['사용자', member.name ?? null], ['사용자id', uid], ['상태', state], ['시간', time]]),
-  });
-  await store.update(paths.member(orgId, uid), [
-    [['lastCheckTime'], time],
-    [['lastCheckState'], state],
-  ]);
-}
+/**
+ * The check-in as it was before commits: its own log, the member document, the group's log, the
+ * last check, one request each. The rules now refuse a check in pieces (it stands only whole), so
+ * it is no longer run; its requests are these.
+ */
+const LEGACY_REQUESTS: Record<string, number> = { '/v1/store/get': 1, '/v1/store/merge': 2, '/v1/store/update': 1 };
 
 const perCheck = (r: Record<string, number>) => Object.values(r).reduce((a, b) => a + b, 0);
 const routes = (r: Record<string, number>) => Object.entries(r).map(([k, v]) => `${v} ${k.replace('/v1/store/', '')}`).join(' + ');
@@ -274,8 +262,7 @@ async function main() {
 
     const small = await setUpOrganization(server.url, 1);
     const member = small.members[0];
-    const legacy = await checkCost(server.url, member, true);
-    const now = await checkCost(server.url, member, false);
+    const now = await checkCost(server.url, member);
     DatabaseService.resetForTests();
 
     let postgres: Fanouts | undefined;
@@ -295,8 +282,8 @@ async function main() {
       {
         benchmark: 'check-in: requests per check',
         measured: `${perCheck(now.requests)} (${routes(now.requests)}), p50 ${round(now.p50, 1)}ms`,
-        baseline: `${perCheck(legacy.requests)} before (${routes(legacy.requests)}), p50 ${round(legacy.p50, 1)}ms`,
-        ratio: round(perCheck(now.requests) / perCheck(legacy.requests), 2),
+        baseline: `${perCheck(LEGACY_REQUESTS)} before (${routes(LEGACY_REQUESTS)})`,
+        ratio: round(perCheck(now.requests) / perCheck(LEGACY_REQUESTS), 2),
         target: '1 read + 1 commit',
         met: now.requests['/v1/store/get'] === 1 && now.requests['/v1/store/commit'] === 1 && perCheck(now.requests) === 2,
       },
@@ -310,7 +297,7 @@ async function main() {
         partMembers: PART,
         samples: { sqlite: SAMPLES, postgres: PG_SAMPLES },
         // Every store request runs in exactly one transaction, so transactions per check equal store requests per check.
-        checkIn: { before: { ...legacy, transactions: perCheck(legacy.requests) }, after: { ...now, transactions: perCheck(now.requests) } },
+        checkIn: { before: { requests: LEGACY_REQUESTS, transactions: perCheck(LEGACY_REQUESTS) }, after: { ...now, transactions: perCheck(now.requests) } },
         raw: { sqlite, postgres },
       },
     });
