@@ -52,7 +52,9 @@ describe.skipIf(!POSTGRES_AVAILABLE)('log appends on postgres', () => {
     });
     await held;
     let replaced = false;
-    const whole = storage.write('u', log, { kind: 'set', data: mapOf<Value>([['only', 0]]) }).then(() => (replaced = true));
+    const whole = storage
+      .write('u', log, { kind: 'set', data: mapOf<Value>([['only', 0]]) })
+      .then(() => (replaced = true));
     await storage.write('u', log, merge('b', 2));
     expect(replaced).toBe(false);
     release();
@@ -64,12 +66,17 @@ describe.skipIf(!POSTGRES_AVAILABLE)('log appends on postgres', () => {
     const other = paths.smallOrgLog('org', 'racing');
     for (let round = 0; round < 5; round++) {
       await storage.write('u', other, merge('seed', round));
-      const writes = Array.from({ length: 30 }, (_, i) => storage.write('u', other, merge(`r${round}k${i}`, i)));
-      writes.splice(10, 0, storage.write('u', other, { kind: 'delete' }));
-      writes.splice(20, 0, storage.write('u', other, { kind: 'set', data: mapOf<Value>([['only', round]]) }));
-      await Promise.all(writes);
+      const op = (i: number) =>
+        i === 10
+          ? ({ kind: 'delete' } as const)
+          : i === 20
+            ? { kind: 'set' as const, data: mapOf<Value>([['only', round]]) }
+            : merge(`r${round}k${i}`, i);
+      await Promise.all(Array.from({ length: 32 }, (_, i) => storage.write('u', other, op(i))));
     }
-    const stray = await sql<{ n: string }>`select count(*) as n from fields where doc_id not in (select id from documents)`.execute(t.database.db);
+    const stray = await sql<{
+      n: string;
+    }>`select count(*) as n from fields where doc_id not in (select id from documents)`.execute(t.database.db);
     expect(Number(stray.rows[0].n)).toBe(0);
   });
 });

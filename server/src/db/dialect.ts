@@ -77,7 +77,8 @@ export const sqliteDialect: SqlDialect = {
   begin: (mode) => (mode === 'write' ? 'begin immediate' : 'begin'),
   isRetryable: () => false,
   insertFields: (n, guarded) =>
-    `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}` + (guarded ? GUARD : ''),
+    `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}` +
+    (guarded ? GUARD : ''),
   currentSchema: async () => undefined,
   serialId: (t, column) => t.addColumn(column, 'integer', (c) => pk(c).autoIncrement()),
   byteOrderText: sql`text`,
@@ -113,8 +114,10 @@ export const postgresDialect: SqlDialect = {
           `with d as (select id, next_ord, path_key from documents where path_key = ? for update) ` +
           `select id, next_ord, pg_advisory_xact_lock(${LOCK_SPACE}, hashtext(path_key))::text as held from d`
         : `${FIND_DOC} for update`,
-  holdAppends: () => `select count(pg_advisory_xact_lock_shared(${LOCK_SPACE}, hashtext(k))) as n from unnest(?::text[]) as k`,
-  lockAlone: (n) => `select id, next_ord, path_key from documents where path_key in (${marks(n)}) order by path_key for update`,
+  holdAppends: () =>
+    `select count(pg_advisory_xact_lock_shared(${LOCK_SPACE}, hashtext(k))) as n from unnest(?::text[]) as k`,
+  lockAlone: (n) =>
+    `select id, next_ord, path_key from documents where path_key in (${marks(n)}) order by path_key for update`,
   begin: () => 'begin',
   // A deadlock or a serialization failure is broken by failing one side.
   isRetryable: (e) => {
