@@ -1,4 +1,4 @@
-import { Box, List, ListItem, type SxProps, type Theme } from '@mui/material';
+import { Box, List, ListItem, ListItemButton, type SxProps, type Theme } from '@mui/material';
 import { observeElementRect, useVirtualizer, useWindowVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 
@@ -13,6 +13,8 @@ export interface VirtualListProps {
   row: (i: number) => ReactNode;
   /** A button at the row's end: the row's only tap target. */
   action?: (i: number) => ReactNode;
+  /** The whole row is one button. */
+  onTap?: (i: number) => void;
   label?: string;
   /**
    * Rows of this one height, scrolling in their own box that fills the rest of the screen (the
@@ -95,6 +97,7 @@ function Rows<S extends Element | Window>(props: {
       ref={props.measured ? virtualizer.measureElement : undefined}
       aria-setsize={list.count}
       aria-posinset={item.index + 1}
+      disablePadding={list.onTap !== undefined}
       secondaryAction={list.action?.(item.index)}
       sx={[
         {
@@ -110,7 +113,11 @@ function Rows<S extends Element | Window>(props: {
         list.rowSx ?? {},
       ]}
     >
-      {list.row(item.index)}
+      {list.onTap ? (
+        <ListItemButton onClick={() => list.onTap?.(item.index)}>{list.row(item.index)}</ListItemButton>
+      ) : (
+        list.row(item.index)
+      )}
     </ListItem>
   ));
 }

@@ -1,9 +1,8 @@
-import { Divider, List, ListItem, ListItemButton, ListItemText } from '@mui/material';
-import { Fragment } from 'react';
+import { ListItemText } from '@mui/material';
 import { isMap } from '@arrivo/core';
 import { DatabaseService, type DocumentSnapshot } from '../../models/database';
 import { getKey } from '@arrivo/core';
-import { CentredText, ScreenFrame, notLoaded, type FrameProps, sleep, useAction, useLive, useLoaded } from '../../ui';
+import { CentredText, ScreenFrame, VirtualList, notLoaded, type FrameProps, sleep, useAction, useLive, useLoaded } from '../../ui';
 import { textOf } from '../../models/readers';
 
 interface Waiting {
@@ -59,18 +58,13 @@ export function admitNewUser(props: { resetPageNum: () => void }) {
       {rows.length === 0 ? (
         <CentredText>가입 승인 명단이 없습니다.</CentredText>
       ) : (
-        <List aria-label="가입 승인 명단" sx={{ overflowY: 'auto' }}>
-          {rows.map((entry, i) => (
-            <Fragment key={`${entry.id}\u0000${i}`}>
-              {i > 0 && <Divider component="li" />}
-              <ListItem disablePadding>
-                <ListItemButton onClick={() => void admit(entry)}>
-                  <ListItemText primary={`초대 ${entry.name}`} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }} />
-                </ListItemButton>
-              </ListItem>
-            </Fragment>
-          ))}
-        </List>
+        <VirtualList
+          label="가입 승인 명단"
+          count={rows.length}
+          rowKey={(i) => `${rows[i].id}\u0000${i}`}
+          onTap={(i) => void admit(rows[i])}
+          row={(i) => <ListItemText primary={`초대 ${rows[i].name}`} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }} />}
+        />
       )}
     </ScreenFrame>
   );

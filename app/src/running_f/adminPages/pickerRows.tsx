@@ -1,7 +1,6 @@
-import { Box, Divider, IconButton, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Box, IconButton, ListItemText, Typography } from '@mui/material';
 import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { Fragment } from 'react';
 import { textOf } from '../../models/readers';
 import { VirtualList } from '../../ui';
 import type { NamedEntry } from './memberLists';
@@ -60,18 +59,16 @@ export function MemberRows(props: {
 
 /** Small organizations by name as tappable texts. */
 export function SmallOGRows(props: { rows: NamedEntry[]; onPick: (row: NamedEntry) => void }) {
+  const { rows } = props;
   return (
-    <List aria-label={SMALL_OG_LIST_LABEL} sx={{ m: 1, overflowY: 'auto' }}>
-      {props.rows.map((row, i) => (
-        <Fragment key={row.id}>
-          {i > 0 && <Divider component="li" />}
-          <ListItem disablePadding>
-            <ListItemButton onClick={() => props.onPick(row)}>
-              <ListItemText primary={row.name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
-            </ListItemButton>
-          </ListItem>
-        </Fragment>
-      ))}
-    </List>
+    <Box sx={{ m: 1 }}>
+      <VirtualList
+        label={SMALL_OG_LIST_LABEL}
+        count={rows.length}
+        rowKey={(i) => rows[i].id}
+        onTap={(i) => props.onPick(rows[i])}
+        row={(i) => <ListItemText primary={rows[i].name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />}
+      />
+    </Box>
   );
 }
