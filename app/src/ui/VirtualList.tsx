@@ -6,6 +6,8 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 const OVERSCAN = 8;
 /** Estimated height of a measured row until it is drawn; long names wrap onto more lines. */
 const ROW_ESTIMATE = 56;
+/** The line between two rows, in pixels. */
+const DIVIDER = 1;
 
 export interface VirtualListProps {
   count: number;
@@ -59,7 +61,8 @@ function BoxRows(props: VirtualListProps & { rowHeight: number }) {
   const virtualizer = useVirtualizer({
     count: props.count,
     getScrollElement: () => scroller.current,
-    estimateSize: () => props.rowHeight,
+    // Each band keeps its full height; the divider above every row but the first adds to it.
+    estimateSize: (i) => props.rowHeight + (i > 0 ? DIVIDER : 0),
     overscan: OVERSCAN,
     getItemKey: props.rowKey,
     // Where layout reports no height yet, the window's height stands in.
@@ -108,7 +111,11 @@ function Rows<S extends Element | Window>(props: {
           transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)`,
           borderTop: item.index > 0 ? 1 : 0,
           borderColor: 'divider',
-          ...(list.rowHeight !== undefined && { height: list.rowHeight, py: 0, minWidth: 0 }),
+          ...(list.rowHeight !== undefined && {
+            height: list.rowHeight + (item.index > 0 ? DIVIDER : 0),
+            py: 0,
+            minWidth: 0,
+          }),
         },
         list.rowSx ?? {},
       ]}
