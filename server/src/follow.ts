@@ -100,6 +100,8 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
           end();
           throw e;
         }
+        // The client may have left while the subscription was being made.
+        if (ended) off();
       },
       /** Ends the stream with an error event; internal faults are logged and not described. */
       fail(e: unknown, what: string): void {
