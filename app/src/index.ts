@@ -5,7 +5,7 @@ export { checkTimeText } from './models/checkTimeText';
 export { localIsoText } from './models/timeReader';
 export { addCorrection, memberStates, teamTimesheets } from './models/timesheets';
 export { FixedClock, SystemClock, type Clock, type ClockReading } from './platform/clock';
-export { setFilesForTests, type Files } from './platform/files';
+export { setFilesForTests, type Files, type StoredFile } from './platform/files';
 export { setShareForTests, type ShareRequest } from './platform/share';
 export { HttpDocumentStore } from './platform/store/HttpDocumentStore';
 export { downloadDataAndCombineAll } from './running_f/adminPages/downloadDataAndCombineAll';

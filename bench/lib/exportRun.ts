@@ -1,7 +1,7 @@
 // One export in a fresh process, so its time and peak memory are its own.
 import { paths } from '@arrivo/core';
 import { DatabaseService, downloadDataAndCombineAll, setFilesForTests, setShareForTests, type ShareRequest, HttpDocumentStore } from '@arrivo/app';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { post } from './baseline';
@@ -26,7 +26,7 @@ export interface ExportReply {
 type Rec = Record<string, unknown>;
 
 /** Reads the same documents and glues the text together with no checks, escaping or yields. */
-async function naive(job: ExportJob): Promise<Uint8Array> {
+async function naive(job: ExportJob): Promise<Counted> {
   const get = async (path: string[]) => ((await post(job.url, '/v1/store/get', job.token, { path })) as { data?: Rec }).data;
   const list = (await get(paths.smallOrgList(job.orgId))) ?? {};
   const nameOf = (id: string) => String((list[id] as Rec).name);
@@ -41,39 +41,61 @@ async function naive(job: ExportJob): Promise<Uint8Array> {
       lines.push([nameOf(id), r['기기 장소'], r['사용자'], r['상태'], t].join(','));
     }
   }
-  return new TextEncoder().encode(lines.join('\r\n'));
+  const bytes = new TextEncoder().encode(lines.join('\r\n'));
+  return { bytes: bytes.length, lines: bytes.length > 0 ? newlines(bytes) + 1 : 0 };
 }
 
-async function app(job: ExportJob): Promise<Uint8Array> {
+interface Counted {
+  bytes: number;
+  lines: number;
+}
+
+function newlines(c: Uint8Array): number {
+  let n = 0;
+  for (const b of c) if (b === 10) n++;
+  return n;
+}
+
+/** Counts a file on disk a chunk at a time, so counting adds nothing to the export's peak. */
+async function countFile(path: string): Promise<Counted> {
+  let bytes = 0;
+  let breaks = 0;
+  for await (const c of createReadStream(path) as AsyncIterable<Buffer>) {
+    bytes += c.length;
+    breaks += newlines(c);
+  }
+  return { bytes, lines: bytes > 0 ? breaks + 1 : 0 };
+}
+
+async function app(job: ExportJob): Promise<Counted> {
   DatabaseService.configure({ store: new HttpDocumentStore({ baseUrl: job.url, token: () => job.token }) });
   const db = new DatabaseService();
   await db.firstInitial(job.uid);
   const dir = mkdtempSync(join(tmpdir(), 'arrivo-export-'));
   setFilesForTests(new DiskFiles(dir));
   let shared: ShareRequest | undefined;
-  // The share sheet only takes the bytes; copying them again would not be the export's cost.
+  // The share sheet only takes the file, as a phone's copies it; copying it here would not be the export's cost.
   setShareForTests({ share: async (r) => void (shared = r) });
   try {
     await downloadDataAndCombineAll();
+    if (!shared) throw new Error('nothing was shared');
+    const file = shared.file as { path?: string } | undefined;
+    if (file?.path === undefined) throw new Error('the export shared bytes, not its stored file');
+    return await countFile(file.path);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  if (!shared) throw new Error('nothing was shared');
-  return shared.bytes;
 }
 
 process.once('message', (job: ExportJob) => {
   void (async () => {
     const rssBefore = process.memoryUsage().rss;
     const t0 = performance.now();
-    const bytes = await (job.mode === 'app' ? app(job) : naive(job));
+    const counted = await (job.mode === 'app' ? app(job) : naive(job));
     const ms = performance.now() - t0;
-    let lines = bytes.length > 0 ? 1 : 0;
-    for (const b of bytes) if (b === 10) lines++;
     const reply: ExportReply = {
       ms,
-      bytes: bytes.length,
-      lines,
+      ...counted,
       rssBeforeMB: rssBefore / 2 ** 20,
       // maxRSS is in kilobytes.
       maxRssMB: process.resourceUsage().maxRSS / 1024,

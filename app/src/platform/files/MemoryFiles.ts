@@ -1,4 +1,4 @@
-import { checkFileName, utf8, type Files } from './Files';
+import { checkFileName, utf8, type Files, type StoredFile } from './Files';
 
 /** Files held in memory: the fake for tests, and the fallback where a browser has no private file system. */
 export class MemoryFiles implements Files {
@@ -31,5 +31,10 @@ export class MemoryFiles implements Files {
     const bytes = this.files.get(name);
     if (!bytes) throw new Error(`no file ${name}`);
     return bytes.slice();
+  }
+
+  async stored(name: string): Promise<StoredFile> {
+    const bytes = await this.readBytes(name);
+    return { bytes: async () => bytes.slice() };
   }
 }

@@ -1,5 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from './base64';
-import { checkFileName, utf8, type Files } from './Files';
+import { checkFileName, utf8, type Files, type StoredFile } from './Files';
 
 /** The app's data directory on the phone (the documents directory apps get without extra permission). */
 export class NativeFiles implements Files {
@@ -30,5 +30,13 @@ export class NativeFiles implements Files {
     const { data } = await Filesystem.readFile({ path: name, directory: Directory.Data });
     if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
     return base64ToBytes(data);
+  }
+
+  async stored(name: string): Promise<StoredFile> {
+    checkFileName(name);
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    // Fails here, as a read would, when the export left no file.
+    await Filesystem.stat({ path: name, directory: Directory.Data });
+    return { bytes: () => this.readBytes(name), dataPath: name };
   }
 }

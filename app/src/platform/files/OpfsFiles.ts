@@ -1,4 +1,4 @@
-import { checkFileName, utf8, type Files } from './Files';
+import { checkFileName, utf8, type Files, type StoredFile } from './Files';
 
 /** The Origin Private File System: the web app's own documents directory. */
 export class OpfsFiles implements Files {
@@ -25,11 +25,20 @@ export class OpfsFiles implements Files {
   }
 
   async readBytes(name: string): Promise<Uint8Array> {
+    const file = await this.file(name);
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async stored(name: string): Promise<StoredFile> {
+    const file = await this.file(name);
+    return { bytes: async () => new Uint8Array(await file.arrayBuffer()), blob: async () => file };
+  }
+
+  private async file(name: string): Promise<File> {
     checkFileName(name);
     const root = await navigator.storage.getDirectory();
     const handle = await root.getFileHandle(name);
-    const file = await handle.getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return handle.getFile();
   }
 }
 

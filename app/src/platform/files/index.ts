@@ -4,7 +4,7 @@ import { MemoryFiles } from './MemoryFiles';
 import { NativeFiles } from './NativeFiles';
 import { OpfsFiles, opfsAvailable } from './OpfsFiles';
 
-export type { Files } from './Files';
+export type { Files, StoredFile } from './Files';
 export { MemoryFiles } from './MemoryFiles';
 
 let current: Files | undefined;

@@ -1,12 +1,13 @@
-import type { Share, ShareRequest } from './Share';
+import { requestBytes, type Share, type SharedFile, type ShareRequest } from './Share';
 
-/** Records every request; for tests. */
+/** Records every request with the bytes it shared; for tests. */
 export class FakeShare implements Share {
-  readonly requests: ShareRequest[] = [];
+  readonly requests: SharedFile[] = [];
   async share(request: ShareRequest): Promise<void> {
-    this.requests.push({ ...request, bytes: request.bytes.slice() });
+    const { title, fileName, mimeType } = request;
+    this.requests.push({ title, fileName, mimeType, bytes: (await requestBytes(request)).slice() });
   }
-  get last(): ShareRequest | undefined {
+  get last(): SharedFile | undefined {
     return this.requests[this.requests.length - 1];
   }
 }

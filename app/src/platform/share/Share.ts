@@ -1,10 +1,21 @@
-/** What the app hands the share sheet. */
-export interface ShareRequest {
+import type { StoredFile } from '../files/Files';
+
+interface ShareLabels {
   title: string;
   fileName: string;
   /** The app's own type label; each platform maps it to a type it accepts. */
   mimeType: string;
-  bytes: Uint8Array;
+}
+
+/** What the app hands the share sheet: bytes, or a written file the platform passes on as it is. */
+export type ShareRequest = ShareLabels & ({ bytes: Uint8Array; file?: never } | { file: StoredFile; bytes?: never });
+
+/** A share as a fake records it: always with the shared bytes. */
+export type SharedFile = ShareLabels & { bytes: Uint8Array };
+
+/** The request's bytes, loaded whole: for platforms that take nothing else. */
+export function requestBytes(request: ShareRequest): Promise<Uint8Array> {
+  return request.file ? request.file.bytes() : Promise.resolve(request.bytes);
 }
 
 export interface Share {

@@ -1,14 +1,16 @@
-import { platformMimeType, safeFileName, type Share, type ShareRequest } from './Share';
+import { platformMimeType, requestBytes, safeFileName, type Share, type ShareRequest } from './Share';
 
 /**
  * Web Share with a File; where the browser has none or refuses (no file sharing, the click's
- * activation used up by a long export), the same bytes download under the same name.
+ * activation used up by a long export), the same file downloads under the same name.
  */
 export class WebShare implements Share {
   async share(request: ShareRequest): Promise<void> {
     const name = safeFileName(request.fileName);
     const type = platformMimeType(request.mimeType);
-    const file = new File([request.bytes as Uint8Array<ArrayBuffer>], name, { type });
+    // A stored file's Blob stays on disk: the new File only refers to it.
+    const content = request.file?.blob ? await request.file.blob() : ((await requestBytes(request)) as Uint8Array<ArrayBuffer>);
+    const file = new File([content], name, { type });
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
     if (typeof nav?.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare({ files: [file] }))) {
       try {

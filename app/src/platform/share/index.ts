@@ -3,7 +3,7 @@ import { NativeShare } from './NativeShare';
 import type { Share } from './Share';
 import { WebShare } from './WebShare';
 
-export type { Share, ShareRequest } from './Share';
+export type { Share, ShareRequest, SharedFile } from './Share';
 export { FakeShare } from './FakeShare';
 
 let current: Share | undefined;

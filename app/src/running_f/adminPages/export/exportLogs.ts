@@ -104,7 +104,7 @@ export function sharedFileName(label: string, now: Date): string {
   return `${new timeReader().DateTimeToStringReadableFileTitle(now)} ${label}.csv`;
 }
 
-/** Writes the rows as CSV to the documents file, reads its bytes back and shares them. */
+/** Writes the rows as CSV to the documents file and shares it. */
 export async function writeAndShareCsv(
   rows: readonly CsvRow[],
   label: string,
@@ -115,10 +115,10 @@ export async function writeAndShareCsv(
   await shareFile(label, deps);
 }
 
-/** Reads the documents file's bytes and hands them to the share sheet under the dated name. */
+/** Hands the documents file to the share sheet under the dated name. */
 async function shareFile(label: string, deps: { files: Files; share: Share; now?: () => Date }): Promise<void> {
-  const bytes = await deps.files.readBytes(CSV_FILE_NAME);
+  const file = await deps.files.stored(CSV_FILE_NAME);
   const fileName = sharedFileName(label, (deps.now ?? (() => new Date()))());
   console.log('shared file name', fileName);
-  await deps.share.share({ title: SHARE_TITLE, fileName, mimeType: SHARE_MIME_TYPE, bytes });
+  await deps.share.share({ title: SHARE_TITLE, fileName, mimeType: SHARE_MIME_TYPE, file });
 }

@@ -124,8 +124,8 @@ export async function shareTimesheetWorkbook(
   await deps.files.writeChunks(XLSX_FILE, (async function* () {
     yield bytes;
   })());
-  const stored = await deps.files.readBytes(XLSX_FILE);
-  await deps.share.share({ title: 'share', fileName: `${periodFileTitle(period)} 근무표.xlsx`, mimeType: XLSX_MIME, bytes: stored });
+  const file = await deps.files.stored(XLSX_FILE);
+  await deps.share.share({ title: 'share', fileName: `${periodFileTitle(period)} 근무표.xlsx`, mimeType: XLSX_MIME, file });
 }
 
 function correctionText(record: DocMap): string {
@@ -171,7 +171,7 @@ async function* recordChunks(source: LogSource, pageSize?: number): AsyncGenerat
 
 export async function shareRecordsForSpreadsheet(source: LogSource, deps: { files: Files; share: Share; now?: () => Date; pageSize?: number }): Promise<void> {
   await deps.files.writeChunks(CSV_FILE, recordChunks(source, deps.pageSize));
-  const bytes = await deps.files.readBytes(CSV_FILE);
+  const file = await deps.files.stored(CSV_FILE);
   const day = new timeReader().DateTimeToStringReadableFileTitle((deps.now ?? (() => new Date()))());
-  await deps.share.share({ title: 'share', fileName: `${day} 기록 (엑셀용).csv`, mimeType: 'file/csv', bytes });
+  await deps.share.share({ title: 'share', fileName: `${day} 기록 (엑셀용).csv`, mimeType: 'file/csv', file });
 }
