@@ -21,6 +21,10 @@ vi.mock('@capacitor/filesystem', () => ({
       if (data === undefined) throw new Error('File does not exist');
       return { data: data.toString('base64') };
     },
+    stat: async (o: { path: string; directory: string }) => {
+      if (!disk.has(`${o.directory}/${o.path}`)) throw new Error('File does not exist');
+      return { type: 'file' };
+    },
   },
 }));
 
@@ -65,5 +69,16 @@ describe('files', () => {
 
   it('fails to read a file that was never written', async () => {
     await expect(getFiles().readBytes('myCsvFile.csv')).rejects.toThrow();
+    await expect(getFiles().stored('myCsvFile.csv')).rejects.toThrow();
+    await expect(new MemoryFiles().stored('myCsvFile.csv')).rejects.toThrow();
+  });
+
+  it('hands out a written file with its bytes and, on the phone, its data-directory path', async () => {
+    for (const files of [getFiles(), new MemoryFiles()]) {
+      await files.writeText('myCsvFile.csv', '개발,x');
+      const stored = await files.stored('myCsvFile.csv');
+      expect(Buffer.from(await stored.bytes()).toString('utf8')).toBe('개발,x');
+      expect(stored.dataPath).toBe(files instanceof MemoryFiles ? undefined : 'myCsvFile.csv');
+    }
   });
 });

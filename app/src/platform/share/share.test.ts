@@ -4,16 +4,32 @@ const cap = vi.hoisted(() => ({
   native: false,
   writeFile: vi.fn(async (_: { path: string; data: string; directory: string; recursive?: boolean }) => ({ uri: 'file:///cache/x' })),
   share: vi.fn(async (_: { title?: string; files?: string[] }) => ({})),
+  copy: vi.fn(async (_: { from: string; to: string; directory?: string; toDirectory?: string }) => ({ uri: 'file:///cache/copy' })),
+  mkdir: vi.fn(async () => {}),
+  deleteFile: vi.fn(async () => {
+    throw new Error('File does not exist');
+  }),
 }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => cap.native } }));
-vi.mock('@capacitor/filesystem', () => ({ Filesystem: { writeFile: cap.writeFile }, Directory: { Cache: 'CACHE', Data: 'DATA' } }));
+vi.mock('@capacitor/filesystem', () => ({
+  Filesystem: { writeFile: cap.writeFile, copy: cap.copy, mkdir: cap.mkdir, deleteFile: cap.deleteFile },
+  Directory: { Cache: 'CACHE', Data: 'DATA' },
+}));
 vi.mock('@capacitor/share', () => ({ Share: { share: cap.share } }));
 
-import { getShare, setShareForTests, type ShareRequest } from './index';
+import { FakeShare, getShare, setShareForTests, type ShareRequest } from './index';
+import type { StoredFile } from '../files/Files';
 import { base64ToBytes } from '../files/base64';
 
 const bytes = new TextEncoder().encode('개발,p,u,출근,2021-03-04  09:00');
 const request: ShareRequest = { title: 'share', fileName: '2021-03-04 기록.csv', mimeType: 'file/csv', bytes };
+// A stored file whose bytes must not be loaded where the platform has a handle for it.
+const unloadable = (handle: Omit<StoredFile, 'bytes'>): StoredFile => ({
+  ...handle,
+  bytes: async () => {
+    throw new Error('loaded the whole file');
+  },
+});
 
 // Lists of byte values: typed arrays from different realms never compare equal.
 const bytesOf = (b: Uint8Array) => Array.from(b);
@@ -80,6 +96,19 @@ describe('web share', () => {
     expect(downloads).toHaveLength(0);
   });
 
+  it('passes a stored file on as its own Blob, to the sheet or the download', async () => {
+    const blob = new Blob([bytes]);
+    const file = unloadable({ blob: async () => blob });
+    const share = vi.fn(async (_: ShareData) => {});
+    stubNavigator(share, () => true);
+    await getShare().share({ ...request, bytes: undefined, file });
+    const shared = share.mock.calls[0][0].files![0];
+    expect([shared.name, shared.type, await readBlob(shared)]).toEqual(['2021-03-04 기록.csv', 'text/csv', bytesOf(bytes)]);
+    stubNavigator();
+    await getShare().share({ ...request, bytes: undefined, file });
+    expect([downloads[0].name, await readBlob(downloads[0].blob)]).toEqual(['2021-03-04 기록.csv', bytesOf(bytes)]);
+  });
+
   it('keeps a name from steering where the file goes', async () => {
     stubNavigator();
     await getShare().share({ ...request, fileName: '2021-03-04 ../a/b\\c.csv' });
@@ -106,10 +135,31 @@ describe('native share', () => {
     expect(cap.share).toHaveBeenCalledWith(expect.objectContaining({ title: 'share', files: ['file:///cache/x'] }));
   });
 
+  it('copies a stored file into the cache on the device, never through JS', async () => {
+    cap.copy.mockClear();
+    const file = unloadable({ dataPath: 'myCsvFile.csv' });
+    await getShare().share({ ...request, fileName: '2021-03-04 영업/1팀.csv', bytes: undefined, file });
+    expect(cap.copy).toHaveBeenCalledWith({ from: 'myCsvFile.csv', directory: 'DATA', to: 'shared/2021-03-04 영업_1팀.csv', toDirectory: 'CACHE' });
+    expect(cap.writeFile).not.toHaveBeenCalled();
+    expect(cap.share).toHaveBeenCalledWith(expect.objectContaining({ title: 'share', files: ['file:///cache/copy'] }));
+    cap.copy.mockRejectedValueOnce(new Error('File does not exist'));
+    await expect(getShare().share({ ...request, bytes: undefined, file })).rejects.toThrow('File does not exist');
+  });
+
   it('takes a cancelled sheet as done but passes other failures on', async () => {
     cap.share.mockRejectedValueOnce(new Error('Share canceled'));
     await expect(getShare().share(request)).resolves.toBeUndefined();
     cap.share.mockRejectedValueOnce(new Error('no activity'));
     await expect(getShare().share(request)).rejects.toThrow('no activity');
+  });
+});
+
+describe('fake share', () => {
+  it('records the bytes of a stored file as it was shared', async () => {
+    const share = new FakeShare();
+    const stored = new Uint8Array(bytes);
+    await share.share({ ...request, bytes: undefined, file: { bytes: async () => stored } });
+    stored.fill(0);
+    expect(share.last).toEqual({ title: 'share', fileName: '2021-03-04 기록.csv', mimeType: 'file/csv', bytes: new Uint8Array(bytes) });
   });
 });
