@@ -1,10 +1,13 @@
-import { Box, Button, Checkbox, Divider, List, ListItem, ListItemText, Typography } from '@mui/material';
-import { Fragment, useState } from 'react';
+import { Box, Button, Checkbox, ListItemText, Typography } from '@mui/material';
+import { useState } from 'react';
 import { getKey, isMap, type DocMap } from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
-import { ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
+import { ScreenFrame, VirtualList, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
 import { loadMemberAndSmallOGs, type NamedEntry } from './memberLists';
 import { textOf } from '../../models/readers';
+
+/** Estimated height of a small organization's row until it is drawn. */
+const ROW_ESTIMATE = 57;
 
 /** The label of a stored level: no key, the number 1, or anything else. */
 function levelLabel(member: DocMap | undefined): string {
@@ -93,29 +96,27 @@ export function changeAdminDetails(props: { resetPageNum: () => void; uid: strin
         <Button onClick={() => void setLevelOneAdmin()}>부분 관리자 설정</Button>
         <Button onClick={() => void setNoneAdmin()}>비관리자 설정</Button>
       </Box>
-      <List sx={{ overflowY: 'auto' }}>
-        {smallOGs.map((og, i) => (
-          <Fragment key={og.id}>
-            {i > 0 && <Divider component="li" />}
-            <ListItem
-              secondaryAction={
-                <Checkbox
-                  edge="end"
-                  sx={{ p: '10px' }}
-                  checked={ticks[i] ?? false}
-                  onChange={(e) => {
-                    const checked = e.target.checked;
-                    setEdited({ of: loaded, ticks: ticks.map((t, j) => (j === i ? checked : t)) });
-                  }}
-                  slotProps={{ input: { 'aria-label': og.name } }}
-                />
-              }
-            >
-              <ListItemText primary={og.name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
-            </ListItem>
-          </Fragment>
-        ))}
-      </List>
+      <VirtualList
+        label="관리 소속"
+        count={smallOGs.length}
+        rowKey={(i) => smallOGs[i].id}
+        estimate={ROW_ESTIMATE}
+        action={(i) => (
+          <Checkbox
+            edge="end"
+            sx={{ p: '10px' }}
+            checked={ticks[i] ?? false}
+            onChange={(e) => {
+              const checked = e.target.checked;
+              setEdited({ of: loaded, ticks: ticks.map((t, j) => (j === i ? checked : t)) });
+            }}
+            slotProps={{ input: { 'aria-label': smallOGs[i].name } }}
+          />
+        )}
+        row={(i) => (
+          <ListItemText primary={smallOGs[i].name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+        )}
+      />
     </ScreenFrame>
   );
 }
