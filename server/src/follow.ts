@@ -49,21 +49,42 @@ const errorEvent = (e: StoreError) => `event: error\ndata: ${JSON.stringify({ er
  * A refusal ends the stream with an error event.
  */
 export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
-  const maxPerUser = deps.maxPerUser ?? 32;
-  const heartbeatMs = deps.heartbeatMs ?? 20_000;
-  const open = new Map<string, number>();
-  const streams = new Set<() => void>();
-
+  const follows = new Follows(deps);
   // Open streams would keep the server from closing.
-  v1.addHook('preClose', async () => {
-    for (const end of [...streams]) end();
+  v1.addHook('preClose', async () => follows.endAll());
+
+  route(v1, '/v1/store/follow', async (req, reply) => {
+    const uid = await deps.requireUser(req);
+    const body = req.body;
+    if (body && typeof body === 'object' && 'prefix' in body)
+      return follows.followCollection(req, reply, uid, body as Record<string, unknown>);
+    const path = checkDocPath(body && typeof body === 'object' ? (body as { path?: unknown }).path : undefined);
+    return follows.followDocument(req, reply, uid, path);
   });
+}
+
+/** The open follows of one server: their streams, and the count each account holds. */
+class Follows {
+  readonly maxPerUser: number;
+  readonly heartbeatMs: number;
+  readonly open = new Map<string, number>();
+  readonly streams = new Set<() => void>();
+
+  constructor(readonly deps: FollowDeps) {
+    this.maxPerUser = deps.maxPerUser ?? 32;
+    this.heartbeatMs = deps.heartbeatMs ?? 20_000;
+  }
+
+  endAll(): void {
+    for (const end of [...this.streams]) end();
+  }
 
   /**
    * The life both kinds of follow share: counted against the account's limit while open, ended once
    * (by the client leaving, a failure or the server closing), kept alive by heartbeats once sent.
    */
-  function openStream(req: FastifyRequest, reply: FastifyReply, uid: string, onEnd?: () => void) {
+  openStream(req: FastifyRequest, reply: FastifyReply, uid: string, onEnd?: () => void) {
+    const { open, streams, maxPerUser, heartbeatMs } = this;
     if ((open.get(uid) ?? 0) >= maxPerUser) throw new StoreError('resource-exhausted', 'too many open follows');
     open.set(uid, (open.get(uid) ?? 0) + 1);
 
@@ -125,12 +146,10 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
     };
   }
 
-  route(v1, '/v1/store/follow', async (req, reply) => {
-    const uid = await deps.requireUser(req);
-    const body = req.body;
-    if (body && typeof body === 'object' && 'prefix' in body) return followCollection(req, reply, uid, body as Record<string, unknown>);
-    const path = checkDocPath(body && typeof body === 'object' ? (body as { path?: unknown }).path : undefined);
-    const stream = openStream(req, reply, uid);
+  /** {path}: the document's state, one event per state. */
+  async followDocument(req: FastifyRequest, reply: FastifyReply, uid: string, path: string[]) {
+    const deps = this.deps;
+    const stream = this.openStream(req, reply, uid);
 
     // One read at a time; notices arriving meanwhile cause one more read after it.
     let last: string | undefined;
@@ -184,7 +203,7 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
     ready = true;
     if (early) void read();
     return stream.send();
-  });
+  }
 
   /**
    * {prefix, notifyOnly: true, fields?}: names the documents of a collection as they change, without
@@ -193,13 +212,14 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
    * {paths}. {all: true} asks the follower to read everything again: first on every stream (what
    * changed before it opened), after notices may have been missed, and after a burst too large to name.
    */
-  async function followCollection(req: FastifyRequest, reply: FastifyReply, uid: string, body: Record<string, unknown>) {
+  async followCollection(req: FastifyRequest, reply: FastifyReply, uid: string, body: Record<string, unknown>) {
     if (body.notifyOnly !== true) throw invalid('a collection is followed with notifyOnly: true');
     const prefix = checkCollectionPath(body.prefix);
     const fields = checkFields(body.fields);
+    const deps = this.deps;
     const coalesceMs = deps.coalesceMs ?? 250;
     let timer: NodeJS.Timeout | undefined;
-    const stream = openStream(req, reply, uid, () => {
+    const stream = this.openStream(req, reply, uid, () => {
       if (timer) clearTimeout(timer);
     });
 
