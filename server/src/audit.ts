@@ -157,7 +157,7 @@ export function verifyChain(head: DocMap | undefined, chunkOf: (chunkId: string)
     if (getKey(entry, 'prev') !== prev) return fail('the entry does not follow the one before');
     const hash = getKey(entry, 'hash');
     if (hash !== entryHash(entry)) return fail('the entry was altered');
-    prev = hash as string;
+    prev = hash;
   }
   if (count > 0 && getKey(head as DocMap, 'hash') !== prev) return { ok: false, entries: count, brokenAt: count, reason: 'the head does not name the last entry' };
   const next = chunkOf(auditChunkId(count + 1));

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { hash, verify, type Algorithm, type Options as HashOptions } from '@node-rs/argon2';
+import { hash, verify, type Options as HashOptions } from '@node-rs/argon2';
 import { newId, StoreError } from '@arrivo/core';
 import type { Database } from './db/database.js';
 
@@ -30,7 +30,7 @@ const DAY = 24 * 60 * 60 * 1000;
 export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 30 * DAY, maxMs: 365 * DAY };
 
 // Argon2id at the commonly recommended cost (19 MiB, 2 passes).
-const DEFAULT_HASH_OPTIONS: HashOptions = { algorithm: 2 as Algorithm, memoryCost: 19456, timeCost: 2, parallelism: 1 };
+const DEFAULT_HASH_OPTIONS: HashOptions = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
 const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;

@@ -27,7 +27,7 @@ for (const kind of DATABASE_KINDS)
         headers: role ? { authorization: `Bearer ${tokens[role]}` } : {},
         payload: body as object,
       });
-      return { status: res.statusCode, body: res.json() as Record<string, unknown> & { error?: { code: string } } };
+      return { status: res.statusCode, body: res.json<Record<string, unknown> & { error?: { code: string } }>() };
     }
 
     /** Every stored document, field and kiosk row, hashed: a refused check must leave it as it was. */

@@ -34,7 +34,7 @@ describe(`floods on ${kind}`, () => {
 
   const post = async (route: string, body: unknown, token: string) => {
     const res = await server.app.inject({ method: 'POST', url: `/v1${route}`, headers: { authorization: `Bearer ${token}` }, payload: body as object });
-    return { status: res.statusCode, code: (res.json() as { error?: { code: string } }).error?.code };
+    return { status: res.statusCode, code: res.json<{ error?: { code: string } }>().error?.code };
   };
   const digest = async () => {
     const rows = await server.database.db.selectFrom('fields').select(['doc_id', 'key', 'value_json']).orderBy('doc_id').orderBy('key').execute();

@@ -121,7 +121,7 @@ export async function seedCast(
 ): Promise<string> {
   const signIn = async (route: 'register' | 'signin', name: string) => {
     const res = await app.inject({ method: 'POST', url: `/v1/auth/${route}`, payload: { email: `${name}@example.com`, password: 'correct horse 1' } });
-    return res.json() as { uid: string; token: string };
+    return res.json<{ uid: string; token: string }>();
   };
   for (const r of ROLES) {
     const { uid, token } = await signIn('register', r);

@@ -33,7 +33,7 @@ async function post(route: string, body: unknown, token?: string) {
     headers: token ? { authorization: `Bearer ${token}` } : {},
     payload: body as object,
   });
-  return { status: res.statusCode, body: res.json() as { error?: { code: string }; exists?: boolean } };
+  return { status: res.statusCode, body: res.json<{ error?: { code: string }; exists?: boolean }>() };
 }
 
 const digest = () => storedDigest(database);
@@ -189,8 +189,8 @@ const check = (parts: Partial<CheckParts> = {}) => (): Req => {
   const t = parts.time ?? now();
   const key = parts.key ?? keyAt(t);
   return commit(
-    merge(paths.memberLog(ORG, cast.member), parts.ownData ?? ({ [key]: { ...memberRecord(t), ...parts.own } } as WriteMap)),
-    merge(paths.smallOrgLog(ORG, S1), parts.groupData ?? ({ [key]: { ...groupRecord(cast.member, t), ...parts.group } } as WriteMap)),
+    merge(paths.memberLog(ORG, cast.member), parts.ownData ?? ({ [key]: { ...memberRecord(t), ...parts.own } })),
+    merge(paths.smallOrgLog(ORG, S1), parts.groupData ?? ({ [key]: { ...groupRecord(cast.member, t), ...parts.group } })),
     parts.last ?? update(paths.member(ORG, cast.member), [['lastCheckTime'], t], [['lastCheckState'], '출근']),
   );
 };

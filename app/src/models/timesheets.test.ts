@@ -1,4 +1,4 @@
-import { paths, Timestamp, type DocMap } from '@arrivo/core';
+import { paths, Timestamp } from '@arrivo/core';
 import { describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../platform/store/MemoryDocumentStore';
 import { localIsoText } from './timeReader';
@@ -80,8 +80,8 @@ describe('timesheets', () => {
     await addCorrection(ctx, { member: 'b', state: '퇴근', at, reason: '퇴근 누락' }, '사장');
     // The same moment again takes the next millisecond rather than replacing the first.
     await addCorrection(ctx, { member: 'b', state: '퇴근', at, reason: '두 번째' }, '사장');
-    const log = store.dump()[paths.memberLog(ORG, 'b').join('/')] as DocMap;
-    const oldLog = before[paths.memberLog(ORG, 'b').join('/')] as DocMap;
+    const log = store.dump()[paths.memberLog(ORG, 'b').join('/')];
+    const oldLog = before[paths.memberLog(ORG, 'b').join('/')];
     for (const k of Object.keys(oldLog)) expect(log[k]).toEqual(oldLog[k]);
     expect(Object.keys(log).length).toBe(Object.keys(oldLog).length + 2);
     // The member is still in since Thursday: a correction in the past is not their last check.

@@ -52,7 +52,7 @@ async function newPhone(index: number, url: string): Promise<Phone> {
   };
   const configure = (base: string) => Service.configure({ store: new Store({ baseUrl: base, token: () => user.token }), clock });
   configure(url);
-  const db = new Service() as unknown as DatabaseService;
+  const db = new Service();
   await db.firstInitial(user.uid);
   const begin = (state: string) => (current = { uid: user.uid, state, key: '', millis: 0, acknowledged: false });
   return { index, name: `Member ${index}`, user, db, configure, begin };

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { AUDIT_COL, decodeCommitWrites, decodeDoc, decodeValue, DEFAULT_LIMITS, encodeDoc, mapOf, paths, type DocMap } from '@arrivo/core';
+import { AUDIT_COL, decodeCommitWrites, decodeDoc, decodeValue, DEFAULT_LIMITS, encodeDoc, mapOf, paths, type Value } from '@arrivo/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../../src/models/database';
 import { FixedClock } from '../../src/platform/clock';
@@ -41,7 +41,7 @@ function stored(): Record<string, unknown> {
   }
   const out: Record<string, unknown> = {};
   for (const [path, fields] of [...docs].sort(([a], [b]) => (a < b ? -1 : 1))) {
-    out[path] = JSON.parse(JSON.stringify(encodeDoc(mapOf(fields) as DocMap)));
+    out[path] = JSON.parse(JSON.stringify(encodeDoc(mapOf<Value>(fields))));
   }
   return out;
 }

@@ -69,7 +69,7 @@ export async function buildTestApp(deps: Partial<AppDeps> = {}, kind: 'sqlite' |
 export async function signUp(app: FastifyInstance, email = `p${newId()}@example.com`, password = 'password 123') {
   const res = await app.inject({ method: 'POST', url: '/v1/auth/register', payload: { email, password } });
   if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
-  const { uid, token } = res.json() as { uid: string; token: string };
+  const { uid, token } = res.json<{ uid: string; token: string }>();
   return { uid, token, email, password, headers: { authorization: `Bearer ${token}` } };
 }
 

@@ -22,7 +22,7 @@ describe('HttpDocumentStore errors', () => {
       undefined,
     ],
   ])('%s', async (_n, fetch, code, message) => {
-    const store = new HttpDocumentStore({ baseUrl: 'http://server', token: () => 't', fetch: fetch as typeof globalThis.fetch });
+    const store = new HttpDocumentStore({ baseUrl: 'http://server', token: () => 't', fetch });
     const err = await store.get(['a', 'b']).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(StoreError);
     expect((err as StoreError).code).toBe(code);

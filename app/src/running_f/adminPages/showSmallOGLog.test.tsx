@@ -18,7 +18,7 @@ let f: Fixture;
 let share: FakeShare;
 let files: MemoryFiles;
 
-const memberSnap = (fields: [string, Value][]) => snapshot(['main_organization', 'o', 'user', ADMIN], mapOf(fields) as DocMap);
+const memberSnap = (fields: [string, Value][]) => snapshot(['main_organization', 'o', 'user', ADMIN], mapOf<Value>(fields));
 const FULL = () => memberSnap([['name', '관리자'], ['관리권한', 2]]);
 
 async function join(uid: string, name: string, smallOGId: string, smallOGName: string) {

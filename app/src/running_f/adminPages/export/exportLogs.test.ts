@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mapOf, Timestamp, type DocMap, type Value } from '@arrivo/core';
+import { mapOf, Timestamp, type Value } from '@arrivo/core';
 import { MemoryFiles } from '../../../platform/files';
 import { FakeShare } from '../../../platform/share';
 import { snapshot } from '../../../platform/store/DocumentStore';
@@ -23,10 +23,10 @@ function rec(place: string | undefined, user: string | undefined, state: string,
 function source(orgs: Record<string, [string, [string, Value][] | undefined]>, opts: { noList?: boolean } = {}): LogSource {
   const list = mapOf(Object.entries(orgs).map(([id, [name]]) => [id, mapOf<Value>([['name', name]])] as const));
   return {
-    getSmallOGList: async () => snapshot(['l'], opts.noList ? undefined : (list as DocMap)),
+    getSmallOGList: async () => snapshot(['l'], opts.noList ? undefined : list),
     getSmallOGLog: async (id) => {
       const records = orgs[id]?.[1];
-      return snapshot(['log', id], records ? (mapOf(records) as DocMap) : undefined);
+      return snapshot(['log', id], records ? mapOf<Value>(records) : undefined);
     },
   };
 }
