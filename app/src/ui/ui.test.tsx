@@ -84,9 +84,9 @@ function ActionProbe(props: { fn: () => Promise<void>; onResult: (ok: boolean) =
   const popUp = useLoadingPopUp();
   return (
     <button
-      onClick={async () => {
+      onClick={() => {
         popUp.PopUp();
-        props.onResult(await run(props.fn));
+        void run(props.fn).then((result) => props.onResult(result));
       }}
     >
       go
