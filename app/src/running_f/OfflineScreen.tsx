@@ -14,6 +14,7 @@ const MAX_PROBE_MS = 30_000;
  * hands back to the root once the server answers; logging out works offline too.
  */
 export function OfflineScreen(props: { onBack: () => void }) {
+  const { onBack } = props;
   useEffect(() => {
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -28,7 +29,7 @@ export function OfflineScreen(props: { onBack: () => void }) {
         wait = Math.min(wait * 2, MAX_PROBE_MS);
         return;
       }
-      if (!stopped) props.onBack();
+      if (!stopped) onBack();
     };
     const online = () => {
       if (timer) clearTimeout(timer);
@@ -42,7 +43,7 @@ export function OfflineScreen(props: { onBack: () => void }) {
       if (timer) clearTimeout(timer);
       window.removeEventListener('online', online);
     };
-  }, [props.onBack]);
+  }, [onBack]);
 
   const entry = { fontSize: '1rem', minWidth: 120, minHeight: 48 } as const;
   return (

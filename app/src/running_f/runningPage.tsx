@@ -1,6 +1,6 @@
 import { Box, Button, CircularProgress, Drawer, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import { CLOCK_REFUSAL_MESSAGE, getKey, isMap, isTimestamp, paths, StoreError, type DocMap } from '@arrivo/core';
-import { createElement, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { createElement, useCallback, useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
 import { DatabaseService, type DocumentSnapshot } from '../models/database';
 import { rememberStart, type KnownStart } from '../platform/persistence';
 import { snapshot } from '../platform/store/DocumentStore';
@@ -36,7 +36,7 @@ let adminModule: AdminModule | undefined;
  * The admin area is large and most members never open it, so its code loads on first use.
  * A failed fetch (offline, or a chunk replaced by an update) must not take the app down.
  */
-function adminPageLoader(props: { resetPageNum: () => void; userSnap: DocumentSnapshot | undefined }) {
+function AdminPageLoader(props: { resetPageNum: () => void; userSnap: DocumentSnapshot | undefined }) {
   const mod = useLoaded(async () => (adminModule ??= await import('./adminPages/adminPage')));
   const loaded = adminModule ?? mod.data;
   if (loaded) return createElement(loaded.adminPage, props);
@@ -221,13 +221,14 @@ export function runningPage(props: { known?: KnownStart } = {}) {
   // Drawn from what the device knew until the first load is in; the load then takes over.
   const [fromDevice, setFromDevice] = useState(false);
   const knownShown = useRef(false);
-  useEffect(() => {
+  const showKnown = useEffectEvent(() => {
     const known = props.known;
     if (!known || knownShown.current) return;
     knownShown.current = true;
     show({ ...snapshot(paths.member(known.orgId, known.uid), known.member), data: known.member });
     setFromDevice(true);
-  }, []);
+  });
+  useEffect(() => showKnown(), []);
 
   const load = useLoaded(async () => {
     const data = dataInit();
@@ -259,10 +260,11 @@ export function runningPage(props: { known?: KnownStart } = {}) {
     if (load.loaded && snap?.data) showRef.current(snap as DocumentSnapshot & { data: DocMap });
   }, [load.loaded]);
 
+  const resetLoad = load.reset;
   const resetPageNum = useCallback(() => {
-    load.reset();
+    resetLoad();
     setPageNum(0);
-  }, [load.reset]);
+  }, [resetLoad]);
 
   const state = buttonState(lastCheckState);
   // Everything up to the chooser runs synchronously: a browser opens it only inside the tap.
@@ -349,7 +351,7 @@ export function runningPage(props: { known?: KnownStart } = {}) {
     return createElement(log.viewUserLog, { name: memberName, uid: new UserSingleton().uid, resetPageNum });
   }
   if (pageNum === ADMIN_PAGE) {
-    return createElement(adminPageLoader, { resetPageNum, userSnap: memberSnap });
+    return createElement(AdminPageLoader, { resetPageNum, userSnap: memberSnap });
   }
   if (pageNum === WORK_HOURS_PAGE) return createElement(workHours, { resetPageNum });
   if (pageNum === PASSWORD_PAGE) {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeDoc, mapOf, newId, StoreError, Timestamp, type DocMap, type Value, type WriteMap } from '@arrivo/core';
+import { encodeDoc, mapOf, newId, StoreError, Timestamp, type DocMap, type Value } from '@arrivo/core';
 import type { DocumentStore } from '../../src/platform/store/DocumentStore';
 import { markers } from '../../src/platform/store/DocumentStore';
 import { MemoryDocumentStore } from '../../src/platform/store/MemoryDocumentStore';
@@ -34,7 +34,7 @@ const odd = (f: (k: string) => Value): DocMap => mapOf<Value>(ODD_KEYS.map((k) =
 interface Case {
   name: string;
   /** Runs the steps on a store under a fresh root; d(id) names a document there. */
-  run(s: DocumentStore, d: (...ids: string[]) => string[]): Promise<unknown>;
+  run: (s: DocumentStore, d: (...ids: string[]) => string[]) => Promise<unknown>;
   want: unknown;
 }
 
@@ -163,7 +163,7 @@ const cases: Case[] = [
     name: 'a delete marker in a whole write is refused and changes nothing',
     run: async (s, d) => {
       await s.set(d('dw'), { a: 1 });
-      return [await outcome(s.set(d('dw'), { a: deleteField() } as WriteMap)), await read(s, d('dw'))];
+      return [await outcome(s.set(d('dw'), { a: deleteField() })), await read(s, d('dw'))];
     },
     want: ['invalid-argument', { a: 1 }],
   },

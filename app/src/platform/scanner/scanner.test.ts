@@ -27,7 +27,7 @@ function stubBluetooth() {
 
 const names = (list: readonly ScanResult[]) => list.map((r) => r.name);
 
-type Impl = { make(): { scanner: Scanner; advertise(id: string, name: string): void } };
+type Impl = { make(): { scanner: Scanner; advertise: (id: string, name: string) => void } };
 const impls: [string, Impl][] = [
   [
     'fake',
@@ -187,7 +187,7 @@ describe('web scanner: the device chooser', () => {
 
   it.each<[string, () => BluetoothWithScanning | undefined, string]>([
     ['no Web Bluetooth', () => undefined, 'none'],
-    ['Web Bluetooth with neither API', () => new EventTarget() as BluetoothWithScanning, 'none'],
+    ['Web Bluetooth with neither API', () => new EventTarget(), 'none'],
     ['requestDevice only', () => chooserOnly(() => Promise.reject(new Error('unused'))), 'choose'],
     ['the scanning API', () => stubBluetooth(), 'scan'],
   ])('with %s offers %s', (_label, bluetooth, capability) => {

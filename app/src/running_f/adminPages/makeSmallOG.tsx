@@ -14,9 +14,10 @@ export function makeSmallOG(props: { resetPageNum: () => void }) {
   // A timer that fires after the screen has gone must not pull the menu back.
   useEffect(() => {
     shown.current = true;
+    const pending = timers.current;
     return () => {
       shown.current = false;
-      timers.current.forEach(clearTimeout);
+      pending.forEach(clearTimeout);
     };
   }, []);
 
