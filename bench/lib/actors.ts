@@ -150,7 +150,7 @@ export async function setUpOrganization(url: string, memberCount: number, concur
   // The server takes a check only at a place one of the organization's machines marks.
   await as(admin, (d) => d.addMachineFunction({ machineId: 'BENCH-1', machineLocation: PLACE }));
 
-  const members: Member[] = new Array(memberCount);
+  const members = new Array<Member>(memberCount);
   await pool(memberCount, concurrency, async (i) => {
     const a = await waitingPerson(url, orgId, `직원${String(i).padStart(4, '0')}`);
     await as(admin, (d) => d.admitWaitingNewUser({ userId: a.uid, userName: a.name }));

@@ -149,7 +149,7 @@ class RuleReads {
 
   field(key: string, field: string, load: () => Promise<Value | undefined>): Promise<Value | undefined> {
     let byField = this.fields.get(key);
-    if (!byField) this.fields.set(key, (byField = new Map()));
+    if (!byField) this.fields.set(key, (byField = new Map<string, Promise<Value | undefined>>()));
     let p = byField.get(field);
     if (!p) byField.set(field, (p = load()));
     return p;

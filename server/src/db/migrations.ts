@@ -116,7 +116,7 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
     '0007_session_last_use': {
       async up(db: Kysely<any>) {
         await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-        await db.updateTable('sessions').set((eb: any) => ({ last_used_at: eb.ref('created_at') })).execute();
+        await db.updateTable('sessions').set((eb) => ({ last_used_at: eb.ref('created_at') })).execute();
       },
     },
   };

@@ -26,6 +26,11 @@ import type { RuleRequest } from './types.js';
 
 // ---- checks and corrections
 
+/** Whether the write names the keys it changed; Array.isArray alone would type them `any`. */
+function isKeyList(keys: RuleRequest['changedKeys']): keys is readonly string[] {
+  return Array.isArray(keys);
+}
+
 /** The writes of this request's commit (a single write is a commit of one). */
 function commitWrites(req: RuleRequest): readonly CommitWrite[] {
   return req.commit?.writes ?? (req.op ? [{ path: req.path, op: req.op }] : []);
@@ -55,7 +60,7 @@ export const appendsOwnCheck =
     if (req.op?.kind !== 'merge' && req.op?.kind !== 'update') return false;
     const keys = req.changedKeys;
     // Counted before anything is read, so a flood of big writes costs next to nothing.
-    if (!Array.isArray(keys) || keys.length !== 1) return false;
+    if (!isKeyList(keys) || keys.length !== 1) return false;
     if (!isCommittedCheck(req, p.org, member)) return false;
     const key = keys[0];
     if ((await req.before.field(key)) !== undefined) return false;
@@ -89,7 +94,7 @@ export const appendsCorrections =
     const { req, f } = c;
     if (req.op?.kind !== 'merge' && req.op?.kind !== 'update') return false;
     const keys = req.changedKeys;
-    if (!Array.isArray(keys) || keys.length === 0) return false;
+    if (!isKeyList(keys) || keys.length === 0) return false;
     const names = correctsFor(kind, c);
     for (const key of keys) {
       if ((await req.before.field(key)) !== undefined) return false;
