@@ -198,9 +198,10 @@ describe('MyHomePage', () => {
   it('logging out offline shows the start screen and the next start stays signed out', async () => {
     auth.createAccount(EMAIL, PW);
     await new AuthService().signInWithEmailAndPassword(EMAIL, PW);
-    auth.failure = new StoreError('unavailable', 'the server cannot be reached');
+    const down = new StoreError('unavailable', 'the server cannot be reached');
+    auth.failure = down;
     fx.store.before = () => {
-      throw auth.failure;
+      throw down;
     };
     renderWithProviders(<MyHomePage />);
     await until(OFFLINE_TEXT);

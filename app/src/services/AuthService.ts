@@ -54,6 +54,9 @@ export function authFailureOf(e: unknown): AuthFailure {
       if (/already registered/.test(e.message)) return 'email-in-use';
       if (/e-mail address/.test(e.message)) return 'malformed-email';
       return 'other';
+    case 'internal':
+    case 'not-found':
+    case 'permission-denied':
     default:
       return 'other';
   }
