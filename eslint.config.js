@@ -42,6 +42,8 @@ export default defineConfig(
       ],
       // A caught value is passed on as it came.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+      // A `let` that a closure reads before its one assignment would be in its dead zone as a `const`.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // The services are singletons: the constructor hands back the one instance.
       '@typescript-eslint/no-this-alias': ['error', { allowedNames: ['instance'] }],
     },
