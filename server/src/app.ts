@@ -22,7 +22,7 @@ import { ajvOptions, validationError } from './plugins/validation.js';
 import { authorize as defaultAuthorize } from './rules/index.js';
 import type { Authorize } from './rules/types.js';
 import { DocumentStorage } from './storage.js';
-import { WriteLimiter, type WriteLimits } from './writeLimit.js';
+import { WriteLimiter, type WriteAdmission, type WriteLimits } from './writeLimit.js';
 
 export interface AppDeps {
   database: Database;
@@ -46,7 +46,7 @@ export interface AppDeps {
   writeLimits?: WriteLimits;
   /** A front end before one writer passes its own: reads here, commits and limits in the writer. */
   storage?: DocumentStorage;
-  writeLimiter?: WriteLimiter;
+  writeLimiter?: WriteAdmission;
 }
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;

@@ -7,7 +7,7 @@ import type { Database } from './db/database.js';
 import type { WriterLink } from './db/frontDatabase.js';
 import type { Authorize } from './rules/types.js';
 import { DocumentStorage } from './storage.js';
-import { WriteLimiter } from './writeLimit.js';
+import { judgeWrite, WriteLimiter, type WriteAdmission } from './writeLimit.js';
 
 /**
  * Several front ends before one writer, on SQLite: each front end is a process of its own (they
@@ -291,17 +291,15 @@ export class FrontStorage extends DocumentStorage {
 }
 
 /** An account's write limits are the writer's, however its requests are spread over front ends. */
-export class FrontWriteLimiter extends WriteLimiter {
-  constructor(private readonly writer: WriterChannel) {
-    super();
-  }
+export class FrontWriteLimiter implements WriteAdmission {
+  constructor(private readonly writer: WriterChannel) {}
 
-  override admit(uid: string): Promise<void> {
+  admit(uid: string): Promise<void> {
     return this.writer.call({ op: 'admit', uid });
   }
 
-  override refused(uid: string, bodyBytes = 0): void {
-    this.writer.tell({ op: 'refused', uid, bytes: bodyBytes });
+  judged<T>(uid: string, bodyBytes: number, write: () => Promise<T>): Promise<T> {
+    return judgeWrite(write, () => this.writer.tell({ op: 'refused', uid, bytes: bodyBytes }));
   }
 }
 

@@ -69,8 +69,8 @@ export class WriteLimiter {
     }
   }
 
-  /** Takes one write of the account, or refuses it before it costs anything (a front end's limiter asks the writer, hence the promise). */
-  admit(uid: string): void | Promise<void> {
+  /** Takes one write of the account, or refuses it before it costs anything. */
+  admit(uid: string): void {
     const b = this.bucketsOf(uid);
     if (b.writes < 1 || b.refusals < 1) throw new StoreError('resource-exhausted', 'too many writes; slow down');
     b.writes -= 1;
@@ -81,13 +81,24 @@ export class WriteLimiter {
     this.bucketsOf(uid).refusals -= 1 + Math.min(MAX_EXTRA, Math.floor(bodyBytes / REFUSAL_BYTES));
   }
 
+  judged<T>(uid: string, bodyBytes: number, write: () => Promise<T>): Promise<T> {
+    return judgeWrite(write, () => this.refused(uid, bodyBytes));
+  }
+}
+
+/** The limits as the store routes use them; a front end's limiter asks the writer, hence the promise. */
+export interface WriteAdmission {
+  admit(uid: string): void | Promise<void>;
   /** Runs a write already admitted, counting it when it is refused. */
-  async judged<T>(uid: string, bodyBytes: number, write: () => Promise<T>): Promise<T> {
-    try {
-      return await write();
-    } catch (e) {
-      if (e instanceof StoreError && (e.code === 'permission-denied' || e.code === 'invalid-argument')) this.refused(uid, bodyBytes);
-      throw e;
-    }
+  judged<T>(uid: string, bodyBytes: number, write: () => Promise<T>): Promise<T>;
+}
+
+/** Runs a write, calling `refused` when the rules or the decoders turn it down. */
+export async function judgeWrite<T>(write: () => Promise<T>, refused: () => void): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    if (e instanceof StoreError && (e.code === 'permission-denied' || e.code === 'invalid-argument')) refused();
+    throw e;
   }
 }

@@ -8,13 +8,13 @@ import {
 } from '@arrivo/core';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocumentStorage } from '../storage.js';
-import type { WriteLimiter } from '../writeLimit.js';
+import type { WriteAdmission } from '../writeLimit.js';
 import { bodyOf, route } from './route.js';
 import { RequestInvalid } from './validation.js';
 
 export interface StoreRoutesOptions {
   storage: DocumentStorage;
-  writeLimiter: WriteLimiter;
+  writeLimiter: WriteAdmission;
   decodeLimits: DecodeLimits;
   /** Body limit of a commit, which may carry a whole organization's fan-out. */
   commitBodyLimit: number;
