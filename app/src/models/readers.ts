@@ -44,8 +44,8 @@ export function screenText(v: Value | undefined): string {
 
 /** A field of a member's own log record: texts as they are, other values spelled out, absent as no text. */
 export function fieldText(record: Value | undefined, key: string): string {
-  const v = isMap(record) ? getKey(record, key) : undefined;
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+  // Not String(): a stored map has no prototype, and a timestamp would read "[object Object]".
+  return screenText(isMap(record) ? getKey(record, key) : undefined);
 }
 
 /** A record's "시간" as the readable time text, or `absent` when it holds no time. */

@@ -7,7 +7,7 @@ import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
 import { CentredText, ScreenFrame, VirtualList, notLoaded, type FrameProps, useAction, useLoaded } from '../../ui';
 import { writeAndShareCsv } from './export/exportLogs';
-import { textOrEmpty } from '../../models/readers';
+import { screenText, textOrEmpty } from '../../models/readers';
 
 export const AUDIT_TITLE = '감사 기록';
 export const AUDIT_EMPTY_TEXT = '감사 기록이 없습니다.';
@@ -51,7 +51,7 @@ export function auditRows(entries: readonly DocMap[], names: ReadonlyMap<string,
   const rows: CsvRow[] = [AUDIT_HEADER];
   for (const e of entries) {
     const by = textOrEmpty(getKey(e, 'by'));
-    const lead = [String(getKey(e, 'seq') ?? ''), timeOf(e), guardFormula(names.get(by) ?? ''), by];
+    const lead = [screenText(getKey(e, 'seq')), timeOf(e), guardFormula(names.get(by) ?? ''), by];
     const hash = textOrEmpty(getKey(e, 'hash'));
     const writes = writesOf(e);
     if (writes.length === 0) rows.push([...lead, '', '', '', '', '', hash]);
@@ -97,7 +97,7 @@ export function auditLog(props: { resetPageNum: () => void }) {
       </Box>
       <VirtualList
         count={newestFirst.length}
-        rowKey={(i) => String(getKey(newestFirst[i], 'seq'))}
+        rowKey={(i) => screenText(getKey(newestFirst[i], 'seq'))}
         row={(i) => {
           const e = newestFirst[i];
           const by = textOrEmpty(getKey(e, 'by'));
