@@ -5,7 +5,17 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'core', root: './core', environment: 'node', include: ['test/**/*.test.ts'] } },
-      { test: { name: 'server', root: './server', environment: 'node', include: ['test/**/*.test.ts'], globalSetup: ['./test/support/postgresNote.ts'], testTimeout: 60_000, hookTimeout: 60_000 } },
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          environment: 'node',
+          include: ['test/**/*.test.ts'],
+          globalSetup: ['./test/support/postgresNote.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
       './app/vitest.config.ts',
       {
         test: {

@@ -1,7 +1,15 @@
 // Admission cost against organization size: admitting a person into an organization of 5,000
 // members against one of 100, measured interleaved on one server.
 import { arrayUnion, DEFAULT_SMALL_ORG_ID, newId, paths } from '@arrivo/core';
-import { as, mergeAs, setUpOrganization, useServer, waitingPerson, type Account, type Organization } from './lib/actors';
+import {
+  as,
+  mergeAs,
+  setUpOrganization,
+  useServer,
+  waitingPerson,
+  type Account,
+  type Organization,
+} from './lib/actors';
 import { startServer } from './lib/server';
 import { cores, log, pool, report, round, summarize } from './lib/stats';
 
@@ -19,7 +27,10 @@ const WARMUP = 3;
 async function growRoster(org: Organization, members: number): Promise<void> {
   const per = 1000;
   for (let i = 0; i < members; i += per) {
-    const entries = Array.from({ length: Math.min(per, members - i) }, (_, k) => ({ id: newId(28), name: `직원${String(i + k).padStart(5, '0')}` }));
+    const entries = Array.from({ length: Math.min(per, members - i) }, (_, k) => ({
+      id: newId(28),
+      name: `직원${String(i + k).padStart(5, '0')}`,
+    }));
     await mergeAs(org.admin, paths.smallOrg(org.orgId, DEFAULT_SMALL_ORG_ID), { users: arrayUnion(...entries) });
   }
 }

@@ -58,7 +58,9 @@ async function main() {
     const css = files.filter((f) => f.endsWith('.css'));
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     // What index.html itself pulls in: module entry, preloads and classic scripts.
-    const entry = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => m[1]);
+    const entry = [
+      ...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g),
+    ].map((m) => m[1]);
 
     // The baseline: a page of the same server with the same two buttons and no script at all.
     writeFileSync(
@@ -84,7 +86,9 @@ async function main() {
     const sizeOf = (urlPath: string) => gz(join(outDir, urlPath.replace(/^\//, '')));
     const entryGz = entry.reduce((a, p) => a + sizeOf(p), 0);
     // Everything the browser fetched before the start screen could be used counts as initial.
-    const initial = [...new Set([...entry, ...loaded])].filter((p) => p.endsWith('.js') && existsSync(join(outDir, p.replace(/^\//, ''))));
+    const initial = [...new Set([...entry, ...loaded])].filter(
+      (p) => p.endsWith('.js') && existsSync(join(outDir, p.replace(/^\//, ''))),
+    );
     const initialGz = initial.reduce((a, p) => a + sizeOf(p), 0);
     const totalJsGz = js.reduce((a, f) => a + gz(f), 0);
     const cssGz = css.reduce((a, f) => a + gz(f), 0);

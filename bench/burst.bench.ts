@@ -45,12 +45,15 @@ async function main() {
       missingTogether += before + N - (await sharedCount());
       const rb = await b.run('app', N, N);
       errors += ra.errors + rb.errors;
-      if (ra.errors + rb.errors > 0) log(`round ${r + 1}: ${ra.errors}+${rb.errors} failed: ${ra.firstError ?? rb.firstError}`);
+      if (ra.errors + rb.errors > 0)
+        log(`round ${r + 1}: ${ra.errors}+${rb.errors} failed: ${ra.firstError ?? rb.firstError}`);
       walls.together.push(ra.wallMs);
       walls.spread.push(rb.wallMs);
       lat.together.push(...ra.latencies);
       lat.spread.push(...rb.latencies);
-      log(`round ${r + 1}: one small organization ${round(ra.wallMs, 0)}ms, ${N} small organizations ${round(rb.wallMs, 0)}ms`);
+      log(
+        `round ${r + 1}: one small organization ${round(ra.wallMs, 0)}ms, ${N} small organizations ${round(rb.wallMs, 0)}ms`,
+      );
     }
 
     // Every spread member's own small organization log holds exactly its checks.

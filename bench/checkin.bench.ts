@@ -66,13 +66,16 @@ function summary(runs: Timed[]) {
   };
 }
 
-const rate = (s: { perSecond: number; p50Ms: number; p99Ms: number }) => `${s.perSecond}/s p50 ${s.p50Ms}ms p99 ${s.p99Ms}ms`;
+const rate = (s: { perSecond: number; p50Ms: number; p99Ms: number }) =>
+  `${s.perSecond}/s p50 ${s.p50Ms}ms p99 ${s.p99Ms}ms`;
 
 async function main() {
   const started: TestServer[] = [];
   const clientSets: Clients[] = [];
   try {
-    log(`cores ${cores}; ${CLIENT_PROCESSES} client processes; ${MEMBERS} members per organization${onPostgres ? '; PostgreSQL too' : ''}`);
+    log(
+      `cores ${cores}; ${CLIENT_PROCESSES} client processes; ${MEMBERS} members per organization${onPostgres ? '; PostgreSQL too' : ''}`,
+    );
     const sqlite = await startServer();
     started.push(sqlite);
     const org = await setUpOrganization(sqlite.url, MEMBERS);
@@ -121,7 +124,9 @@ async function main() {
     for (let i = 0; i < ROUNDS; i++) {
       // Alternating, so drift on a shared machine hits every side alike.
       durable.push(durableChecks({ checks: DURABLE_COUNT, perTransaction: 1 }).perSecond);
-      ceiling.push(durableChecks({ checks: DURABLE_COUNT * CEILING_BATCH / 8, perTransaction: CEILING_BATCH }).perSecond);
+      ceiling.push(
+        durableChecks({ checks: (DURABLE_COUNT * CEILING_BATCH) / 8, perTransaction: CEILING_BATCH }).perSecond,
+      );
       for (const m of modes) runs[m].push(await timed(sides[m]!));
       const last = modes.map((m) => `${m} ${round((COUNT / runs[m][i].r.wallMs) * 1000, 0)}/s`).join(', ');
       log(`round ${i + 1}: durable ${round(durable[i], 0)}/s, ceiling ${round(ceiling[i], 0)}/s, ${last}`);
@@ -201,7 +206,11 @@ async function main() {
       sqlite: app,
       bareRoutes: bare,
       durableInProcess: { runs: durable.map((x) => round(x, 1)), perSecond: durableRate },
-      ceilingInProcess: { runs: ceiling.map((x) => round(x, 1)), perSecond: ceilingRate, checksPerTransaction: CEILING_BATCH },
+      ceilingInProcess: {
+        runs: ceiling.map((x) => round(x, 1)),
+        perSecond: ceilingRate,
+        checksPerTransaction: CEILING_BATCH,
+      },
       smallOrgLogRecords: stored,
       ...(profiling ? {} : { frontEnds: Object.fromEntries(FRONT_ENDS.map((n) => [n, summary(runs[`fe${n}`])])) }),
     };

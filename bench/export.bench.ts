@@ -37,7 +37,9 @@ async function main() {
     const names = Array.from({ length: SMALL_ORGS }, (_, i) => `팀${String(i + 1).padStart(2, '0')}`);
     const ids = await makeSmallOrganizations(org, names);
     // Every small organization log then holds the records of its own members.
-    await pool(memberCount, 16, (i) => moveMember(org, org.members[i], { id: ids[i % SMALL_ORGS], name: names[i % SMALL_ORGS] }));
+    await pool(memberCount, 16, (i) =>
+      moveMember(org, org.members[i], { id: ids[i % SMALL_ORGS], name: names[i % SMALL_ORGS] }),
+    );
 
     log(`seeding ${RECORDS} records`);
     const perMember = RECORDS / memberCount;
@@ -98,8 +100,20 @@ async function main() {
       details: {
         records: RECORDS,
         csvLines: lines,
-        app: { medianMs: round(appMs, 1), runsMs: runs.app.map((r) => round(r.ms, 1)), peakRssMB: peak(runs.app), rssAtStartMB: idle(runs.app), bytes: runs.app[0].bytes },
-        naive: { medianMs: round(naiveMs, 1), runsMs: runs.naive.map((r) => round(r.ms, 1)), peakRssMB: peak(runs.naive), rssAtStartMB: idle(runs.naive), bytes: runs.naive[0].bytes },
+        app: {
+          medianMs: round(appMs, 1),
+          runsMs: runs.app.map((r) => round(r.ms, 1)),
+          peakRssMB: peak(runs.app),
+          rssAtStartMB: idle(runs.app),
+          bytes: runs.app[0].bytes,
+        },
+        naive: {
+          medianMs: round(naiveMs, 1),
+          runsMs: runs.naive.map((r) => round(r.ms, 1)),
+          peakRssMB: peak(runs.naive),
+          rssAtStartMB: idle(runs.naive),
+          bytes: runs.naive[0].bytes,
+        },
         memoryRatio: round(peak(runs.app) / peak(runs.naive), 3),
         fileMB: round(fileMB, 2),
         peakAboveStartMB: round(grownMB, 1),

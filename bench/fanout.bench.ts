@@ -42,7 +42,10 @@ function placement(s: Seeded, members: Seeded['members'], to: { id: string; name
   const { orgId } = s.org;
   return [
     ...members.map((m) => ({ path: paths.member(orgId, m.uid), fields: { 소속id: to.id, 소속명: to.name } })),
-    { path: paths.userList(orgId), fields: Object.fromEntries(members.map((m) => [m.uid, entry(m.name, to.id, to.name)])) },
+    {
+      path: paths.userList(orgId),
+      fields: Object.fromEntries(members.map((m) => [m.uid, entry(m.name, to.id, to.name)])),
+    },
   ];
 }
 
@@ -66,7 +69,10 @@ async function seed(url: string, inGroup: number): Promise<Seeded> {
   const org = await setUpOrganization(url, 0);
   const group = { id: newId(), name: '영업팀' };
   await as(org.admin, (d) => d.makeSmallOrganization(group.name, group.id));
-  const members = Array.from({ length: MEMBERS }, (_, i) => ({ uid: newId(28), name: `직원${String(i).padStart(5, '0')}` }));
+  const members = Array.from({ length: MEMBERS }, (_, i) => ({
+    uid: newId(28),
+    name: `직원${String(i).padStart(5, '0')}`,
+  }));
   const s: Seeded = { org, url, members, group, inGroup };
   const docs = groupState(s);
   for (let i = 0; i < docs.length; i += 1000) await putMany(s, docs.slice(i, i + 1000));
@@ -95,7 +101,11 @@ interface Pair {
 /** Alternates the app's run and the bare run (which goes first flips each round); `reset` runs untimed after each. */
 let samples = SAMPLES;
 
-async function interleaved(run: { app: (i: number) => Promise<number>; bare: (i: number) => Promise<number>; reset?: () => Promise<void> }): Promise<Pair> {
+async function interleaved(run: {
+  app: (i: number) => Promise<number>;
+  bare: (i: number) => Promise<number>;
+  reset?: () => Promise<void>;
+}): Promise<Pair> {
   const out: Pair = { app: [], bare: [] };
   for (let i = 0; i < samples + WARMUP; i++) {
     const order = i % 2 === 0 ? (['app', 'bare'] as const) : (['bare', 'app'] as const);
@@ -122,7 +132,8 @@ function row(name: string, p: Pair): Row {
   };
 }
 
-const machineMap = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, k) => [`GATE-${k}`, { name: `${PLACE} ${k}` }]));
+const machineMap = (n: number) =>
+  Object.fromEntries(Array.from({ length: n }, (_, k) => [`GATE-${k}`, { name: `${PLACE} ${k}` }]));
 
 async function machineCopy(s: Seeded): Promise<Pair> {
   const { orgId } = s.org;
@@ -131,14 +142,19 @@ async function machineCopy(s: Seeded): Promise<Pair> {
   return interleaved({
     app: () => {
       machines++;
-      return asAdmin(s, (d) => d.addMachineFunction({ machineId: `GATE-${machines - 1}`, machineLocation: `${PLACE} ${machines - 1}` }));
+      return asAdmin(s, (d) =>
+        d.addMachineFunction({ machineId: `GATE-${machines - 1}`, machineLocation: `${PLACE} ${machines - 1}` }),
+      );
     },
     bare: () => {
       machines++;
       const list = machineMap(machines);
       return bare(s, [
         { path: paths.machineList(orgId), fields: { [`GATE-${machines - 1}`]: list[`GATE-${machines - 1}`] } },
-        ...[{ uid: s.org.admin.uid }, ...s.members].map((m) => ({ path: paths.member(orgId, m.uid), fields: { machineList: list } })),
+        ...[{ uid: s.org.admin.uid }, ...s.members].map((m) => ({
+          path: paths.member(orgId, m.uid),
+          fields: { machineList: list },
+        })),
       ]);
     },
   });
@@ -156,7 +172,10 @@ async function rename(s: Seeded): Promise<Pair> {
         { path: paths.smallOrg(orgId, s.group.id), fields: { name } },
         ...moved.map((m) => ({ path: paths.member(orgId, m.uid), fields: { 소속명: name } })),
         { path: paths.smallOrgList(orgId), fields: { [s.group.id]: { name } } },
-        { path: paths.userList(orgId), fields: Object.fromEntries(moved.map((m) => [m.uid, entry(m.name, s.group.id, name)])) },
+        {
+          path: paths.userList(orgId),
+          fields: Object.fromEntries(moved.map((m) => [m.uid, entry(m.name, s.group.id, name)])),
+        },
       ]);
     },
   });
@@ -173,7 +192,10 @@ async function deletion(s: Seeded): Promise<Pair> {
       bare(s, [
         ...placement(s, moved, { id: DEFAULT_SMALL_ORG_ID, name: DEFAULT_SMALL_ORG_NAME }),
         { path: paths.smallOrg(orgId, s.group.id), fields: { users: [] } },
-        { path: paths.smallOrg(orgId, DEFAULT_SMALL_ORG_ID), fields: { users: all.map((m) => ({ id: m.uid, name: m.name })) } },
+        {
+          path: paths.smallOrg(orgId, DEFAULT_SMALL_ORG_ID),
+          fields: { users: all.map((m) => ({ id: m.uid, name: m.name })) },
+        },
         { path: paths.smallOrgList(orgId), fields: { [s.group.id]: null } },
         { path: paths.removedSmallOrgList(orgId), fields: { [s.group.id]: { name: s.group.name } } },
       ]),
@@ -216,7 +238,10 @@ async function checkCost(url: string, member: Account): Promise<{ requests: Reco
 const LEGACY_REQUESTS: Record<string, number> = { '/v1/store/get': 1, '/v1/store/merge': 2, '/v1/store/update': 1 };
 
 const perCheck = (r: Record<string, number>) => Object.values(r).reduce((a, b) => a + b, 0);
-const routes = (r: Record<string, number>) => Object.entries(r).map(([k, v]) => `${v} ${k.replace('/v1/store/', '')}`).join(' + ');
+const routes = (r: Record<string, number>) =>
+  Object.entries(r)
+    .map(([k, v]) => `${v} ${k.replace('/v1/store/', '')}`)
+    .join(' + ');
 
 interface Fanouts {
   copy: Pair;
@@ -257,7 +282,9 @@ const onPostgres = Boolean(process.env.DATABASE_URL) && process.env.BENCH_NO_POS
 async function main() {
   const server = await startServer();
   try {
-    log(`cores ${cores}; organizations of ${MEMBERS} members; ${SAMPLES} samples each${onPostgres ? `; PostgreSQL too, ${PG_SAMPLES} samples` : ''}`);
+    log(
+      `cores ${cores}; organizations of ${MEMBERS} members; ${SAMPLES} samples each${onPostgres ? `; PostgreSQL too, ${PG_SAMPLES} samples` : ''}`,
+    );
     const sqlite = await fanouts(server.url, 'SQLite');
 
     const small = await setUpOrganization(server.url, 1);
@@ -285,7 +312,8 @@ async function main() {
         baseline: `${perCheck(LEGACY_REQUESTS)} before (${routes(LEGACY_REQUESTS)})`,
         ratio: round(perCheck(now.requests) / perCheck(LEGACY_REQUESTS), 2),
         target: '1 read + 1 commit',
-        met: now.requests['/v1/store/get'] === 1 && now.requests['/v1/store/commit'] === 1 && perCheck(now.requests) === 2,
+        met:
+          now.requests['/v1/store/get'] === 1 && now.requests['/v1/store/commit'] === 1 && perCheck(now.requests) === 2,
       },
     ];
     report({
@@ -297,7 +325,10 @@ async function main() {
         partMembers: PART,
         samples: { sqlite: SAMPLES, postgres: PG_SAMPLES },
         // Every store request runs in exactly one transaction, so transactions per check equal store requests per check.
-        checkIn: { before: { requests: LEGACY_REQUESTS, transactions: perCheck(LEGACY_REQUESTS) }, after: { ...now, transactions: perCheck(now.requests) } },
+        checkIn: {
+          before: { requests: LEGACY_REQUESTS, transactions: perCheck(LEGACY_REQUESTS) },
+          after: { ...now, transactions: perCheck(now.requests) },
+        },
         raw: { sqlite, postgres },
       },
     });

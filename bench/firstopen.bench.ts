@@ -29,7 +29,12 @@ async function signedInOpen(page: import('playwright-core').Page, forget: boolea
 
 const RUNS = 5;
 // Chromium DevTools' "Fast 3G" preset.
-const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
+const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1474.56 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -52,7 +57,8 @@ async function firstOpen(browser: Browser, url: string): Promise<Open> {
     // Buffered, so a paint that came before the page's own scripts is still seen.
     await page.addInitScript(() => {
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') (window as unknown as { __fcp: number }).__fcp = e.startTime;
+        for (const e of list.getEntries())
+          if (e.name === 'first-contentful-paint') (window as unknown as { __fcp: number }).__fcp = e.startTime;
       }).observe({ type: 'paint', buffered: true });
     });
     const cdp = await context.newCDPSession(page);
@@ -74,7 +80,9 @@ async function firstOpen(browser: Browser, url: string): Promise<Open> {
       )
     ).jsonValue()) as number;
     const fcp = (await (
-      await page.waitForFunction(() => (window as unknown as { __fcp?: number }).__fcp ?? false, undefined, { timeout: 30_000 })
+      await page.waitForFunction(() => (window as unknown as { __fcp?: number }).__fcp ?? false, undefined, {
+        timeout: 30_000,
+      })
     ).jsonValue()) as number;
     return { fcp, usable, bytes };
   } finally {
@@ -112,7 +120,10 @@ async function main() {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(`${now.url}/`);
-    await page.evaluate((s) => localStorage.setItem('arrivo.session', JSON.stringify(s)), { uid: org.admin.uid, token: org.admin.token });
+    await page.evaluate((s) => localStorage.setItem('arrivo.session', JSON.stringify(s)), {
+      uid: org.admin.uid,
+      token: org.admin.token,
+    });
     await signedInOpen(page, true);
     await signedInOpen(page, false);
     const opens = { known: [] as number[], fresh: [] as number[] };
@@ -127,7 +138,14 @@ async function main() {
     const row = (what: string, k: keyof Open, unit: (v: number) => string) => {
       const a = m(runs.now, k);
       const b = m(runs.plain, k);
-      return { benchmark: what, measured: unit(a), baseline: `${unit(b)} (uncompressed, as before)`, ratio: round(a / b, 3), target: 'reported', met: true };
+      return {
+        benchmark: what,
+        measured: unit(a),
+        baseline: `${unit(b)} (uncompressed, as before)`,
+        ratio: round(a / b, 3),
+        target: 'reported',
+        met: true,
+      };
     };
     const ms = (v: number) => `${round(v, 0)}ms`;
     report({

@@ -21,7 +21,13 @@ function floodBody(flooder: Member, orgId: string): string {
   const data: Record<string, unknown> = {};
   const base = Date.now() - 24 * 3600 * 1000;
   for (let i = 0; i < RECORDS_PER_MERGE; i++) {
-    data[localIsoText(new Date(base + i), i % 997)] = { '기기 장소': '본관 1층', 사용자: flooder.name, 사용자id: flooder.uid, 상태: '출근', 시간: { $: 'ts', v: base + i } };
+    data[localIsoText(new Date(base + i), i % 997)] = {
+      '기기 장소': '본관 1층',
+      사용자: flooder.name,
+      사용자id: flooder.uid,
+      상태: '출근',
+      시간: { $: 'ts', v: base + i },
+    };
   }
   return JSON.stringify({ path: paths.smallOrgLog(orgId, flooder.smallOrgId), data: encodeDoc(data as WriteMap) });
 }
@@ -64,7 +70,13 @@ async function main() {
     writeFileSync(bodyFile, body);
     const startFlood = () => {
       const child = spawn(process.execPath, ['--input-type=module', '-e', FLOODER], {
-        env: { ...process.env, FLOOD_URL: `${server.url}/v1/store/merge`, FLOOD_TOKEN: flooder.token, FLOOD_BODY: bodyFile, FLOOD_LANES: String(FLOODERS) },
+        env: {
+          ...process.env,
+          FLOOD_URL: `${server.url}/v1/store/merge`,
+          FLOOD_TOKEN: flooder.token,
+          FLOOD_BODY: bodyFile,
+          FLOOD_LANES: String(FLOODERS),
+        },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let out = '';
@@ -116,7 +128,15 @@ async function main() {
           met: ratio <= 1.5,
         },
       ],
-      details: { database: dbKind, rounds: ROUNDS, checksPerPhase: PER_PHASE, flooders: FLOODERS, quiet: q, flooded: f, floodAnswers: statuses },
+      details: {
+        database: dbKind,
+        rounds: ROUNDS,
+        checksPerPhase: PER_PHASE,
+        flooders: FLOODERS,
+        quiet: q,
+        flooded: f,
+        floodAnswers: statuses,
+      },
     });
     rmSync(dir, { recursive: true, force: true });
   } finally {

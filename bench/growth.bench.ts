@@ -1,7 +1,16 @@
 // Log growth: a check-in's latency once its small organization's log holds many records.
 import { mapOf, paths, Timestamp, type Value } from '@arrivo/core';
 import { localIsoText } from '@arrivo/app';
-import { appCheckIn, groupLogRecord, makeSmallOrganizations, seedAs, moveMember, readAs, setUpOrganization, type Member } from './lib/actors';
+import {
+  appCheckIn,
+  groupLogRecord,
+  makeSmallOrganizations,
+  seedAs,
+  moveMember,
+  readAs,
+  setUpOrganization,
+  type Member,
+} from './lib/actors';
 import { startServer } from './lib/server';
 import { cores, log, report, round, summarize } from './lib/stats';
 
@@ -17,7 +26,10 @@ async function measure(grow: Member[], control: Member[], samples: number) {
   const g: number[] = [];
   const c: number[] = [];
   for (let i = 0; i < samples; i++) {
-    for (const [group, out] of [[grow, g], [control, c]] as const) {
+    for (const [group, out] of [
+      [grow, g],
+      [control, c],
+    ] as const) {
       const m = group[i % group.length];
       const t0 = performance.now();
       await appCheckIn(m);
@@ -66,9 +78,15 @@ async function main() {
 
     const levels: Array<{ records: number; p50Ms: number; p99Ms: number; controlP50Ms: number }> = [];
     for (const level of LEVELS) {
-      const records = level === 0 ? Object.keys((await readAs(org.admin, growLog)).data ?? {}).length : await seedTo(level);
+      const records =
+        level === 0 ? Object.keys((await readAs(org.admin, growLog)).data ?? {}).length : await seedTo(level);
       const r = await measure(grow, control, SAMPLES);
-      levels.push({ records, p50Ms: round(r.grow.p50, 2), p99Ms: round(r.grow.p99, 2), controlP50Ms: round(r.control.p50, 2) });
+      levels.push({
+        records,
+        p50Ms: round(r.grow.p50, 2),
+        p99Ms: round(r.grow.p99, 2),
+        controlP50Ms: round(r.control.p50, 2),
+      });
       log(`log at ${records}: p50 ${round(r.grow.p50, 2)}ms (control ${round(r.control.p50, 2)}ms)`);
     }
     const first = levels[0];

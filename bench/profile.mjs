@@ -29,24 +29,42 @@ function place(n) {
   while (m && !m.callFrame.url) m = byId.get(parent.get(m.id));
   const url = m?.callFrame.url ?? '';
   const lib = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(url)?.[1];
-  if (lib === 'better-sqlite3') return name === 'prepare' ? 'sqlite: statement preparation' : 'sqlite: running statements (incl. commit/fsync)';
+  if (lib === 'better-sqlite3')
+    return name === 'prepare' ? 'sqlite: statement preparation' : 'sqlite: running statements (incl. commit/fsync)';
   if (url.includes('/server/src/db/')) return 'sqlite: running statements (incl. commit/fsync)';
   if (lib === 'kysely') {
     // Native calls are billed to the JavaScript frame that made them: the SQLite driver's
     // executeQuery is where statements run, commit and fsync included.
     if (!n.callFrame.url && name === 'prepare') return 'sqlite: statement preparation';
-    if (!n.callFrame.url || (url.includes('sqlite-driver') && name === 'executeQuery')) return 'sqlite: running statements (incl. commit/fsync)';
+    if (!n.callFrame.url || (url.includes('sqlite-driver') && name === 'executeQuery'))
+      return 'sqlite: running statements (incl. commit/fsync)';
     return 'kysely: building and compiling queries';
   }
-  if (lib === 'fastify' || lib?.startsWith('@fastify/') || lib === 'find-my-way' || lib === 'light-my-request' || lib === 'avvio') return `http: ${lib}`;
+  if (
+    lib === 'fastify' ||
+    lib?.startsWith('@fastify/') ||
+    lib === 'find-my-way' ||
+    lib === 'light-my-request' ||
+    lib === 'avvio'
+  )
+    return `http: ${lib}`;
   if (lib === 'helmet') return 'http: helmet';
-  if (lib === 'pino' || lib === 'pino-std-serializers' || lib === 'sonic-boom' || lib === 'fast-redact') return 'http: logging';
+  if (lib === 'pino' || lib === 'pino-std-serializers' || lib === 'sonic-boom' || lib === 'fast-redact')
+    return 'http: logging';
   if (lib) return `lib: ${lib}`;
   if (url.includes('/server/src/rules/')) return 'app: access rules';
   if (url.includes('/server/src/storage')) return 'app: storage';
   if (url.includes('/server/src/')) return 'app: server other';
   if (url.includes('/core/src/')) return 'app: core values and wire';
-  if (url.startsWith('node:internal/http') || url.startsWith('node:_http') || url.startsWith('node:http') || url.startsWith('node:net') || url.startsWith('node:internal/stream') || url.startsWith('node:stream')) return 'http: node http/net';
+  if (
+    url.startsWith('node:internal/http') ||
+    url.startsWith('node:_http') ||
+    url.startsWith('node:http') ||
+    url.startsWith('node:net') ||
+    url.startsWith('node:internal/stream') ||
+    url.startsWith('node:stream')
+  )
+    return 'http: node http/net';
   if (url.startsWith('node:')) return 'node: other';
   return url ? `other: ${url}` : `native: ${name}`;
 }
@@ -68,4 +86,5 @@ console.log(`profile ${file}: ${(all / 1e6).toFixed(1)} s sampled, busy ${pct(bu
 console.log('\nshare of busy time by place');
 for (const [p, t] of [...totals].sort((a, b) => b[1] - a[1])) if (p !== '(idle)') console.log(`${pct(t, busy)}  ${p}`);
 console.log(`\ntop ${TOP} functions by self time (share of busy time)`);
-for (const [f, t] of [...fns].sort((a, b) => b[1] - a[1]).slice(0, TOP)) if (!f.startsWith('(idle)')) console.log(`${pct(t, busy)}  ${f}`);
+for (const [f, t] of [...fns].sort((a, b) => b[1] - a[1]).slice(0, TOP))
+  if (!f.startsWith('(idle)')) console.log(`${pct(t, busy)}  ${f}`);

@@ -13,7 +13,8 @@ const ALL = ['checkin', 'growth', 'burst', 'admission', 'fanout', 'flood', 'expo
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const chosen = args.filter((a) => !a.startsWith('--'));
-for (const name of chosen) if (!ALL.includes(name)) throw new Error(`unknown benchmark "${name}"; known: ${ALL.join(', ')}`);
+for (const name of chosen)
+  if (!ALL.includes(name)) throw new Error(`unknown benchmark "${name}"; known: ${ALL.join(', ')}`);
 const names = chosen.length ? chosen : ALL;
 
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -27,7 +28,9 @@ const machine = {
   node: process.version,
   loadAverageAtStart: loadavg().map((x) => Math.round(x * 100) / 100),
 };
-console.log(`cores: ${machine.cores} (${machine.cpu}), node ${machine.node}, load ${machine.loadAverageAtStart.join(' ')}${quick ? ', quick sizes' : ''}`);
+console.log(
+  `cores: ${machine.cores} (${machine.cpu}), node ${machine.node}, load ${machine.loadAverageAtStart.join(' ')}${quick ? ', quick sizes' : ''}`,
+);
 
 function runOne(name) {
   const resultFile = join(resultsDir, `${stamp}-${name}.json`);
@@ -56,7 +59,11 @@ for (const name of names) {
   results.push(await runOne(name));
 }
 
-const rows = results.flatMap((r) => (r.failed ? [{ benchmark: r.name, measured: `FAILED: ${r.failed}`, baseline: '', ratio: '', target: '', met: false }] : r.rows));
+const rows = results.flatMap((r) =>
+  r.failed
+    ? [{ benchmark: r.name, measured: `FAILED: ${r.failed}`, baseline: '', ratio: '', target: '', met: false }]
+    : r.rows,
+);
 const cols = ['benchmark', 'measured', 'baseline', 'ratio', 'target', 'met'];
 const cell = (row, c) => (c === 'met' ? (row.met ? 'yes' : 'NO') : String(row[c]));
 const widths = cols.map((c) => Math.max(c.length, ...rows.map((r) => cell(r, c).length)));

@@ -1,6 +1,17 @@
 // Timesheets: a week's timesheet of the whole organization through the app against one bare SQL
 // aggregate over the same rows; a week's span of a long member log against reading the whole log.
-import { addDays, DEFAULT_SMALL_ORG_ID, encodeValue, logKeyRange, paths, Timestamp, toValue, weekOf, dayOf, type DocMap } from '@arrivo/core';
+import {
+  addDays,
+  DEFAULT_SMALL_ORG_ID,
+  encodeValue,
+  logKeyRange,
+  paths,
+  Timestamp,
+  toValue,
+  weekOf,
+  dayOf,
+  type DocMap,
+} from '@arrivo/core';
 import { DatabaseService, HttpDocumentStore, memberStates, teamTimesheets, localIsoText } from '@arrivo/app';
 import { setUpOrganization } from './lib/actors';
 import { post } from './lib/baseline';
@@ -22,7 +33,10 @@ function checksOf(memberIndex: number, count: number, end: number): Array<[numbe
   const out: Array<[number, string]> = [];
   for (let j = 0; j < count; j++) {
     const dayStart = end - (Math.floor(j / 2) + 1) * DAY;
-    out.push([dayStart + (j % 2 ? 18 * 3_600_000 + (memberIndex % 60) * 60_000 : 9 * 3_600_000) + (memberIndex % 1000), j % 2 ? '퇴근' : '출근']);
+    out.push([
+      dayStart + (j % 2 ? 18 * 3_600_000 + (memberIndex % 60) * 60_000 : 9 * 3_600_000) + (memberIndex % 1000),
+      j % 2 ? '퇴근' : '출근',
+    ]);
   }
   return out;
 }
@@ -45,12 +59,21 @@ async function main() {
     const fields: Array<[string, unknown]> = [];
     org.members.forEach((m, i) => {
       for (const [t, state] of checksOf(i, perMember, end)) {
-        const rec = toValue({ '기기 장소': '본관', 사용자: m.name, 사용자id: m.uid, 상태: state, 시간: Timestamp.fromMillis(t) }) as DocMap;
+        const rec = toValue({
+          '기기 장소': '본관',
+          사용자: m.name,
+          사용자id: m.uid,
+          상태: state,
+          시간: Timestamp.fromMillis(t),
+        }) as DocMap;
         fields.push([localIsoText(new Date(t), i % 997), encodeValue(rec)]);
       }
     });
     await pool(Math.ceil(fields.length / PER_PUT), 4, (b) =>
-      post(server.url, '/v1/bench/put', org.admin.token, { path: groupLog, fields: Object.fromEntries(fields.slice(b * PER_PUT, (b + 1) * PER_PUT)) }).then(() => undefined),
+      post(server.url, '/v1/bench/put', org.admin.token, {
+        path: groupLog,
+        fields: Object.fromEntries(fields.slice(b * PER_PUT, (b + 1) * PER_PUT)),
+      }).then(() => undefined),
     );
 
     const today = dayOf(end, ZONE);
@@ -69,7 +92,8 @@ async function main() {
       const sheets = await teamTimesheets(ctx, viewer, members, week, ZONE);
       shifts = sheets.reduce((n, s) => n + s.shifts.length, 0);
     };
-    const bare = () => post(server.url, '/v1/bench/workedTime', org.admin.token, { path: groupLog, start: range.start, end: range.end });
+    const bare = () =>
+      post(server.url, '/v1/bench/workedTime', org.admin.token, { path: groupLog, start: range.start, end: range.end });
     log('warming up');
     await app();
     await bare();
@@ -84,9 +108,18 @@ async function main() {
     log(`seeding a member log of ${LOG_RECORDS} records`);
     const member = org.members[0];
     const own = paths.memberLog(org.orgId, member.uid);
-    const mine = checksOf(0, LOG_RECORDS, end).map(([t, state]) => [localIsoText(new Date(t)), encodeValue(toValue({ '기기 장소': '본관', 상태: state, 소속: '기본 소속', 시간: Timestamp.fromMillis(t) }))] as const);
+    const mine = checksOf(0, LOG_RECORDS, end).map(
+      ([t, state]) =>
+        [
+          localIsoText(new Date(t)),
+          encodeValue(toValue({ '기기 장소': '본관', 상태: state, 소속: '기본 소속', 시간: Timestamp.fromMillis(t) })),
+        ] as const,
+    );
     await pool(Math.ceil(mine.length / PER_PUT), 4, (b) =>
-      post(server.url, '/v1/bench/put', org.admin.token, { path: own, fields: Object.fromEntries(mine.slice(b * PER_PUT, (b + 1) * PER_PUT)) }).then(() => undefined),
+      post(server.url, '/v1/bench/put', org.admin.token, {
+        path: own,
+        fields: Object.fromEntries(mine.slice(b * PER_PUT, (b + 1) * PER_PUT)),
+      }).then(() => undefined),
     );
     const asMember = new HttpDocumentStore({ baseUrl: server.url, token: () => member.token });
     let spanFields = 0;

@@ -160,7 +160,9 @@ describe('accessibility', () => {
     await audit(member, 'offline');
     await member.context().setOffline(false);
 
-    const failing = [...findings].filter(([, v]) => v.length > 0).map(([screen, v]) => `${screen}:\n  ${v.join('\n  ')}`);
+    const failing = [...findings]
+      .filter(([, v]) => v.length > 0)
+      .map(([screen, v]) => `${screen}:\n  ${v.join('\n  ')}`);
     expect(failing).toEqual([]);
     expect(findings.size).toBeGreaterThan(25);
     await owner.context().close();
@@ -168,7 +170,11 @@ describe('accessibility', () => {
   });
 
   it('works with the keyboard alone on a desktop browser', async () => {
-    const context = await run.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ko-KR', baseURL: run.url });
+    const context = await run.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'ko-KR',
+      baseURL: run.url,
+    });
     const page = await context.newPage();
     page.setDefaultTimeout(20_000);
     const email = uniqueEmail('keys');

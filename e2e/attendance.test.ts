@@ -30,7 +30,8 @@ const MACHINE_ID = 'GATE-A1';
 const NOT_FOUND = '기기를 찾을 수 없습니다.';
 
 /** Presses the check button until the page reports the check done. */
-const checkUntilDone = (page: Page, button: '출근' | '퇴근') => pressUntilShown(page, button, page.getByText(`${button} 완료`, { exact: true }));
+const checkUntilDone = (page: Page, button: '출근' | '퇴근') =>
+  pressUntilShown(page, button, page.getByText(`${button} 완료`, { exact: true }));
 
 describe('attendance journey', () => {
   it('a member checks in and out at a registered machine and reads the records newest first', async () => {
@@ -112,13 +113,18 @@ const approvedMember = async (prepare: (page: Page) => Promise<unknown>) => {
 
 async function memberLogOf(email: string, orgId: string) {
   const { uid, token } = await apiSignIn(run.url, email);
-  return (await readDocument(run.url, token, ['main_organization', orgId, 'user', uid, 'log_by_user', 'userLogDocument'])) ?? {};
+  return (
+    (await readDocument(run.url, token, ['main_organization', orgId, 'user', uid, 'log_by_user', 'userLogDocument'])) ??
+    {}
+  );
 }
 
 describe('the first press works', () => {
   it('checks in and out 20 times in a row, each on its first press', async () => {
     // The name comes only in the scan response, after a nameless report of the same device.
-    const { member, email, orgId } = await approvedMember((p) => stubBluetooth(p, [MACHINE_ID], { nameInScanResponse: true }));
+    const { member, email, orgId } = await approvedMember((p) =>
+      stubBluetooth(p, [MACHINE_ID], { nameInScanResponse: true }),
+    );
     let notFound = 0;
     const notFoundText = member.getByText(NOT_FOUND);
     for (let i = 0; i < 20; i++) {
@@ -142,13 +148,17 @@ describe('the first press works', () => {
     await shown(member.getByText('출근 완료', { exact: true }));
     const asked = await member.evaluate(() => (window as unknown as { __chooser: unknown[] }).__chooser);
     expect(asked).toEqual([{ filters: [{ name: MACHINE_ID }], inTap: true }]);
-    expect(Object.values(await memberLogOf(email, orgId)).map((r) => (r as Record<string, unknown>)['기기 장소'])).toEqual(['정문']);
+    expect(
+      Object.values(await memberLogOf(email, orgId)).map((r) => (r as Record<string, unknown>)['기기 장소']),
+    ).toEqual(['정문']);
     await screenshot(member, 'attendance-chooser-checked-in');
 
     // Nothing nearby: the chooser is closed without a pick, which is no error and writes nothing.
     await member.evaluate(() => ((window as unknown as { __advertised: string[] }).__advertised = []));
     await member.getByRole('button', { name: '퇴근', exact: true }).click();
-    await expect.poll(() => member.evaluate(() => (window as unknown as { __chooser: unknown[] }).__chooser.length)).toBe(2);
+    await expect
+      .poll(() => member.evaluate(() => (window as unknown as { __chooser: unknown[] }).__chooser.length))
+      .toBe(2);
     await member.waitForTimeout(300);
     expect(await member.getByText(NOT_FOUND).count()).toBe(0);
     expect(Object.keys(await memberLogOf(email, orgId))).toHaveLength(1);

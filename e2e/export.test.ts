@@ -42,7 +42,10 @@ function seoulReadable(d: Date): string {
 
 /** Clicks and returns the download it starts: headless Chromium has no Web Share, so the file downloads. */
 async function downloadBy(page: Page, button: string) {
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: button, exact: true }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('button', { name: button, exact: true }).click(),
+  ]);
   return { name: download.suggestedFilename(), bytes: await readFile(await download.path()) };
 }
 
@@ -71,7 +74,11 @@ describe('log export', () => {
     let devId = '';
     await as(adminEmail, new Date(), async (db) => {
       // The server takes a check only at a place one of the organization's machines marks.
-      for (const [machineId, place] of [['M1', '본관, 1층'], ['M2', '본관 "A"동'], ['M3', '별관\n2층']]) {
+      for (const [machineId, place] of [
+        ['M1', '본관, 1층'],
+        ['M2', '본관 "A"동'],
+        ['M3', '별관\n2층'],
+      ]) {
         await db.addMachineFunction({ machineId, machineLocation: place });
       }
       await db.makeSmallOrganization('영업');
@@ -127,9 +134,7 @@ describe('log export', () => {
 
     const small = await downloadBy(admin, '엑셀 변환');
     expect(small.name).toBe(`${seoulDate()} 개발.csv`);
-    expect(small.bytes.toString('utf8')).toBe(
-      `"본관 ""A""동",'=김민수,퇴근,${r2}\r\n"본관, 1층",'=김민수,출근,${r1}`,
-    );
+    expect(small.bytes.toString('utf8')).toBe(`"본관 ""A""동",'=김민수,퇴근,${r2}\r\n"본관, 1층",'=김민수,출근,${r1}`);
     expect(parse(small.bytes, { record_delimiter: '\r\n' })).toEqual(fullRows.slice(0, 2).map((r) => r.slice(1)));
     // The shorter export replaced the file whole: no tail of the full export is left.
     expect(await storedFile(admin)).toEqual([...small.bytes]);

@@ -106,7 +106,9 @@ describe('the app when the server fails', () => {
     const admin = await newPage(browser, relay.url);
     await registerAndName(admin, adminEmail, '관리자');
     const orgId = await createOrganization(admin, '장애 센터');
-    await asAccount(relay.url, adminEmail, (db) => db.addMachineFunction({ machineId: MACHINE_ID, machineLocation: '정문' }));
+    await asAccount(relay.url, adminEmail, (db) =>
+      db.addMachineFunction({ machineId: MACHINE_ID, machineLocation: '정문' }),
+    );
 
     const member = await newPage(browser, relay.url);
     await advertiseDevice(member, MACHINE_ID);
@@ -179,7 +181,9 @@ describe('the app when the server fails', () => {
     const admin = await newPage(browser, relay.url);
     await registerAndName(admin, adminEmail, '관리자');
     const orgId = await createOrganization(admin, '무응답 센터');
-    await asAccount(relay.url, adminEmail, (db) => db.addMachineFunction({ machineId: MACHINE_ID, machineLocation: '정문' }));
+    await asAccount(relay.url, adminEmail, (db) =>
+      db.addMachineFunction({ machineId: MACHINE_ID, machineLocation: '정문' }),
+    );
     const member = await newPage(browser, relay.url);
     await advertiseDevice(member, MACHINE_ID);
     await registerAndName(member, uniqueEmail('hang-member'), '김하늘');
@@ -199,7 +203,9 @@ describe('the app when the server fails', () => {
       .poll(
         async () => {
           // Presses while the check runs are ignored; the first one that finds the machine sends it.
-          await button(member, '출근').click({ timeout: 1_000 }).catch(() => undefined);
+          await button(member, '출근')
+            .click({ timeout: 1_000 })
+            .catch(() => undefined);
           await member.clock.fastForward(5_000);
           return member.getByText(ERROR_TEXT).count();
         },

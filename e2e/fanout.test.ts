@@ -33,7 +33,12 @@ let org: LargeOrganization;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'arrivo-fanout-'));
-  org = await seedLargeOrganization(dataDir, { adminEmail: uniqueEmail('admin'), orgName: '대형 센터', groups: GROUPS, managedGroup: SALES.id });
+  org = await seedLargeOrganization(dataDir, {
+    adminEmail: uniqueEmail('admin'),
+    orgName: '대형 센터',
+    groups: GROUPS,
+    managedGroup: SALES.id,
+  });
   app = await startApp(dataDir);
   browser = await launchBrowser();
 }, 300_000);
@@ -99,7 +104,9 @@ describe('an organization of 5,000 members', () => {
     // The modal spinner hides the list from role queries, so both rows are looked for at once.
     const listShows = async (name: string) => (await admin.getByRole('button', { name, exact: true }).count()) > 0;
     await expect
-      .poll(async () => (await listShows(DEFAULT_SMALL_ORG_NAME)) && !(await listShows('마케팅팀')), { timeout: 90_000 })
+      .poll(async () => (await listShows(DEFAULT_SMALL_ORG_NAME)) && !(await listShows('마케팅팀')), {
+        timeout: 90_000,
+      })
       .toBe(true);
     await expectConsistent(admin, [SALES.id]);
     await backToMenu(admin);

@@ -58,7 +58,10 @@ const qrImage = (text: string) => QRCode.toDataURL(text, { margin: 2, width: 480
 
 async function memberLog(email: string, orgId: string) {
   const { uid, token } = await apiSignIn(run.url, email);
-  return (await readDocument(run.url, token, ['main_organization', orgId, 'user', uid, 'log_by_user', 'userLogDocument'])) ?? {};
+  return (
+    (await readDocument(run.url, token, ['main_organization', orgId, 'user', uid, 'log_by_user', 'userLogDocument'])) ??
+    {}
+  );
 }
 
 /** Opens the camera control, shows it `image`, and waits until the camera view has closed again. */
@@ -71,10 +74,15 @@ async function scan(member: Page, image: string) {
 
 describe('kiosk check-in', () => {
   it('pairs a kiosk in one browser and checks a member in by its code in another; bad codes write nothing', async () => {
-    const { admin, adminEmail, member, email, orgId } = await approvedMemberAtMachine(run.browser, run.url, 'GATE-A1', async (p) => {
-      await withoutBluetooth(p);
-      await fakeCamera(p);
-    });
+    const { admin, adminEmail, member, email, orgId } = await approvedMemberAtMachine(
+      run.browser,
+      run.url,
+      'GATE-A1',
+      async (p) => {
+        await withoutBluetooth(p);
+        await fakeCamera(p);
+      },
+    );
     const foreign: string[] = [];
     const origin = new URL(run.url).origin;
     member.on('request', (r) => {
@@ -105,7 +113,9 @@ describe('kiosk check-in', () => {
     await shown(kiosk.getByTestId('kiosk-clock'));
     await screenshot(kiosk, 'kiosk-02-display');
     expect(await seriousViolations(kiosk)).toEqual([]);
-    const stored = JSON.parse((await kiosk.evaluate(() => localStorage.getItem('arrivo-kiosk'))) ?? '{}') as StoredKiosk;
+    const stored = JSON.parse(
+      (await kiosk.evaluate(() => localStorage.getItem('arrivo-kiosk'))) ?? '{}',
+    ) as StoredKiosk;
     expect(stored.orgId).toBe(orgId);
 
     // The member points the camera at the kiosk's screen.
@@ -118,7 +128,14 @@ describe('kiosk check-in', () => {
     expect(log[key]).toMatchObject({ '기기 장소': '로비', 상태: '출근' });
     const { uid } = await apiSignIn(run.url, email);
     const { token: adminToken } = await apiSignIn(run.url, adminEmail);
-    const proof = await readDocument(run.url, adminToken, ['main_organization', orgId, 'user', uid, 'kiosk_proof', 'kioskProofDocument']);
+    const proof = await readDocument(run.url, adminToken, [
+      'main_organization',
+      orgId,
+      'user',
+      uid,
+      'kiosk_proof',
+      'kioskProofDocument',
+    ]);
     expect(proof?.[key]).toMatchObject({ kioskId: stored.kioskId, machineId: 'LOBBY-1' });
 
     // Cut off from the network, the kiosk still shows a new valid code each window.

@@ -105,14 +105,17 @@ describe('offline and clocks', () => {
 
   it('logging out offline ends the sign-in on the device at once and on the server once it is reachable', async () => {
     const { page } = await signedInMember();
-    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('arrivo.session') ?? '{}') as { token?: string }).token);
+    const token = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('arrivo.session') ?? '{}') as { token?: string }).token,
+    );
     expect(token).toBeTruthy();
     await page.context().setOffline(true);
     await page.reload();
     await shown(page.getByText(OFFLINE_TEXT));
     await page.getByRole('button', { name: '로그아웃' }).click();
     await shown(startScreen(page));
-    const me = () => fetch(new URL('/v1/auth/me', app.url), { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
+    const me = () =>
+      fetch(new URL('/v1/auth/me', app.url), { headers: { authorization: `Bearer ${token}` } }).then((r) => r.status);
     expect(await me()).toBe(200);
     await page.context().setOffline(false);
     await expect.poll(me, { timeout: 10_000 }).toBe(401);
@@ -120,7 +123,7 @@ describe('offline and clocks', () => {
     await shown(startScreen(page));
   });
 
-  it('a phone clock 10 minutes slow checks in fine, at the server\'s time', async () => {
+  it("a phone clock 10 minutes slow checks in fine, at the server's time", async () => {
     const page = await newPage(browser, app.url);
     // The phone's wall clock runs 10 minutes behind; its monotonic clock is left alone.
     await page.addInitScript(() => {
@@ -149,7 +152,14 @@ describe('offline and clocks', () => {
     await pressUntilShown(page, '출근', page.getByText('출근 완료', { exact: true }));
 
     const { uid, token } = await apiSignIn(app.url, email);
-    const log = await readDocument(app.url, token, ['main_organization', orgId, 'user', uid, 'log_by_user', 'userLogDocument']);
+    const log = await readDocument(app.url, token, [
+      'main_organization',
+      orgId,
+      'user',
+      uid,
+      'log_by_user',
+      'userLogDocument',
+    ]);
     const records = Object.values(log ?? {}) as Array<{ 시간: { $: string; v: number } }>;
     expect(records).toHaveLength(1);
     expect(Math.abs(records[0].시간.v - Date.now())).toBeLessThan(60_000);

@@ -67,7 +67,9 @@ describe('shell journeys', () => {
     // Installable: a manifest, and a service worker whose caches hold the shell but never the API.
     const manifest = await (await page.request.get('/manifest.webmanifest')).json();
     expect(manifest).toMatchObject({ name: 'Arrivo', display: 'standalone' });
-    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
     const cached = await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       const urls: string[] = [];

@@ -48,7 +48,8 @@ describe('timesheets', () => {
       await db.addMachineFunction({ machineId: 'GATE-1', machineLocation: '정문' });
       await db.admitWaitingNewUser({ userId: uid, userName: '김근무' });
       const ctx = await db.timesheetContext();
-      const fix = (state: string, when: Date) => addCorrection(ctx, { member: uid, state, at: when, reason: '기록 누락' }, '관리자');
+      const fix = (state: string, when: Date) =>
+        addCorrection(ctx, { member: uid, state, at: when, reason: '기록 누락' }, '관리자');
       await fix('출근', at(forgot, 9, 0));
       await fix('출근', at(night, 23, 50));
       await fix('퇴근', at(addDays(night, 1), 0, 10));
@@ -60,7 +61,9 @@ describe('timesheets', () => {
     await expect.poll(() => admin.getByTestId('in-now-total').textContent()).toBe('근무 중 0명 / 전체 2명');
     await as(memberEmail, (db) => db.checkIn({ location: '정문', state: '출근' }));
     // The open board hears of the check by itself.
-    await expect.poll(() => admin.getByTestId('in-now-total').textContent(), { timeout: 10_000 }).toBe('근무 중 1명 / 전체 2명');
+    await expect
+      .poll(() => admin.getByTestId('in-now-total').textContent(), { timeout: 10_000 })
+      .toBe('근무 중 1명 / 전체 2명');
     expect(await admin.getByTestId('board-member').textContent()).toMatch(/^김근무\d\d:\d\d부터$/);
 
     await member.reload();
@@ -68,7 +71,9 @@ describe('timesheets', () => {
     await member.getByText('근무 시간', { exact: true }).click();
     await shown(member.getByTestId('today'));
     await expect.poll(() => member.getByTestId('today').textContent()).toMatch(/^근무 중 \(\d\d:\d\d부터\)$/);
-    await member.getByRole('button', { name: weekOf(night) === weekOf(today) ? '이번 주' : '지난 주', exact: true }).click();
+    await member
+      .getByRole('button', { name: weekOf(night) === weekOf(today) ? '이번 주' : '지난 주', exact: true })
+      .click();
     const nightShift = member.getByTestId('shift').filter({ hasText: '23:50' });
     await shown(nightShift);
     await expect.poll(() => nightShift.count()).toBe(1);
@@ -104,15 +109,28 @@ describe('timesheets', () => {
     expect(await admin.getByText('퇴근 누락', { exact: true }).count()).toBe(0);
     await screenshot(admin, 'timesheets-03-corrected');
 
-    const [download] = await Promise.all([admin.waitForEvent('download'), admin.getByRole('button', { name: '엑셀 파일 공유', exact: true }).click()]);
+    const [download] = await Promise.all([
+      admin.waitForEvent('download'),
+      admin.getByRole('button', { name: '엑셀 파일 공유', exact: true }).click(),
+    ]);
     expect(download.suggestedFilename()).toBe(`${forgot}~${today} 근무표.xlsx`);
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load((await readFile(await download.path())) as unknown as ArrayBuffer);
     expect(wb.worksheets.map((w) => w.name)).toEqual(['요약', '기본 소속']);
     const summary = wb.getWorksheet('요약')!;
-    expect(summary.getRow(1).values).toEqual([undefined, '이름', '소속', '근무일', '합계', '퇴근 누락', '52시간 초과', '정정']);
+    expect(summary.getRow(1).values).toEqual([
+      undefined,
+      '이름',
+      '소속',
+      '근무일',
+      '합계',
+      '퇴근 누락',
+      '52시간 초과',
+      '정정',
+    ]);
     const rowOf = (name: string) => {
-      for (let i = 2; i <= summary.rowCount; i++) if (summary.getRow(i).getCell(1).value === name) return summary.getRow(i).values as unknown[];
+      for (let i = 2; i <= summary.rowCount; i++)
+        if (summary.getRow(i).getCell(1).value === name) return summary.getRow(i).values as unknown[];
       throw new Error(`no summary row for ${name}`);
     };
     const mine = rowOf('김근무');
@@ -129,7 +147,10 @@ describe('timesheets', () => {
     const byDay = new Map(dayRows.map((r) => [r[2] instanceof Date ? r[2].toISOString().slice(0, 10) : r[2], r]));
     expect(days(byDay.get(forgot)![5])).toBeCloseTo(9 / 24, 8);
     expect(byDay.get(forgot)![6]).toContain('정정: 퇴근 기록 누락 (관리자)');
-    expect(byDay.get(night)!.slice(3, 5)).toEqual([new Date(`${night}T23:50:00Z`), new Date(`${addDays(night, 1)}T00:10:00Z`)]);
+    expect(byDay.get(night)!.slice(3, 5)).toEqual([
+      new Date(`${night}T23:50:00Z`),
+      new Date(`${addDays(night, 1)}T00:10:00Z`),
+    ]);
     expect(days(byDay.get('합계')![5])).toBeCloseTo((9 + 1 / 3) / 24, 8);
   });
 });

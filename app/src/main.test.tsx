@@ -43,7 +43,8 @@ async function until(text: string) {
   expect(screen.getByText(text)).toBeInTheDocument();
 }
 
-const onStart = () => screen.queryByRole('button', { name: '회원가입' }) !== null && screen.queryByText('Arrivo') !== null;
+const onStart = () =>
+  screen.queryByRole('button', { name: '회원가입' }) !== null && screen.queryByText('Arrivo') !== null;
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
 async function openForm(entry: '로그인' | '회원가입', email: string, password: string) {
@@ -67,7 +68,7 @@ describe('MyHomePage', () => {
     expect(onStart()).toBe(true);
   });
 
-  it('registering leads through the spinner to the new account\'s display-name screen', async () => {
+  it("registering leads through the spinner to the new account's display-name screen", async () => {
     renderWithProviders(<MyHomePage />);
     await pass();
     await openForm('회원가입', EMAIL, PW);
@@ -164,7 +165,7 @@ describe('MyHomePage', () => {
     expect(await new AuthService().getCurrentUser()).toBeUndefined();
   });
 
-  it('a failed read of the person\'s record offers a retry instead of a spinner', async () => {
+  it("a failed read of the person's record offers a retry instead of a spinner", async () => {
     auth.createAccount(EMAIL, PW);
     await new AuthService().signInWithEmailAndPassword(EMAIL, PW);
     let failures = 1;

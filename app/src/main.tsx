@@ -114,7 +114,13 @@ function StartScreen(props: { onLogin: () => void; onRegister: () => void }) {
   useScreenName(() => 'start');
   return (
     <Box
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly' }}
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+      }}
     >
       <Typography component="h1" sx={{ fontSize: '5rem', lineHeight: 1.2 }}>
         Arrivo

@@ -1,5 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, encodeDoc, mapOf, newId, type DocMap, type Timestamp, type Value } from '@arrivo/core';
+import {
+  DEFAULT_SMALL_ORG_ID,
+  DEFAULT_SMALL_ORG_NAME,
+  encodeDoc,
+  mapOf,
+  newId,
+  type DocMap,
+  type Timestamp,
+  type Value,
+} from '@arrivo/core';
 import { DatabaseService, HttpDocumentStore, SystemClock, type Clock, type ClockReading } from '@arrivo/app';
 import { registerUser } from '@arrivo/testkit';
 import { pool } from './stats';
@@ -160,7 +169,11 @@ export async function setUpOrganization(url: string, memberCount: number, concur
 }
 
 /** Makes small organizations through the admin flow; returns their ids. */
-export async function makeSmallOrganizations(org: Organization, names: readonly string[], concurrency = 16): Promise<string[]> {
+export async function makeSmallOrganizations(
+  org: Organization,
+  names: readonly string[],
+  concurrency = 16,
+): Promise<string[]> {
   const ids = names.map(() => newId());
   await pool(names.length, concurrency, async (i) => {
     await as(org.admin, (d) => d.makeSmallOrganization(names[i], ids[i]));

@@ -33,7 +33,9 @@ export async function baselineCheckIn(url: string, orgId: string, m: Member): Pr
   const now = Date.now();
   const key = `${new Date(now).toISOString()}${String(tick++ % 1000).padStart(3, '0')}`;
   const time = { $: 'ts', v: now };
-  const member = ((await post(url, '/v1/bench/get', m.token, { path: memberPath(orgId, m.uid) })) as { data: Record<string, unknown> }).data;
+  const member = (
+    (await post(url, '/v1/bench/get', m.token, { path: memberPath(orgId, m.uid) })) as { data: Record<string, unknown> }
+  ).data;
   const smallOrgId = member['소속id'] as string;
   await post(url, '/v1/bench/put', m.token, {
     path: memberLogPath(orgId, m.uid),
@@ -43,6 +45,9 @@ export async function baselineCheckIn(url: string, orgId: string, m: Member): Pr
     path: smallOrgLogPath(orgId, smallOrgId),
     fields: { [key]: { '기기 장소': PLACE, 사용자: member.name, 사용자id: m.uid, 상태: state, 시간: time } },
   });
-  await post(url, '/v1/bench/put', m.token, { path: memberPath(orgId, m.uid), fields: { lastCheckTime: time, lastCheckState: state } });
+  await post(url, '/v1/bench/put', m.token, {
+    path: memberPath(orgId, m.uid),
+    fields: { lastCheckTime: time, lastCheckState: state },
+  });
   m.next = state === '출근' ? '퇴근' : '출근';
 }

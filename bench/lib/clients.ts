@@ -29,8 +29,17 @@ export class Clients {
     for (let k = 0; k < processes; k++) {
       const members = init.members.filter((_, i) => i % processes === k);
       // The parent reads the clock too (slot 0, while seeding); clients take the others.
-      const env = { ...process.env, BENCH_CLOCK_SLOT: String(k + 1), BENCH_CLOCK_SLOTS: String(processes + 1), ...extraEnv };
-      const child = fork(driverFile, [], { execArgv: ['--import', 'tsx'], env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      const env = {
+        ...process.env,
+        BENCH_CLOCK_SLOT: String(k + 1),
+        BENCH_CLOCK_SLOTS: String(processes + 1),
+        ...extraEnv,
+      };
+      const child = fork(driverFile, [], {
+        execArgv: ['--import', 'tsx'],
+        env,
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
       children.push(child);
       await ask(child, { type: 'init', init: { ...init, url: urls[k % urls.length], members } }, 'ready');
     }
@@ -45,7 +54,9 @@ export class Clients {
       this.children.map((c, k) => {
         const share = Math.floor(count / n) + (k < count % n ? 1 : 0);
         const l = Math.floor(lanes / n) + (k < lanes % n ? 1 : 0);
-        return ask(c, { type: 'run', req: { mode, count: share, lanes: l } }, 'done').then((m) => (m as { reply: RunReply }).reply);
+        return ask(c, { type: 'run', req: { mode, count: share, lanes: l } }, 'done').then(
+          (m) => (m as { reply: RunReply }).reply,
+        );
       }),
     );
     const wallMs = performance.now() - t0;

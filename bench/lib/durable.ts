@@ -60,7 +60,11 @@ export function durableChecks(opts: { checks: number; perTransaction: number; me
       const key = JSON.stringify(`${new Date(now).toISOString()}${String(n++).padStart(9, '0')}`);
       const time = `{"$":"ts","v":${now}}`;
       append(memberLogKey(i), key, `{"기기 장소":"본관 1층","상태":"출근","소속":"기본 소속","시간":${time}}`);
-      append(groupLogKey, key, `{"기기 장소":"본관 1층","사용자":"직원${i}","사용자id":"m${i}","상태":"출근","시간":${time}}`);
+      append(
+        groupLogKey,
+        key,
+        `{"기기 장소":"본관 1층","사용자":"직원${i}","사용자id":"m${i}","상태":"출근","시간":${time}}`,
+      );
       const m = findDoc.get(memberKey(i)) as { id: number };
       setField.run(m.id, '"lastCheckTime"', time, 0);
       setField.run(m.id, '"lastCheckState"', '"출근"', 1);
@@ -73,7 +77,8 @@ export function durableChecks(opts: { checks: number; perTransaction: number; me
 
     run(Math.min(opts.perTransaction, opts.checks));
     const t0 = performance.now();
-    for (let done = 0; done < opts.checks; done += opts.perTransaction) run(Math.min(opts.perTransaction, opts.checks - done));
+    for (let done = 0; done < opts.checks; done += opts.perTransaction)
+      run(Math.min(opts.perTransaction, opts.checks - done));
     const ms = performance.now() - t0;
     return { perSecond: (opts.checks * 1000) / ms, checks: opts.checks, checksPerTransaction: opts.perTransaction };
   } finally {

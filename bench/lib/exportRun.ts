@@ -1,6 +1,13 @@
 // One export in a fresh process, so its time and peak memory are its own.
 import { paths } from '@arrivo/core';
-import { DatabaseService, downloadDataAndCombineAll, setFilesForTests, setShareForTests, type ShareRequest, HttpDocumentStore } from '@arrivo/app';
+import {
+  DatabaseService,
+  downloadDataAndCombineAll,
+  setFilesForTests,
+  setShareForTests,
+  type ShareRequest,
+  HttpDocumentStore,
+} from '@arrivo/app';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +34,8 @@ type Rec = Record<string, unknown>;
 
 /** Reads the same documents and glues the text together with no checks, escaping or yields. */
 async function naive(job: ExportJob): Promise<Counted> {
-  const get = async (path: string[]) => ((await post(job.url, '/v1/store/get', job.token, { path })) as { data?: Rec }).data;
+  const get = async (path: string[]) =>
+    ((await post(job.url, '/v1/store/get', job.token, { path })) as { data?: Rec }).data;
   const list = (await get(paths.smallOrgList(job.orgId))) ?? {};
   const nameOf = (id: string) => String((list[id] as Rec).name);
   const ids = Object.keys(list).sort((a, b) => (nameOf(a) < nameOf(b) ? -1 : 1));

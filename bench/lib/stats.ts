@@ -17,7 +17,10 @@ export function summarize(latenciesMs: readonly number[]): { n: number; p50: num
 }
 
 export function median(xs: readonly number[]): number {
-  return percentile([...xs].sort((a, b) => a - b), 50);
+  return percentile(
+    [...xs].sort((a, b) => a - b),
+    50,
+  );
 }
 
 export { pool };

@@ -45,14 +45,30 @@ export async function benchRoutes(v1: FastifyInstance, { database }: { database:
     if (fields === null || typeof fields !== 'object') throw invalid('fields required');
     const entries = Object.entries(fields as Record<string, unknown>);
     await inTransaction(database, 'write', async (conn) => {
-      await conn.insertInto('documents').values({ path_key: key, next_ord: 0 }).onConflict((oc) => oc.column('path_key').doNothing()).execute();
-      const doc = await conn.selectFrom('documents').select(['id', 'next_ord']).where('path_key', '=', key).executeTakeFirstOrThrow();
+      await conn
+        .insertInto('documents')
+        .values({ path_key: key, next_ord: 0 })
+        .onConflict((oc) => oc.column('path_key').doNothing())
+        .execute();
+      const doc = await conn
+        .selectFrom('documents')
+        .select(['id', 'next_ord'])
+        .where('path_key', '=', key)
+        .executeTakeFirstOrThrow();
       let ord = Number(doc.next_ord);
       for (const [k, v] of entries) {
         await conn
           .insertInto('fields')
-          .values({ doc_id: doc.id, key: JSON.stringify(k), value_json: JSON.stringify(v), ord: ord++, sort_key: sortKeyOf(k) })
-          .onConflict((oc) => oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })))
+          .values({
+            doc_id: doc.id,
+            key: JSON.stringify(k),
+            value_json: JSON.stringify(v),
+            ord: ord++,
+            sort_key: sortKeyOf(k),
+          })
+          .onConflict((oc) =>
+            oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })),
+          )
           .execute();
       }
       await conn.updateTable('documents').set({ next_ord: ord }).where('id', '=', doc.id).execute();
@@ -67,8 +83,13 @@ export async function benchRoutes(v1: FastifyInstance, { database }: { database:
     const b = req.body as { start?: unknown; end?: unknown };
     if (typeof b.start !== 'string' || typeof b.end !== 'string') throw invalid('start and end required');
     const field = (name: string) =>
-      database.dialect === 'postgres' ? sql.raw(`(value_json::jsonb #>> '{${name}}')`) : sql.raw(`json_extract(value_json, '$."${name}"')`);
-    const time = database.dialect === 'postgres' ? sql.raw(`(value_json::jsonb #>> '{시간,v}')::bigint`) : sql.raw(`json_extract(value_json, '$."시간".v')`);
+      database.dialect === 'postgres'
+        ? sql.raw(`(value_json::jsonb #>> '{${name}}')`)
+        : sql.raw(`json_extract(value_json, '$."${name}"')`);
+    const time =
+      database.dialect === 'postgres'
+        ? sql.raw(`(value_json::jsonb #>> '{시간,v}')::bigint`)
+        : sql.raw(`json_extract(value_json, '$."시간".v')`);
     const rows = await sql<{ uid: string; worked: number; shifts: number }>`
       with r as (
         select ${field('사용자id')} as uid, ${field('상태')} as state, ${time} as t
@@ -90,10 +111,19 @@ export async function benchRoutes(v1: FastifyInstance, { database }: { database:
     if (!Array.isArray(docs)) throw invalid('docs required');
     await inTransaction(database, 'write', async (conn) => {
       for (const d of docs as Array<{ path?: unknown; fields?: unknown }>) {
-        if (!Array.isArray(d.path) || d.fields === null || typeof d.fields !== 'object') throw invalid('each doc needs a path and fields');
+        if (!Array.isArray(d.path) || d.fields === null || typeof d.fields !== 'object')
+          throw invalid('each doc needs a path and fields');
         const key = pathKey(d.path as string[]);
-        await conn.insertInto('documents').values({ path_key: key, next_ord: 0 }).onConflict((oc) => oc.column('path_key').doNothing()).execute();
-        const doc = await conn.selectFrom('documents').select(['id', 'next_ord']).where('path_key', '=', key).executeTakeFirstOrThrow();
+        await conn
+          .insertInto('documents')
+          .values({ path_key: key, next_ord: 0 })
+          .onConflict((oc) => oc.column('path_key').doNothing())
+          .execute();
+        const doc = await conn
+          .selectFrom('documents')
+          .select(['id', 'next_ord'])
+          .where('path_key', '=', key)
+          .executeTakeFirstOrThrow();
         let ord = Number(doc.next_ord);
         for (const [k, v] of Object.entries(d.fields as Record<string, unknown>)) {
           if (v === null) {
@@ -102,11 +132,20 @@ export async function benchRoutes(v1: FastifyInstance, { database }: { database:
           }
           await conn
             .insertInto('fields')
-            .values({ doc_id: doc.id, key: JSON.stringify(k), value_json: JSON.stringify(v), ord: ord++, sort_key: sortKeyOf(k) })
-            .onConflict((oc) => oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })))
+            .values({
+              doc_id: doc.id,
+              key: JSON.stringify(k),
+              value_json: JSON.stringify(v),
+              ord: ord++,
+              sort_key: sortKeyOf(k),
+            })
+            .onConflict((oc) =>
+              oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })),
+            )
             .execute();
         }
-        if (ord !== Number(doc.next_ord)) await conn.updateTable('documents').set({ next_ord: ord }).where('id', '=', doc.id).execute();
+        if (ord !== Number(doc.next_ord))
+          await conn.updateTable('documents').set({ next_ord: ord }).where('id', '=', doc.id).execute();
       }
     });
     return {};

@@ -1,7 +1,17 @@
 import { invalid, StoreError } from './errors.js';
 import { isMarker, type Marker, type WriteMap, type WriteValue } from './markers.js';
 import { checkFieldPath, type FieldPath } from './paths.js';
-import { defineKey, getKey, isMap, newMap, Timestamp, toValue, valuesEqual, type DocMap, type Value } from './values.js';
+import {
+  defineKey,
+  getKey,
+  isMap,
+  newMap,
+  Timestamp,
+  toValue,
+  valuesEqual,
+  type DocMap,
+  type Value,
+} from './values.js';
 
 /** One field of an update: the key path and the value (or marker) put there. */
 export type FieldUpdate = readonly [FieldPath, WriteValue];
@@ -57,7 +67,8 @@ function unionInto(base: Value | undefined, elements: readonly Value[]): Value[]
 function removeFrom(base: Value | undefined, elements: readonly Value[]): Value[] {
   if (!Array.isArray(base)) return [];
   const gone = elements.map((e) => toValue(e));
-  if (gone.length <= FEW_ELEMENTS || base.length * gone.length <= DIRECT_COMPARISONS) return base.filter((x) => !gone.some((g) => valuesEqual(x, g)));
+  if (gone.length <= FEW_ELEMENTS || base.length * gone.length <= DIRECT_COMPARISONS)
+    return base.filter((x) => !gone.some((g) => valuesEqual(x, g)));
   const keys = new Set(gone.map(canonical));
   return base.filter((x) => !keys.has(canonical(x)));
 }

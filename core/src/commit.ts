@@ -16,7 +16,8 @@ const REQUEST_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 /** A client's commit request id: 8 to 64 URL-safe characters. */
 export function checkRequestId(id: unknown): string {
-  if (typeof id !== 'string' || !REQUEST_ID.test(id)) throw invalid('a request id is 8 to 64 letters, digits, "-" or "_"');
+  if (typeof id !== 'string' || !REQUEST_ID.test(id))
+    throw invalid('a request id is 8 to 64 letters, digits, "-" or "_"');
   return id;
 }
 

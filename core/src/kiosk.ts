@@ -34,7 +34,8 @@ export function fromBase64url(text: string): Uint8Array {
  */
 export async function kioskMac(secret: string, orgId: string, kioskId: string, window: number): Promise<string> {
   // With no "|" inside the ids, the signed text names exactly one organization, kiosk and window.
-  if (orgId.includes('|') || kioskId.includes('|') || !Number.isSafeInteger(window)) throw invalid('no kiosk code for these ids');
+  if (orgId.includes('|') || kioskId.includes('|') || !Number.isSafeInteger(window))
+    throw invalid('no kiosk code for these ids');
   const key = await globalThis.crypto.subtle.importKey(
     'raw',
     fromBase64url(secret) as Uint8Array<ArrayBuffer>,
@@ -42,7 +43,11 @@ export async function kioskMac(secret: string, orgId: string, kioskId: string, w
     false,
     ['sign'],
   );
-  const sig = await globalThis.crypto.subtle.sign('HMAC', key, new TextEncoder().encode(`${orgId}|${kioskId}|${window}`));
+  const sig = await globalThis.crypto.subtle.sign(
+    'HMAC',
+    key,
+    new TextEncoder().encode(`${orgId}|${kioskId}|${window}`),
+  );
   return base64url(new Uint8Array(sig));
 }
 

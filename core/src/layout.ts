@@ -43,7 +43,8 @@ export const AUDIT_COL = 'audit_c';
 export const AUDIT_HEAD_DOC = 'head';
 export const AUDIT_CHUNK_SIZE = 500;
 /** The chunk document holding entry `seq` (counted from 1). */
-export const auditChunkId = (seq: number): string => `c${String(Math.floor((seq - 1) / AUDIT_CHUNK_SIZE)).padStart(6, '0')}`;
+export const auditChunkId = (seq: number): string =>
+  `c${String(Math.floor((seq - 1) / AUDIT_CHUNK_SIZE)).padStart(6, '0')}`;
 /** The field key of entry `seq`: zero-padded, so text order is entry order. */
 export const auditEntryKey = (seq: number): string => String(seq).padStart(12, '0');
 

@@ -68,7 +68,13 @@ export function recordOf(key: string, v: Value): CheckRecord | undefined {
   if (!isTimestamp(t) || typeof state !== 'string') return undefined;
   const place = getKey(v, '기기 장소');
   const correction = correctionOf(getKey(v, CORRECTION_FIELD));
-  return { key, millis: t.millis, state, place: typeof place === 'string' ? place : '', ...(correction ? { correction } : {}) };
+  return {
+    key,
+    millis: t.millis,
+    state,
+    place: typeof place === 'string' ? place : '',
+    ...(correction ? { correction } : {}),
+  };
 }
 
 /** Records in time order; equal times keep the order of their keys. */
@@ -128,8 +134,16 @@ export interface CivilTime {
 
 export function civilTime(millis: number, zone: string): CivilTime {
   const parts: Record<string, number> = {};
-  for (const p of formatter(zone).formatToParts(new Date(millis))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return { year: parts.year, month: parts.month, day: parts.day, hour: parts.hour, minute: parts.minute, second: parts.second };
+  for (const p of formatter(zone).formatToParts(new Date(millis)))
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    hour: parts.hour,
+    minute: parts.minute,
+    second: parts.second,
+  };
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -236,7 +250,15 @@ export function buildShifts(records: readonly CheckRecord[], opts: ShiftOptions 
   const out: Shift[] = [];
   let open: CheckRecord | undefined;
   const flagOpen = () => {
-    if (open) out.push({ start: open, day: dayOf(open.millis, zone), millis: 0, open: false, flag: 'missingCheckOut', corrected: !!open.correction });
+    if (open)
+      out.push({
+        start: open,
+        day: dayOf(open.millis, zone),
+        millis: 0,
+        open: false,
+        flag: 'missingCheckOut',
+        corrected: !!open.correction,
+      });
     open = undefined;
   };
   for (const r of records) {
@@ -255,7 +277,14 @@ export function buildShifts(records: readonly CheckRecord[], opts: ShiftOptions 
         });
         open = undefined;
       } else {
-        out.push({ end: r, day: dayOf(r.millis, zone), millis: 0, open: false, flag: 'missingCheckIn', corrected: !!r.correction });
+        out.push({
+          end: r,
+          day: dayOf(r.millis, zone),
+          millis: 0,
+          open: false,
+          flag: 'missingCheckIn',
+          corrected: !!r.correction,
+        });
       }
     }
   }

@@ -76,7 +76,8 @@ function decode(x: unknown, allowMarkers: boolean, depth: number, lim: DecodeLim
   if (x === null || typeof x === 'boolean') return x;
   if (typeof x === 'number') {
     if (!Number.isFinite(x)) throw invalid('numbers must be finite');
-    if (!lim.allowUnsafeIntegers && Number.isInteger(x) && !Number.isSafeInteger(x)) throw invalid('integer outside the safe range');
+    if (!lim.allowUnsafeIntegers && Number.isInteger(x) && !Number.isSafeInteger(x))
+      throw invalid('integer outside the safe range');
     return x;
   }
   if (typeof x === 'string') {
@@ -101,7 +102,8 @@ function decode(x: unknown, allowMarkers: boolean, depth: number, lim: DecodeLim
           return deleteField();
         case 'union':
         case 'remove': {
-          if (!allowMarkers || keys.length !== 2 || !Array.isArray(body)) throw invalid('array marker not allowed here');
+          if (!allowMarkers || keys.length !== 2 || !Array.isArray(body))
+            throw invalid('array marker not allowed here');
           const els = body.map((e) => decode(e, false, depth + 1, lim) as Value);
           return tag === 'union' ? arrayUnion(...els) : arrayRemove(...els);
         }
@@ -114,7 +116,12 @@ function decode(x: unknown, allowMarkers: boolean, depth: number, lim: DecodeLim
   throw invalid('unsupported value');
 }
 
-function decodeMapBody(x: { [key: string]: unknown }, allowMarkers: boolean, depth: number, lim: DecodeLimits): WriteMap {
+function decodeMapBody(
+  x: { [key: string]: unknown },
+  allowMarkers: boolean,
+  depth: number,
+  lim: DecodeLimits,
+): WriteMap {
   const out = newMap<WriteValue>();
   for (const k of Object.keys(x)) {
     if (k.length > lim.maxKeyLength) throw invalid('key too long');

@@ -29,8 +29,20 @@ describe('kiosk codes', () => {
 
   it('reads back what it writes and refuses anything else', async () => {
     const text = await kioskCodeText(SECRET, 'org1', KIOSK, 123);
-    expect(parseKioskCode(text)).toEqual({ kioskId: KIOSK, window: 123, mac: await kioskMac(SECRET, 'org1', KIOSK, 123) });
-    for (const bad of [42, '', 'https://example.com', text.replace(':123:', ':12a:'), `${text}:x`, text.slice(0, -1), text.replace(KIOSK, 'short')]) {
+    expect(parseKioskCode(text)).toEqual({
+      kioskId: KIOSK,
+      window: 123,
+      mac: await kioskMac(SECRET, 'org1', KIOSK, 123),
+    });
+    for (const bad of [
+      42,
+      '',
+      'https://example.com',
+      text.replace(':123:', ':12a:'),
+      `${text}:x`,
+      text.slice(0, -1),
+      text.replace(KIOSK, 'short'),
+    ]) {
       expect(() => parseKioskCode(bad)).toThrow();
     }
   });

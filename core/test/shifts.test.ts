@@ -46,18 +46,40 @@ const cases: Case[] = [
   },
   {
     name: 'a second check-in flags the open shift',
-    records: [rec('2026-03-02T09:00+09:00', '출근'), rec('2026-03-03T09:00+09:00', '출근'), rec('2026-03-03T18:00+09:00', '퇴근')],
-    shifts: [['2026-03-02', 0, 'missingCheckOut'], ['2026-03-03', 9]],
+    records: [
+      rec('2026-03-02T09:00+09:00', '출근'),
+      rec('2026-03-03T09:00+09:00', '출근'),
+      rec('2026-03-03T18:00+09:00', '퇴근'),
+    ],
+    shifts: [
+      ['2026-03-02', 0, 'missingCheckOut'],
+      ['2026-03-03', 9],
+    ],
   },
   {
     name: 'a double check-out stands alone, flagged',
-    records: [rec('2026-03-02T09:00+09:00', '출근'), rec('2026-03-02T18:00+09:00', '퇴근'), rec('2026-03-02T18:05+09:00', '퇴근')],
-    shifts: [['2026-03-02', 9], ['2026-03-02', 0, 'missingCheckIn']],
+    records: [
+      rec('2026-03-02T09:00+09:00', '출근'),
+      rec('2026-03-02T18:00+09:00', '퇴근'),
+      rec('2026-03-02T18:05+09:00', '퇴근'),
+    ],
+    shifts: [
+      ['2026-03-02', 9],
+      ['2026-03-02', 0, 'missingCheckIn'],
+    ],
   },
   {
     name: 'a correction closes the forgotten check-out',
-    records: [rec('2026-03-02T09:00+09:00', '출근'), rec('2026-03-02T18:00+09:00', '퇴근', fix), rec('2026-03-03T09:00+09:00', '출근'), rec('2026-03-03T10:00+09:00', '퇴근')],
-    shifts: [['2026-03-02', 9, undefined, true], ['2026-03-03', 1]],
+    records: [
+      rec('2026-03-02T09:00+09:00', '출근'),
+      rec('2026-03-02T18:00+09:00', '퇴근', fix),
+      rec('2026-03-03T09:00+09:00', '출근'),
+      rec('2026-03-03T10:00+09:00', '퇴근'),
+    ],
+    shifts: [
+      ['2026-03-02', 9, undefined, true],
+      ['2026-03-03', 1],
+    ],
   },
   {
     name: 'the same instants counted in New York fall on the day before',
@@ -98,8 +120,28 @@ describe('shifts from checks', () => {
   it('reads log fields in time order and skips what is no record', () => {
     const t = (iso: string) => Timestamp.fromMillis(Date.parse(iso));
     const log = mapOf<Value>([
-      ['b', mapOf<Value>([['상태', '퇴근'], ['시간', t('2026-03-02T18:00+09:00')], ['기기 장소', '정문'], ['정정', mapOf<Value>([['by', 'u1'], ['reason', '누락']])]])],
-      ['a', mapOf<Value>([['상태', '출근'], ['시간', t('2026-03-02T09:00+09:00')]])],
+      [
+        'b',
+        mapOf<Value>([
+          ['상태', '퇴근'],
+          ['시간', t('2026-03-02T18:00+09:00')],
+          ['기기 장소', '정문'],
+          [
+            '정정',
+            mapOf<Value>([
+              ['by', 'u1'],
+              ['reason', '누락'],
+            ]),
+          ],
+        ]),
+      ],
+      [
+        'a',
+        mapOf<Value>([
+          ['상태', '출근'],
+          ['시간', t('2026-03-02T09:00+09:00')],
+        ]),
+      ],
       ['junk', 'text'],
       ['__proto__', mapOf<Value>([['상태', '출근']])],
     ]);
@@ -144,7 +186,10 @@ describe('days, weeks and months', () => {
       rec('2026-04-01T01:00+09:00', '퇴근'),
     ]);
     const t = totals(shifts);
-    expect([...t.byDay].map(([d, ms]) => [d, ms / H])).toEqual([['2026-03-01', 4], ['2026-03-31', 3]]);
+    expect([...t.byDay].map(([d, ms]) => [d, ms / H])).toEqual([
+      ['2026-03-01', 4],
+      ['2026-03-31', 3],
+    ]);
     expect([...t.byWeek.keys()]).toEqual(['2026-02-23', '2026-03-30']);
     expect([...t.byMonth].map(([m, ms]) => [m, ms / H])).toEqual([['2026-03', 7]]);
     expect(totals(shifts, { from: '2026-03-02', to: '2026-03-31' }).total / H).toBe(3);
@@ -159,7 +204,10 @@ describe('days, weeks and months', () => {
     const perDay = hours / 5;
     for (let d = 2; d <= 6; d++) {
       const start = Date.parse(`2026-03-0${d}T08:00+09:00`);
-      records.push({ key: `${d}a`, millis: start, state: '출근', place: '' }, { key: `${d}b`, millis: start + perDay * H, state: '퇴근', place: '' });
+      records.push(
+        { key: `${d}a`, millis: start, state: '출근', place: '' },
+        { key: `${d}b`, millis: start + perDay * H, state: '퇴근', place: '' },
+      );
     }
     const week = totals(buildShifts(records)).byWeek.get('2026-03-02')!;
     expect([week.over, week.regular / H, week.overtime / H]).toEqual([over, regular, overtime]);

@@ -17,8 +17,28 @@ import {
 } from '@arrivo/core';
 
 // Keys a person can type that a naive encoding would break on.
-const TRICKY = ['', '.', 'a.b', '$', '$x', '$ts', 'v', '__proto__', 'constructor', 'prototype', 'hasOwnProperty', '출근', '기기 장소', '🙂', '👩‍💻'];
-const key = fc.oneof(fc.constantFrom(...TRICKY), fc.string({ maxLength: 6 }), fc.string({ unit: 'grapheme', maxLength: 4 }));
+const TRICKY = [
+  '',
+  '.',
+  'a.b',
+  '$',
+  '$x',
+  '$ts',
+  'v',
+  '__proto__',
+  'constructor',
+  'prototype',
+  'hasOwnProperty',
+  '출근',
+  '기기 장소',
+  '🙂',
+  '👩‍💻',
+];
+const key = fc.oneof(
+  fc.constantFrom(...TRICKY),
+  fc.string({ maxLength: 6 }),
+  fc.string({ unit: 'grapheme', maxLength: 4 }),
+);
 
 const value: fc.Arbitrary<Value> = fc.letrec<{ v: Value }>((tie) => ({
   v: fc.oneof(
@@ -55,7 +75,18 @@ describe('wire encoding', () => {
   it('sends plain documents as their plain JSON, escaping only a map that holds "$"', () => {
     const plain = { a: [1, 'x', { b: null }], '': { '.': true } };
     expect(encodeDoc(mapOf(Object.entries(plain)))).toEqual(plain);
-    expect(JSON.parse(JSON.stringify(encodeDoc(mapOf<Value>([['$', 1], ['t', new Timestamp(3)]]))))).toEqual({
+    expect(
+      JSON.parse(
+        JSON.stringify(
+          encodeDoc(
+            mapOf<Value>([
+              ['$', 1],
+              ['t', new Timestamp(3)],
+            ]),
+          ),
+        ),
+      ),
+    ).toEqual({
       $: 'map',
       v: { $: 1, t: { $: 'ts', v: 3 } },
     });
@@ -64,12 +95,20 @@ describe('wire encoding', () => {
   it('round-trips markers in writes at any depth of maps', () => {
     const w = mapOf<WriteValue>([
       ['d', deleteField()],
-      ['m', mapOf<WriteValue>([['u', arrayUnion(1, new Timestamp(2))], ['$', arrayRemove('x')]])],
+      [
+        'm',
+        mapOf<WriteValue>([
+          ['u', arrayUnion(1, new Timestamp(2))],
+          ['$', arrayRemove('x')],
+        ]),
+      ],
     ]);
     const back = decodeWriteMap(JSON.parse(JSON.stringify(encodeDoc(w))));
     expect(isMarker(back.d) && back.d.__marker).toBe('delete');
     const m = back.m as Record<string, WriteValue>;
-    expect(isMarker(m.u) && m.u.__marker === 'arrayUnion' && valuesEqual(m.u.elements as Value[], [1, new Timestamp(2)])).toBe(true);
+    expect(
+      isMarker(m.u) && m.u.__marker === 'arrayUnion' && valuesEqual(m.u.elements as Value[], [1, new Timestamp(2)]),
+    ).toBe(true);
     expect(isMarker(m.$) && m.$.__marker).toBe('arrayRemove');
   });
 

@@ -23,7 +23,9 @@ export async function buildServer(entries, outdir) {
       {
         name: 'external-packages',
         setup(b) {
-          b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@arrivo/') ? undefined : { path: args.path, external: true }));
+          b.onResolve({ filter: /^[^./]/ }, (args) =>
+            args.path.startsWith('@arrivo/') ? undefined : { path: args.path, external: true },
+          );
         },
       },
     ],

@@ -53,7 +53,8 @@ export function canonicalJson(v: Value, seen: WeakMap<object, string> = new Weak
   } else {
     const keys = Object.keys(v).sort();
     out = '{';
-    for (let i = 0; i < keys.length; i++) out += (i > 0 ? ',' : '') + JSON.stringify(keys[i]) + ':' + canonicalJson(v[keys[i]], seen);
+    for (let i = 0; i < keys.length; i++)
+      out += (i > 0 ? ',' : '') + JSON.stringify(keys[i]) + ':' + canonicalJson(v[keys[i]], seen);
     out += '}';
   }
   seen.set(v, out);
@@ -62,7 +63,11 @@ export function canonicalJson(v: Value, seen: WeakMap<object, string> = new Weak
 
 /** The hash of an entry: over everything in it but its own hash, which it then carries. */
 export function entryHash(entry: DocMap): string {
-  const rest = mapOf<Value>(Object.keys(entry).filter((k) => k !== 'hash').map((k) => [k, entry[k]]));
+  const rest = mapOf<Value>(
+    Object.keys(entry)
+      .filter((k) => k !== 'hash')
+      .map((k) => [k, entry[k]]),
+  );
   return createHash('sha256').update(canonicalJson(rest), 'utf8').digest('hex');
 }
 
@@ -77,7 +82,8 @@ export function isOwnCheck(uid: string, writes: readonly CommitWrite[]): boolean
   for (const { path, op } of writes) {
     const [root, , col, doc, sub] = path;
     if (root !== ORGANIZATIONS) return false;
-    if (path.length === 6 && col === USER_COL && doc === uid && (sub === USER_LOG_COL || sub === KIOSK_PROOF_COL)) continue;
+    if (path.length === 6 && col === USER_COL && doc === uid && (sub === USER_LOG_COL || sub === KIOSK_PROOF_COL))
+      continue;
     if (path.length === 6 && col === SMALL_ORG_COL && sub === SMALL_ORG_LOG_COL) continue;
     if (path.length === 4 && col === USER_COL && doc === uid && op.kind === 'update') {
       if (op.fields.every(([fp]) => fp.length === 1 && (fp[0] === 'lastCheckTime' || fp[0] === 'lastCheckState'))) {
@@ -146,7 +152,8 @@ export interface ChainCheck {
  */
 export function verifyChain(head: DocMap | undefined, chunkOf: (chunkId: string) => DocMap | undefined): ChainCheck {
   const count = head ? getKey(head, 'seq') : 0;
-  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return { ok: false, entries: 0, brokenAt: 1, reason: 'the head is malformed' };
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0)
+    return { ok: false, entries: 0, brokenAt: 1, reason: 'the head is malformed' };
   let prev = '';
   for (let seq = 1; seq <= count; seq++) {
     const chunk = chunkOf(auditChunkId(seq));
@@ -159,7 +166,8 @@ export function verifyChain(head: DocMap | undefined, chunkOf: (chunkId: string)
     if (hash !== entryHash(entry)) return fail('the entry was altered');
     prev = hash;
   }
-  if (count > 0 && getKey(head as DocMap, 'hash') !== prev) return { ok: false, entries: count, brokenAt: count, reason: 'the head does not name the last entry' };
+  if (count > 0 && getKey(head as DocMap, 'hash') !== prev)
+    return { ok: false, entries: count, brokenAt: count, reason: 'the head does not name the last entry' };
   const next = chunkOf(auditChunkId(count + 1));
   if (next && getKey(next, auditEntryKey(count + 1)) !== undefined) {
     return { ok: false, entries: count, brokenAt: count + 1, reason: 'an entry lies past the head' };

@@ -102,12 +102,18 @@ class FailureLimiter {
     // Old failures no longer count; dropping them now and then keeps the table small.
     if (at - this.lastPrune > this.limit.windowMs) {
       this.lastPrune = at;
-      await this.database.db.deleteFrom('auth_failures').where('at', '<=', at - this.limit.windowMs).execute();
+      await this.database.db
+        .deleteFrom('auth_failures')
+        .where('at', '<=', at - this.limit.windowMs)
+        .execute();
     }
   }
 
   async clear(keys: readonly string[]): Promise<void> {
-    await this.database.db.deleteFrom('auth_failures').where('key', 'in', [...keys]).execute();
+    await this.database.db
+      .deleteFrom('auth_failures')
+      .where('key', 'in', [...keys])
+      .execute();
   }
 }
 
@@ -229,10 +235,15 @@ export class Accounts {
    * knew the old password is signed out. Wrong current passwords count towards the sign-in limits.
    */
   async changePassword(uid: string, token: string, rawCurrent: unknown, rawNext: unknown, ip: string): Promise<void> {
-    const user = await this.database.db.selectFrom('users').select(['email', 'password_hash']).where('uid', '=', uid).executeTakeFirst();
+    const user = await this.database.db
+      .selectFrom('users')
+      .select(['email', 'password_hash'])
+      .where('uid', '=', uid)
+      .executeTakeFirst();
     if (!user) throw new StoreError('unauthenticated', 'sign in first');
     await this.attempt(ip, user.email, async () => {
-      if (!(await this.passwordMatches(user, rawCurrent))) throw new StoreError('permission-denied', 'the current password is wrong');
+      if (!(await this.passwordMatches(user, rawCurrent)))
+        throw new StoreError('permission-denied', 'the current password is wrong');
       const next = checkPassword(rawNext);
       const passwordHash = await hash(next, this.hashOptions);
       await this.database.db.transaction().execute(async (tx) => {
@@ -260,7 +271,11 @@ export class Accounts {
     }
     // Refreshing now and then, not on every request, keeps reads from turning into writes.
     if (now - lastUsed > Math.min(idleMs / 100, 60 * 60 * 1000)) {
-      await this.database.db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+      await this.database.db
+        .updateTable('sessions')
+        .set({ last_used_at: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
     }
     return row.uid;
   }

@@ -28,19 +28,23 @@ const MAX_FIELDS = 32;
 const MAX_FIELD_LENGTH = 10_000;
 
 function checkCollectionPath(raw: unknown): string[] {
-  if (!Array.isArray(raw) || raw.length % 2 !== 1 || raw.length > 99) throw invalid('prefix is a collection path (an odd number of segments)');
+  if (!Array.isArray(raw) || raw.length % 2 !== 1 || raw.length > 99)
+    throw invalid('prefix is a collection path (an odd number of segments)');
   return raw.map(checkSegment);
 }
 
 function checkFields(raw: unknown): string[] | undefined {
   if (raw === undefined || raw === null) return undefined;
-  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_FIELDS) throw invalid(`fields is a list of 1 to ${MAX_FIELDS} keys`);
-  for (const k of raw) if (typeof k !== 'string' || k.length > MAX_FIELD_LENGTH) throw invalid('fields must be key texts');
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_FIELDS)
+    throw invalid(`fields is a list of 1 to ${MAX_FIELDS} keys`);
+  for (const k of raw)
+    if (typeof k !== 'string' || k.length > MAX_FIELD_LENGTH) throw invalid('fields must be key texts');
   return raw as string[];
 }
 
 const event = (json: string) => `data: ${json}\n\n`;
-const errorEvent = (e: StoreError) => `event: error\ndata: ${JSON.stringify({ error: { code: e.code, message: e.message } })}\n\n`;
+const errorEvent = (e: StoreError) =>
+  `event: error\ndata: ${JSON.stringify({ error: { code: e.code, message: e.message } })}\n\n`;
 
 /**
  * POST /v1/store/follow {path}: a server-sent event stream of the document, one event per state.

@@ -1,5 +1,12 @@
 import cluster, { type Worker } from 'node:cluster';
-import { decodeCommitWrites, encodeCommitWrite, StoreError, type CommitWrite, type DecodeLimits, type ErrorCode } from '@arrivo/core';
+import {
+  decodeCommitWrites,
+  encodeCommitWrite,
+  StoreError,
+  type CommitWrite,
+  type DecodeLimits,
+  type ErrorCode,
+} from '@arrivo/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CompiledQuery, type QueryResult } from 'kysely';
 import type { ChangeFeed } from './db/changes.js';
@@ -21,13 +28,19 @@ import { judgeWrite, WriteLimiter, type WriteAdmission } from './writeLimit.js';
 export function frontEndCount(raw: string | undefined, onPostgres: boolean): number {
   if (raw === undefined || raw === '') return 1;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > 64) throw new Error(`WORKERS must be a number of front ends from 1 to 64, not "${raw}"`);
+  if (!Number.isInteger(n) || n < 1 || n > 64)
+    throw new Error(`WORKERS must be a number of front ends from 1 to 64, not "${raw}"`);
   if (n > 1 && onPostgres) throw new Error('WORKERS applies to SQLite; on PostgreSQL start several instances instead');
   return n;
 }
 
 // Stored writes were checked by the front end that decoded them; the writer reads them back as they are.
-const FORWARDED: DecodeLimits = { maxDepth: 10_000, maxKeyLength: Number.MAX_SAFE_INTEGER, maxTextLength: Number.MAX_SAFE_INTEGER, allowUnsafeIntegers: true };
+const FORWARDED: DecodeLimits = {
+  maxDepth: 10_000,
+  maxKeyLength: Number.MAX_SAFE_INTEGER,
+  maxTextLength: Number.MAX_SAFE_INTEGER,
+  allowUnsafeIntegers: true,
+};
 const WRITER_ONLY_ROUTE = /^\/v1\/(auth\/(?!me$)|kiosk\/)/;
 // Transaction control never travels alone: a front end's lone statement runs in autocommit.
 const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
@@ -42,7 +55,14 @@ type Call =
   | { op: 'refused'; uid: string; bytes: number }
   | { op: 'publish'; keys: string[] }
   | { op: 'watch'; key: string; on: boolean }
-  | { op: 'http'; method: string; url: string; headers: Record<string, string | string[] | undefined>; body?: Buffer; remoteAddress?: string };
+  | {
+      op: 'http';
+      method: string;
+      url: string;
+      headers: Record<string, string | string[] | undefined>;
+      body?: Buffer;
+      remoteAddress?: string;
+    };
 
 type Request = { id: number } & Call;
 type Reply = { id: number; value?: unknown; error?: { code?: ErrorCode; message: string } };
@@ -145,7 +165,13 @@ export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<
       case 'publish':
         return changes.publish(c.keys);
       case 'http': {
-        const r = await app.inject({ method: c.method as 'POST', url: c.url, headers: c.headers, payload: c.body, remoteAddress: c.remoteAddress });
+        const r = await app.inject({
+          method: c.method as 'POST',
+          url: c.url,
+          headers: c.headers,
+          payload: c.body,
+          remoteAddress: c.remoteAddress,
+        });
         return { status: r.statusCode, headers: r.headers, body: r.rawPayload };
       }
     }
@@ -223,7 +249,8 @@ export class WriterChannel implements WriterLink {
     const p = this.pending.get(m.id);
     if (!p) return;
     this.pending.delete(m.id);
-    if (m.error) p.reject(m.error.code ? new StoreError(m.error.code, m.error.message) : new Error(`writer: ${m.error.message}`));
+    if (m.error)
+      p.reject(m.error.code ? new StoreError(m.error.code, m.error.message) : new Error(`writer: ${m.error.message}`));
     else p.resolve(m.value);
   }
 
@@ -330,12 +357,18 @@ export function forwardWriterRoutes(app: FastifyInstance, writer: WriterChannel)
     const local = route !== undefined && !WRITER_ONLY_ROUTE.test(route);
     if (local || !req.url.startsWith('/v1/')) return;
     const body = await readBody(req);
-    const r = await writer.call<{ status: number; headers: Record<string, string | string[] | undefined>; body: Uint8Array }>({
+    const r = await writer.call<{
+      status: number;
+      headers: Record<string, string | string[] | undefined>;
+      body: Uint8Array;
+    }>({
       op: 'http',
       method: req.method,
       url: req.url,
       // The body travels whole, so how it was framed on the wire does not.
-      headers: Object.fromEntries(Object.entries(req.headers).filter(([k]) => !HOP_BY_HOP.has(k) || k === 'content-length')),
+      headers: Object.fromEntries(
+        Object.entries(req.headers).filter(([k]) => !HOP_BY_HOP.has(k) || k === 'content-length'),
+      ),
       body,
       remoteAddress: req.socket.remoteAddress,
     });

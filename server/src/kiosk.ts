@@ -28,7 +28,11 @@ const PAIRING_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const PAIRING_LENGTH = 10;
 const STATES = new Set(['출근', '퇴근']);
 // Stored values were checked on the way in.
-const STORED_LIMITS = { maxDepth: 10_000, maxKeyLength: Number.MAX_SAFE_INTEGER, maxTextLength: Number.MAX_SAFE_INTEGER };
+const STORED_LIMITS = {
+  maxDepth: 10_000,
+  maxKeyLength: Number.MAX_SAFE_INTEGER,
+  maxTextLength: Number.MAX_SAFE_INTEGER,
+};
 
 /** Every refusal of a code reads the same, so a forger learns nothing from which check failed. */
 const refused = () => new StoreError('permission-denied', 'the kiosk code is not valid');
@@ -39,7 +43,8 @@ const hashCode = (code: string) => createHash('sha256').update(code, 'utf8').dig
 function normalizePairingCode(raw: unknown): string {
   if (typeof raw !== 'string' || raw.length > 40) throw invalid('a pairing code is required');
   const code = raw.toUpperCase().replace(/[\s-]/g, '');
-  if (code.length !== PAIRING_LENGTH || [...code].some((c) => !PAIRING_ALPHABET.includes(c))) throw invalid('not a pairing code');
+  if (code.length !== PAIRING_LENGTH || [...code].some((c) => !PAIRING_ALPHABET.includes(c)))
+    throw invalid('not a pairing code');
   return code;
 }
 
@@ -99,7 +104,12 @@ export class Kiosks {
     this.now = opts.now ?? Date.now;
     this.storage = new DocumentStorage(database, authorize);
     this.checkStorage = new DocumentStorage(database, async (req) => {
-      if (req.access === 'write' && req.path.length === 6 && pathKey(req.path) === pathKey(paths.kioskProof(req.path[1], req.uid))) return;
+      if (
+        req.access === 'write' &&
+        req.path.length === 6 &&
+        pathKey(req.path) === pathKey(paths.kioskProof(req.path[1], req.uid))
+      )
+        return;
       return authorize(req);
     });
     this.serverReads = new DocumentStorage(database, async () => {});
@@ -159,7 +169,13 @@ export class Kiosks {
           revoked_at: null,
         })
         .execute();
-      await this.storage.recordAct(tx, orgId, uid, [{ path: ['kiosks', id], kind: 'kiosk-create', changes: [{ key: 'machineId', before: undefined, after: machineId }] }]);
+      await this.storage.recordAct(tx, orgId, uid, [
+        {
+          path: ['kiosks', id],
+          kind: 'kiosk-create',
+          changes: [{ key: 'machineId', before: undefined, after: machineId }],
+        },
+      ]);
     });
     return { kioskId: id, pairingCode, expiresAt: now + PAIRING_TTL_MS };
   }
@@ -242,7 +258,11 @@ export class Kiosks {
   /** For the kiosk itself: the server's clock and whether it still counts, proven by its own current code. */
   async status(rawCode: unknown) {
     const code = parseKioskCode(rawCode);
-    const row = await this.db.selectFrom('kiosks').select(['revoked_at', 'org_id', 'machine_id']).where('id', '=', code.kioskId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('kiosks')
+      .select(['revoked_at', 'org_id', 'machine_id'])
+      .where('id', '=', code.kioskId)
+      .executeTakeFirst();
     if (row && row.revoked_at !== null) return { active: false, serverTime: this.now() };
     const { row: live } = await this.verify(rawCode);
     return { active: true, serverTime: this.now(), place: (await this.placeOf(live.org_id, live.machine_id)) ?? '' };
@@ -282,7 +302,15 @@ export class Kiosks {
         path: paths.memberLog(orgId, uid),
         op: {
           kind: 'merge',
-          data: one(key, mapOf<Value>([['기기 장소', place], ['상태', state], ['소속', orNull(getKey(member, '소속명'))], ['시간', time]])),
+          data: one(
+            key,
+            mapOf<Value>([
+              ['기기 장소', place],
+              ['상태', state],
+              ['소속', orNull(getKey(member, '소속명'))],
+              ['시간', time],
+            ]),
+          ),
         },
       },
       {
@@ -291,16 +319,39 @@ export class Kiosks {
           kind: 'merge',
           data: one(
             key,
-            mapOf<Value>([['기기 장소', place], ['사용자', orNull(getKey(member, 'name'))], ['사용자id', uid], ['상태', state], ['시간', time]]),
+            mapOf<Value>([
+              ['기기 장소', place],
+              ['사용자', orNull(getKey(member, 'name'))],
+              ['사용자id', uid],
+              ['상태', state],
+              ['시간', time],
+            ]),
           ),
         },
       },
-      { path: paths.member(orgId, uid), op: { kind: 'update', fields: [[['lastCheckTime'], time], [['lastCheckState'], state]] } },
+      {
+        path: paths.member(orgId, uid),
+        op: {
+          kind: 'update',
+          fields: [
+            [['lastCheckTime'], time],
+            [['lastCheckState'], state],
+          ],
+        },
+      },
       {
         path: paths.kioskProof(orgId, uid),
         op: {
           kind: 'merge',
-          data: one(key, mapOf<Value>([['kioskId', row.id], ['machineId', row.machine_id], ['codeWindow', window], ['verifiedAt', time]])),
+          data: one(
+            key,
+            mapOf<Value>([
+              ['kioskId', row.id],
+              ['machineId', row.machine_id],
+              ['codeWindow', window],
+              ['verifiedAt', time],
+            ]),
+          ),
         },
       },
     ];

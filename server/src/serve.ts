@@ -8,7 +8,14 @@ import { buildApp, type AppDeps } from './app.js';
 import { DEFAULT_SESSION_LIMITS } from './auth.js';
 import { openDatabase, type Database } from './db/database.js';
 import { openFrontDatabase } from './db/frontDatabase.js';
-import { FrontStorage, FrontWriteLimiter, forwardWriterRoutes, frontEndCount, serveWriter, WriterChannel } from './frontEnds.js';
+import {
+  FrontStorage,
+  FrontWriteLimiter,
+  forwardWriterRoutes,
+  frontEndCount,
+  serveWriter,
+  WriterChannel,
+} from './frontEnds.js';
 import { authorize as defaultAuthorize } from './rules/index.js';
 import type { Authorize } from './rules/types.js';
 
@@ -65,11 +72,28 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
     authorize,
     staticDir,
     trustProxy: trustProxy(env.TRUST_PROXY),
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     logger: {
       level: env.LOG_LEVEL || 'info',
       // Sessions and passwords never reach the log, whatever gets logged later.
-      redact: { paths: ['req.headers.authorization', 'headers.authorization', 'body.password', 'req.body.password', 'password', 'token', 'currentPassword', 'newPassword', 'body.currentPassword', 'body.newPassword'], censor: '[redacted]' },
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'headers.authorization',
+          'body.password',
+          'req.body.password',
+          'password',
+          'token',
+          'currentPassword',
+          'newPassword',
+          'body.currentPassword',
+          'body.newPassword',
+        ],
+        censor: '[redacted]',
+      },
       // The log goes to stderr so stdout carries only the one "listening on" line.
       stream: logStream,
     },
@@ -120,7 +144,10 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
 }
 
 /** A stop that runs `close` once (a second signal while closing does nothing), then flushes the log and exits. */
-function stopOnce(close: () => Promise<void>, flushLog: () => void): { run: () => Promise<void>; readonly started: boolean } {
+function stopOnce(
+  close: () => Promise<void>,
+  flushLog: () => void,
+): { run: () => Promise<void>; readonly started: boolean } {
   let started = false;
   return {
     get started() {
@@ -151,7 +178,13 @@ async function closeServer(app: FastifyInstance, database: Database): Promise<vo
 }
 
 /** One of several front ends: the writer (the process that forked it) has opened the file already. */
-async function serveFrontEnd(o: { file: string; host: string; port: number; appDeps: (database: Database) => AppDeps; flushLog: () => void }): Promise<void> {
+async function serveFrontEnd(o: {
+  file: string;
+  host: string;
+  port: number;
+  appDeps: (database: Database) => AppDeps;
+  flushLog: () => void;
+}): Promise<void> {
   const writer = new WriterChannel();
   const database = openFrontDatabase(o.file, writer);
   writer.onChanged = (keys) => void database.changes.deliver(keys);

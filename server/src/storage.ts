@@ -26,14 +26,28 @@ import {
   type WritePlan,
 } from '@arrivo/core';
 import { CompiledQuery, type ExpressionBuilder, type Kysely } from 'kysely';
-import { buildEntry, isOwnCheck, orgOfPath, verifyChain, writesFor, type ChainCheck, type FieldChange, type WriteRecord } from './audit.js';
+import {
+  buildEntry,
+  isOwnCheck,
+  orgOfPath,
+  verifyChain,
+  writesFor,
+  type ChainCheck,
+  type FieldChange,
+  type WriteRecord,
+} from './audit.js';
 import { inTransaction, type Database, type Tables } from './db/database.js';
 import type { Hold } from './db/dialect.js';
 import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
 
 /** Stored values were checked on the way in; reading them back must never fail on a limit. */
-const STORED_LIMITS: DecodeLimits = { maxDepth: 10_000, maxKeyLength: Number.MAX_SAFE_INTEGER, maxTextLength: Number.MAX_SAFE_INTEGER, allowUnsafeIntegers: true };
+const STORED_LIMITS: DecodeLimits = {
+  maxDepth: 10_000,
+  maxKeyLength: Number.MAX_SAFE_INTEGER,
+  maxTextLength: Number.MAX_SAFE_INTEGER,
+  allowUnsafeIntegers: true,
+};
 
 /** The most top-level fields one commit may touch: each costs a row and a rule look, so none is unbounded. */
 export const MAX_FIELDS_PER_COMMIT = 20_000;
@@ -74,7 +88,8 @@ function chunks<T>(xs: readonly T[]): T[][] {
 const HOT = {
   findDoc: 'select id, next_ord from documents where path_key = ?',
   allFields: 'select key, value_json from fields where doc_id = ? order by ord',
-  someFields: (n: number) => `select key, value_json from fields where doc_id = ? and key in (${Array(n).fill('?').join(', ')})`,
+  someFields: (n: number) =>
+    `select key, value_json from fields where doc_id = ? and key in (${Array(n).fill('?').join(', ')})`,
   bumpOrd: 'update documents set next_ord = ? where id = ?',
   setValue: 'update fields set value_json = ? where doc_id = ? and key = ?',
   fieldsOfMany: (docs: number, keys: number) =>
@@ -99,7 +114,8 @@ interface DocRow {
 function isLog(path: readonly string[]): boolean {
   return (
     path.length === 6 &&
-    ((path[4] === USER_LOG_COL && path[5] === USER_LOG_DOC) || (path[4] === SMALL_ORG_LOG_COL && path[5] === SMALL_ORG_LOG_DOC))
+    ((path[4] === USER_LOG_COL && path[5] === USER_LOG_DOC) ||
+      (path[4] === SMALL_ORG_LOG_COL && path[5] === SMALL_ORG_LOG_DOC))
   );
 }
 
@@ -178,7 +194,13 @@ export class DocumentStorage {
     return conn.executeQuery<R>(CompiledQuery.raw(this.database.sql.text(text), [...params]));
   }
 
-  private async findDoc(conn: Conn, key: string, lock: boolean, hold: Hold = 'alone', log = false): Promise<DocRow | undefined> {
+  private async findDoc(
+    conn: Conn,
+    key: string,
+    lock: boolean,
+    hold: Hold = 'alone',
+    log = false,
+  ): Promise<DocRow | undefined> {
     const text = lock ? this.database.sql.heldDoc(hold, log) : HOT.findDoc;
     const [row] = await this.run<{ id: number; next_ord: number }>(conn, text, [key]);
     return row ? { id: Number(row.id), next_ord: Number(row.next_ord) } : undefined;
@@ -208,7 +230,10 @@ export class DocumentStorage {
       // Once the whole document is in, it answers every field.
       const missing = whole ? [] : keys.filter((k) => !cache.has(k));
       for (const part of chunks(missing)) {
-        const rows = await this.run<{ key: string; value_json: string }>(conn, HOT.someFields(part.length), [doc.id, ...part.map(keyText)]);
+        const rows = await this.run<{ key: string; value_json: string }>(conn, HOT.someFields(part.length), [
+          doc.id,
+          ...part.map(keyText),
+        ]);
         for (const k of part) cache.set(k, undefined);
         for (const r of rows) cache.set(parseKey(r.key), parseValue(r.value_json));
       }
@@ -326,7 +351,10 @@ export class DocumentStorage {
       const rows =
         range.last === undefined
           ? await q.where((eb) => eb.or([eb('sort_key', 'is', null), bounded(eb)])).execute()
-          : [...(await q.where(bounded).orderBy('sort_key', 'desc').limit(range.last).execute()), ...(await q.where('sort_key', 'is', null).execute())];
+          : [
+              ...(await q.where(bounded).orderBy('sort_key', 'desc').limit(range.last).execute()),
+              ...(await q.where('sort_key', 'is', null).execute()),
+            ];
       let picked: Array<{ key: string; value_json: string; sk: string }> = [];
       for (const r of rows) {
         const sk = r.sort_key ?? sortKeyOf(parseKey(r.key));
@@ -433,19 +461,37 @@ export class DocumentStorage {
         const appending = [...new Set(writes.filter((_, i) => holds[i] === 'append').map((w) => pathKey(w.path)))];
         const holdAppends = appending.length > 0 ? this.database.sql.holdAppends(appending.length) : undefined;
         if (holdAppends) await this.run(conn, holdAppends, [appending]);
-        const locked = this.database.sql.rowLocks && writes.length > 1 ? await this.lockInOrder(conn, writes, holds, plans) : undefined;
+        const locked =
+          this.database.sql.rowLocks && writes.length > 1
+            ? await this.lockInOrder(conn, writes, holds, plans)
+            : undefined;
         // An administrator's act is recorded in the audit trail in this same transaction.
-        const orgs = isOwnCheck(uid, writes) ? [] : [...new Set(writes.map((w) => orgOfPath(w.path)).filter((o): o is string => o !== undefined))];
+        const orgs = isOwnCheck(uid, writes)
+          ? []
+          : [...new Set(writes.map((w) => orgOfPath(w.path)).filter((o): o is string => o !== undefined))];
         const adminBefore = new Set<string>();
         for (const org of orgs) if (await this.isFullAdmin(conn, org, uid)) adminBefore.add(org);
         const records: WriteRecord[] | undefined = orgs.length > 0 ? [] : undefined;
         const reads = new RuleReads();
         for (let i = 0; i < writes.length; i++) {
-          await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i }, reads, holds[i], records, false, locked);
+          await this.applyOne(
+            conn,
+            uid,
+            writes[i].path,
+            writes[i].op,
+            plans[i],
+            { writes, index: i },
+            reads,
+            holds[i],
+            records,
+            false,
+            locked,
+          );
           reads.forget(pathKey(writes[i].path));
         }
         for (const org of orgs) {
-          if (adminBefore.has(org) || (await this.isFullAdmin(conn, org, uid))) await this.appendAudit(conn, org, uid, writesFor(org, records ?? []));
+          if (adminBefore.has(org) || (await this.isFullAdmin(conn, org, uid)))
+            await this.appendAudit(conn, org, uid, writesFor(org, records ?? []));
         }
       });
     try {
@@ -500,7 +546,11 @@ export class DocumentStorage {
    */
   private async appendAudit(conn: Conn, org: string, uid: string, records: readonly WriteRecord[]): Promise<void> {
     const headKey = pathKey(paths.auditHead(org));
-    await conn.insertInto('documents').values({ path_key: headKey, next_ord: 0 }).onConflict((oc) => oc.column('path_key').doNothing()).execute();
+    await conn
+      .insertInto('documents')
+      .values({ path_key: headKey, next_ord: 0 })
+      .onConflict((oc) => oc.column('path_key').doNothing())
+      .execute();
     const headDoc = await this.findDoc(conn, headKey, true);
     if (!headDoc) throw new StoreError('internal', 'audit head vanished');
     const head = this.storedView(conn, headDoc);
@@ -509,12 +559,27 @@ export class DocumentStorage {
     const prevHash = await head.field('hash');
     const entry = buildEntry(seq, Date.now(), uid, records, typeof prevHash === 'string' ? prevHash : '');
     const server = { conn, uid, reads: new RuleReads() };
-    await this.serverMerge(server, paths.auditChunk(org, auditChunkId(seq)), mapOf<Value>([[auditEntryKey(seq), entry]]));
-    await this.serverMerge(server, paths.auditHead(org), mapOf<Value>([['seq', seq], ['hash', entry.hash]]));
+    await this.serverMerge(
+      server,
+      paths.auditChunk(org, auditChunkId(seq)),
+      mapOf<Value>([[auditEntryKey(seq), entry]]),
+    );
+    await this.serverMerge(
+      server,
+      paths.auditHead(org),
+      mapOf<Value>([
+        ['seq', seq],
+        ['hash', entry.hash],
+      ]),
+    );
   }
 
   /** A merge the server makes itself, past the rules (which refuse every client write to the audit trail). */
-  private async serverMerge(s: { conn: Conn; uid: string; reads: RuleReads }, path: readonly string[], data: DocMap): Promise<void> {
+  private async serverMerge(
+    s: { conn: Conn; uid: string; reads: RuleReads },
+    path: readonly string[],
+    data: DocMap,
+  ): Promise<void> {
     const op: WriteOp = { kind: 'merge', data };
     await this.applyOne(s.conn, s.uid, path, op, planWrite(op), undefined, s.reads, 'alone', undefined, true);
   }
@@ -525,7 +590,9 @@ export class DocumentStorage {
       await this.database.changes.publish(written.map(pathKey));
     } catch (e) {
       const err = e as { name?: string; code?: unknown };
-      process.stderr.write(`change notice failed (${err?.name ?? 'error'}${typeof err?.code === 'string' ? ` ${err.code}` : ''})\n`);
+      process.stderr.write(
+        `change notice failed (${err?.name ?? 'error'}${typeof err?.code === 'string' ? ` ${err.code}` : ''})\n`,
+      );
     }
   }
 
@@ -540,7 +607,10 @@ export class DocumentStorage {
       .executeTakeFirst();
     if (Number(res.numInsertedOrUpdatedRows ?? 0n) === 0) return false;
     if (++this.claims % PRUNE_EVERY === 0) {
-      await conn.deleteFrom('commit_requests').where('at', '<', now - REQUEST_ID_RETENTION_MS).execute();
+      await conn
+        .deleteFrom('commit_requests')
+        .where('at', '<', now - REQUEST_ID_RETENTION_MS)
+        .execute();
     }
     return true;
   }
@@ -551,7 +621,12 @@ export class DocumentStorage {
    * old values of the few fields each small write changes, come back in a handful of statements
    * instead of a few per write: a fan-out to thousands of members is one commit.
    */
-  private async lockInOrder(conn: Conn, writes: readonly CommitWrite[], holds: readonly Hold[], plans: readonly WritePlan[]): Promise<Locked> {
+  private async lockInOrder(
+    conn: Conn,
+    writes: readonly CommitWrite[],
+    holds: readonly Hold[],
+    plans: readonly WritePlan[],
+  ): Promise<Locked> {
     const keysOf = new Map<string, Set<string> | undefined>();
     writes.forEach((w, i) => {
       if (holds[i] !== 'alone') return;
@@ -564,7 +639,11 @@ export class DocumentStorage {
     const keys = [...keysOf.keys()].sort();
     const locked: Locked = new Map();
     for (const part of chunks(keys)) {
-      const rows = await this.run<{ id: number; next_ord: number; path_key: string }>(conn, this.database.sql.lockAlone(part.length), part);
+      const rows = await this.run<{ id: number; next_ord: number; path_key: string }>(
+        conn,
+        this.database.sql.lockAlone(part.length),
+        part,
+      );
       for (const r of rows) locked.set(r.path_key, { row: { id: Number(r.id), next_ord: Number(r.next_ord) } });
     }
     const wanted = [...locked].filter(([k]) => keysOf.get(k) !== undefined && !isLog(JSON.parse(k) as string[]));
@@ -588,21 +667,29 @@ export class DocumentStorage {
   }
 
   /** Notes the fields a write changes, before and after, for the audit trail. */
-  private async record(records: WriteRecord[], path: readonly string[], op: WriteOp, plan: WritePlan, before: DocView & { fields(keys: readonly string[]): Promise<Map<string, Value>> }): Promise<void> {
+  private async record(
+    records: WriteRecord[],
+    path: readonly string[],
+    op: WriteOp,
+    plan: WritePlan,
+    before: DocView & { fields(keys: readonly string[]): Promise<Map<string, Value>> },
+  ): Promise<void> {
     const changes: FieldChange[] = [];
     if (plan.replaceAll) {
       const old = (await before.data()) ?? newMap();
       for (const k of new Set([...Object.keys(old), ...plan.keys])) {
         const b = getKey(old, k);
         const a = plan.exists ? plan.apply(k, undefined) : undefined;
-        if (!(b === undefined ? a === undefined : a !== undefined && valuesEqual(a, b))) changes.push({ key: k, before: b, after: a });
+        if (!(b === undefined ? a === undefined : a !== undefined && valuesEqual(a, b)))
+          changes.push({ key: k, before: b, after: a });
       }
     } else {
       const old = await before.fields(plan.keys);
       for (const k of plan.keys) {
         const b = old.get(k);
         const a = plan.apply(k, b);
-        if (!(b === undefined ? a === undefined : a !== undefined && valuesEqual(a, b))) changes.push({ key: k, before: b, after: a });
+        if (!(b === undefined ? a === undefined : a !== undefined && valuesEqual(a, b)))
+          changes.push({ key: k, before: b, after: a });
       }
     }
     records.push({ path: [...path], kind: op.kind, changes });
@@ -686,7 +773,13 @@ export class DocumentStorage {
    * The field changes of a merge or update. Where new fields take their order from one sequence,
    * adding a field never writes the document's row.
    */
-  private async writeFields(conn: Conn, doc: DocRow, plan: WritePlan, old: Map<string, Value>, hold: Hold): Promise<void> {
+  private async writeFields(
+    conn: Conn,
+    doc: DocRow,
+    plan: WritePlan,
+    old: Map<string, Value>,
+    hold: Hold,
+  ): Promise<void> {
     const bySequence = this.database.sql.orderBySequence;
     let nextOrd = doc.next_ord;
     const inserts: unknown[][] = [];
@@ -700,7 +793,9 @@ export class DocumentStorage {
         await this.run(conn, HOT.setValue, [JSON.stringify(encodeValue(next)), doc.id, keyText(k)]);
       } else {
         const json = JSON.stringify(encodeValue(next));
-        inserts.push(bySequence ? [doc.id, keyText(k), json, sortKeyOf(k)] : [doc.id, keyText(k), json, nextOrd++, sortKeyOf(k)]);
+        inserts.push(
+          bySequence ? [doc.id, keyText(k), json, sortKeyOf(k)] : [doc.id, keyText(k), json, nextOrd++, sortKeyOf(k)],
+        );
       }
     }
     for (const part of chunks(removals)) {

@@ -181,7 +181,10 @@ describe.each(DATABASE_KINDS)('following the member documents of an organization
   const board = ['name', '소속id', '소속명', 'lastCheckState', 'lastCheckTime'];
   const prefix = paths.memberCollection(ORG);
   const opened: Follow[] = [];
-  const open = async (role: keyof Cast, body: Record<string, unknown> = { prefix, notifyOnly: true, fields: board }) => {
+  const open = async (
+    role: keyof Cast,
+    body: Record<string, unknown> = { prefix, notifyOnly: true, fields: board },
+  ) => {
     const f = await follow(base, tokens[role], body);
     opened.push(f);
     return f;
@@ -196,10 +199,14 @@ describe.each(DATABASE_KINDS)('following the member documents of an organization
 
   const checkIn = (uid: string): { path: string[]; op: WriteOp } => ({
     path: paths.member(ORG, uid),
-    op: { kind: 'merge', data: toValue({ lastCheckState: '출근', lastCheckTime: Timestamp.fromMillis(Date.now()) }) as DocMap },
+    op: {
+      kind: 'merge',
+      data: toValue({ lastCheckState: '출근', lastCheckTime: Timestamp.fromMillis(Date.now()) }) as DocMap,
+    },
   });
   // The writes of the check itself are not under judgement here, only who hears of them.
-  const write = (ws: Array<{ path: string[]; op: WriteOp }>) => new DocumentStorage(server.database, async () => {}).commit('seed', ws);
+  const write = (ws: Array<{ path: string[]; op: WriteOp }>) =>
+    new DocumentStorage(server.database, async () => {}).commit('seed', ws);
   const named = (e: Record<string, unknown>) => ((e.paths as string[][]) ?? []).map((p) => p.join('/')).sort();
 
   it('names each changed member to whoever may read it, in one event per burst, and nothing to a stranger', async () => {
@@ -267,7 +274,6 @@ describe.each(DATABASE_KINDS)('following the member documents of an organization
     }
     expect(status).toBe(200);
   });
-
 });
 
 describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one PostgreSQL schema', () => {
@@ -345,7 +351,8 @@ describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one Post
       expect(await f.next()).toEqual({ all: true });
       // An id with a space and a long one travel whole inside the notice.
       const ids = ['a b', 'x'.repeat(1500)];
-      for (const id of ids) expect(await post(bases[1], '/store/set', token, { path: [...col, id], data: { n: 1 } })).toBe(200);
+      for (const id of ids)
+        expect(await post(bases[1], '/store/set', token, { path: [...col, id], data: { n: 1 } })).toBe(200);
       const got: string[] = [];
       while (got.length < ids.length) got.push(...((await f.next()).paths as string[][]).map((p) => p[p.length - 1]));
       expect(got.sort()).toEqual(ids);

@@ -8,7 +8,10 @@ let base: string;
 let output = '';
 
 beforeAll(async () => {
-  server = await startTestServer({ env: { LOG_LEVEL: 'trace', TRUST_PROXY: undefined }, onOutput: (d) => (output += d) });
+  server = await startTestServer({
+    env: { LOG_LEVEL: 'trace', TRUST_PROXY: undefined },
+    onOutput: (d) => (output += d),
+  });
   base = server.url;
 }, 60_000);
 
@@ -20,8 +23,15 @@ async function call(route: string, body?: unknown, token?: string, method = 'POS
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(`${base}${route}`, { method, headers, body: typeof body === 'string' ? body : body === undefined ? undefined : JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as { uid?: string; token?: string; error?: { code: string; message: string } } };
+  const res = await fetch(`${base}${route}`, {
+    method,
+    headers,
+    body: typeof body === 'string' ? body : body === undefined ? undefined : JSON.stringify(body),
+  });
+  return {
+    status: res.status,
+    body: (await res.json()) as { uid?: string; token?: string; error?: { code: string; message: string } },
+  };
 }
 
 describe('abuse of the accounts, on the real server process', () => {
@@ -48,7 +58,12 @@ describe('abuse of the accounts, on the real server process', () => {
     }
     expect((await call('/v1/auth/me', undefined, otherToken, 'GET')).body).toEqual({ uid: reg.body.uid });
     // Secrets in places a careless log would pick up: the query string and a broken body.
-    await call(`/v1/auth/me?token=${otherToken}&password=${encodeURIComponent(password)}`, undefined, otherToken, 'GET');
+    await call(
+      `/v1/auth/me?token=${otherToken}&password=${encodeURIComponent(password)}`,
+      undefined,
+      otherToken,
+      'GET',
+    );
     await call('/v1/auth/signin', `{"email":"kim@example.com","password":"${password}"`);
   });
 

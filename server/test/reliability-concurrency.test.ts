@@ -29,7 +29,9 @@ describe.each(DATABASE_KINDS)('concurrent writers on %s', (kind) => {
 
   it('1,000 merging writes into one document leave 1,000 fields', async () => {
     const path = ['logs', 'one'];
-    const answers = await Promise.all(Array.from({ length: 1000 }, (_, i) => post('merge', { path, data: { [`2026-01-01T09:00:00.${i}`]: { n: i } } })));
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) => post('merge', { path, data: { [`2026-01-01T09:00:00.${i}`]: { n: i } } })),
+    );
     expect(answers.filter((a) => a.status !== 200)).toEqual([]);
     const data = (await post('get', { path })).body.data!;
     expect(Object.keys(data)).toHaveLength(1000);
@@ -42,7 +44,9 @@ describe.each(DATABASE_KINDS)('concurrent writers on %s', (kind) => {
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) => {
         const union = { $: 'union', v: [{ id: `u${i}` }] };
-        return i % 2 === 0 ? post('merge', { path, data: { users: union } }) : post('update', { path, fields: [[['users'], union]] });
+        return i % 2 === 0
+          ? post('merge', { path, data: { users: union } })
+          : post('update', { path, fields: [[['users'], union]] });
       }),
     );
     expect(answers.filter((a) => a.status !== 200)).toEqual([]);
@@ -66,7 +70,9 @@ describe.each(DATABASE_KINDS)('concurrent writers on %s', (kind) => {
     expect(answers.filter((a) => a.status !== 200)).toEqual([]);
     const sent = (await post('get', { path })).body.data!.sent as number[];
     expect(sent).toHaveLength(1);
-    const copies = await Promise.all(Array.from({ length: 20 }, (_, i) => post('get', { path: ['retries', `copy${i}`] })));
+    const copies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => post('get', { path: ['retries', `copy${i}`] })),
+    );
     expect(copies.filter((c) => c.body.data !== undefined).map((c) => c.body.data!.n)).toEqual(sent);
   });
 });

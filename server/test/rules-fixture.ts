@@ -52,7 +52,10 @@ export function seedDocuments(c: Cast): Array<[readonly string[], DocMap]> {
     [paths.person(c.waiting), { name: '대기', waiting_organization: { id: ORG, name: '회사' } }],
     [paths.person(c.stranger), { name: '남' }],
     [paths.person(c.removed), { name: '전관리자' }],
-    [paths.person(c.otherAdmin), { name: '다른', main_organization_list: [{ organization_id: OTHER_ORG, organization_name: '딴데' }] }],
+    [
+      paths.person(c.otherAdmin),
+      { name: '다른', main_organization_list: [{ organization_id: OTHER_ORG, organization_name: '딴데' }] },
+    ],
 
     [paths.organization(ORG), { name: '회사' }],
     [paths.waitingList(ORG), { users: [{ id: c.waiting, name: '대기' }] }],
@@ -75,7 +78,16 @@ export function seedDocuments(c: Cast): Array<[readonly string[], DocMap]> {
     [paths.memberLog(ORG, c.member), { [OLD_KEY]: record('정문', '출근', '개발') }],
     [paths.memberLog(ORG, c.admin), { [OLD_KEY]: record('정문', '출근', '기본 소속') }],
     [paths.smallOrgList(ORG), { default: { name: '기본 소속' }, [S1]: { name: '개발' }, [S2]: { name: '영업' } }],
-    [paths.smallOrg(ORG, 'default'), { name: '기본 소속', users: [{ id: c.admin, name: '관리자' }, { id: c.partial, name: '부분' }] }],
+    [
+      paths.smallOrg(ORG, 'default'),
+      {
+        name: '기본 소속',
+        users: [
+          { id: c.admin, name: '관리자' },
+          { id: c.partial, name: '부분' },
+        ],
+      },
+    ],
     [paths.smallOrg(ORG, S1), { name: '개발', users: [{ id: c.member, name: '회원' }] }],
     [paths.smallOrg(ORG, S2), { name: '영업' }],
     [paths.smallOrgLog(ORG, S1), { [OLD_KEY]: groupRecord('회원', c.member) }],
@@ -120,7 +132,11 @@ export async function seedCast(
   extraAccounts: readonly string[] = [],
 ): Promise<string> {
   const signIn = async (route: 'register' | 'signin', name: string) => {
-    const res = await app.inject({ method: 'POST', url: `/v1/auth/${route}`, payload: { email: `${name}@example.com`, password: 'correct horse 1' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: `/v1/auth/${route}`,
+      payload: { email: `${name}@example.com`, password: 'correct horse 1' },
+    });
     return res.json<{ uid: string; token: string }>();
   };
   for (const r of ROLES) {

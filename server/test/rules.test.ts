@@ -99,7 +99,10 @@ class World {
 
   /** Runs a commit that must be allowed, and lands it. */
   async commitStep(uid: string, writes: CommitWrite[]): Promise<void> {
-    expect(await this.commitAllowed(uid, writes), `${uid} commit ${writes.map((w) => w.path.join('/')).join(', ')}`).toBe(true);
+    expect(
+      await this.commitAllowed(uid, writes),
+      `${uid} commit ${writes.map((w) => w.path.join('/')).join(', ')}`,
+    ).toBe(true);
     for (const { path, op } of writes) this.land(path, op);
   }
 
@@ -129,7 +132,13 @@ class World {
 
 const ts = (offset = 0) => Timestamp.fromMillis(NOW + offset);
 const memberRecord = (t: Timestamp) => ({ '기기 장소': '정문', 상태: '출근', 소속: '개발', 시간: t });
-const groupRecord = (uid: string, t: Timestamp) => ({ '기기 장소': '정문', 사용자: '회원', 사용자id: uid, 상태: '출근', 시간: t });
+const groupRecord = (uid: string, t: Timestamp) => ({
+  '기기 장소': '정문',
+  사용자: '회원',
+  사용자id: uid,
+  상태: '출근',
+  시간: t,
+});
 
 interface CheckParts {
   key: string;
@@ -145,7 +154,10 @@ function checkOf(uid: string, parts: Partial<CheckParts> & { small?: string } = 
   const key = parts.key ?? KEY;
   return [
     { path: paths.memberLog(ORG, uid), op: parts.own ?? merge({ [key]: memberRecord(time) }) },
-    { path: parts.groupPath ?? paths.smallOrgLog(ORG, parts.small ?? S1), op: parts.group ?? merge({ [key]: groupRecord(uid, time) }) },
+    {
+      path: parts.groupPath ?? paths.smallOrgLog(ORG, parts.small ?? S1),
+      op: parts.group ?? merge({ [key]: groupRecord(uid, time) }),
+    },
     { path: paths.member(ORG, uid), op: parts.last ?? update([['lastCheckTime'], time], [['lastCheckState'], '출근']) },
   ];
 }
@@ -207,13 +219,21 @@ describe('flows run by the person entitled to them', () => {
     await w.step(admin, paths.banList(ORG), merge({ [member]: { name: '회원', 소속id: S1, 소속명: '개발' } }));
     await w.step(admin, paths.userList(ORG), update([[member], deleteField()]));
     await w.step(admin, paths.smallOrg(ORG, S1), update([['users'], arrayRemove({ id: member, name: '회원' })]));
-    await w.step(admin, paths.person(member), update([['main_organization_list'], deleteField()], [['waiting_organization'], deleteField()]));
+    await w.step(
+      admin,
+      paths.person(member),
+      update([['main_organization_list'], deleteField()], [['waiting_organization'], deleteField()]),
+    );
     expect(await w.allowed(member, paths.member(ORG, member))).toBe(false);
 
     await w.step(removed, paths.waitingList(ORG), merge({ users: arrayUnion({ id: removed, name: '전관리자' }) }));
     await w.step(admin, paths.banList(ORG), update([[removed], deleteField()]));
     await w.step(admin, paths.member(ORG, removed), del);
-    await w.step(admin, paths.userList(ORG), merge({ [removed]: { name: '전관리자', 소속id: 'default', 소속명: '기본 소속' } }));
+    await w.step(
+      admin,
+      paths.userList(ORG),
+      merge({ [removed]: { name: '전관리자', 소속id: 'default', 소속명: '기본 소속' } }),
+    );
   });
 
   it('a partial administrator follows the small organizations they manage', async () => {
@@ -238,7 +258,11 @@ describe('flows run by the person entitled to them', () => {
     await w.step(z, paths.organization(org), set({ name: '새 회사' }));
     expect(await w.allowed(intruder, paths.organization(org), set({ name: 'mine' }))).toBe(false);
     expect(
-      await w.allowed(intruder, paths.person(intruder), update([['main_organization_list'], arrayUnion({ organization_id: org, organization_name: 'x' })])),
+      await w.allowed(
+        intruder,
+        paths.person(intruder),
+        update([['main_organization_list'], arrayUnion({ organization_id: org, organization_name: 'x' })]),
+      ),
     ).toBe(false);
 
     await w.step(z, paths.smallOrg(org, 'default'), set({ name: '기본 소속' }));
@@ -262,8 +286,13 @@ describe('rights that end', () => {
   it('once others have joined, an organization without administrators gives nobody a set-up right', async () => {
     const { admin, member, partial } = cast;
     // Every administrator steps down.
-    for (const u of [partial, admin, cast.removed]) await w.step(admin, paths.adminList(ORG), update([[u], deleteField()]));
-    await w.step(admin, paths.member(ORG, partial), update([['관리권한'], deleteField()], [['관리소속'], deleteField()]));
+    for (const u of [partial, admin, cast.removed])
+      await w.step(admin, paths.adminList(ORG), update([[u], deleteField()]));
+    await w.step(
+      admin,
+      paths.member(ORG, partial),
+      update([['관리권한'], deleteField()], [['관리소속'], deleteField()]),
+    );
     await w.step(admin, paths.member(ORG, admin), update([['관리권한'], deleteField()]));
     // The member's record names the organization, like the creator's did.
     expect(await w.allowed(member, paths.adminList(ORG), merge({ [member]: { 권한: 2, name: '회원' } }))).toBe(false);
@@ -286,7 +315,11 @@ describe('rights that end', () => {
 
 describe('what a full administrator may not do to a person', () => {
   it.each([
-    ['add a person who never asked to join', () => paths.userList(ORG), () => merge({ [cast.stranger]: { name: '남', 소속id: 'default', 소속명: '기본 소속' } })],
+    [
+      'add a person who never asked to join',
+      () => paths.userList(ORG),
+      () => merge({ [cast.stranger]: { name: '남', 소속id: 'default', 소속명: '기본 소속' } }),
+    ],
     ['read the record of a person unrelated to the organization', () => paths.person(cast.stranger), () => undefined],
     ['rename a member', () => paths.person(cast.member), () => merge({ name: '바보' })],
     [
@@ -294,17 +327,31 @@ describe('what a full administrator may not do to a person', () => {
       () => paths.person(cast.stranger),
       () => update([['main_organization_list'], arrayUnion({ organization_id: ORG, organization_name: '회사' })]),
     ],
-    ['clear the organizations of a person who belongs elsewhere', () => paths.person(cast.otherAdmin), () => update([['main_organization_list'], deleteField()])],
+    [
+      'clear the organizations of a person who belongs elsewhere',
+      () => paths.person(cast.otherAdmin),
+      () => update([['main_organization_list'], deleteField()]),
+    ],
     ['delete a person record', () => paths.person(cast.member), () => del],
-    ['write a check record for a member', () => paths.memberLog(ORG, cast.member), () => merge({ [KEY]: memberRecord(ts()) })],
+    [
+      'write a check record for a member',
+      () => paths.memberLog(ORG, cast.member),
+      () => merge({ [KEY]: memberRecord(ts()) }),
+    ],
   ])('%s', async (_what, path, op) => {
     expect(await w.allowed(cast.admin, path(), op())).toBe(false);
   });
 
   it('clears the join request only when it names this organization', async () => {
     const other = 'orgBBBBBBBBBBBBBBBBB';
-    await w.step(cast.waiting, paths.person(cast.waiting), update([['waiting_organization'], { id: other, name: '딴데' }]));
-    expect(await w.allowed(cast.admin, paths.person(cast.waiting), update([['waiting_organization'], deleteField()]))).toBe(false);
+    await w.step(
+      cast.waiting,
+      paths.person(cast.waiting),
+      update([['waiting_organization'], { id: other, name: '딴데' }]),
+    );
+    expect(
+      await w.allowed(cast.admin, paths.person(cast.waiting), update([['waiting_organization'], deleteField()])),
+    ).toBe(false);
   });
 });
 
@@ -315,23 +362,62 @@ describe('check records', () => {
   it.each<[string, () => CommitWrite[], boolean]>([
     ['a check within five minutes ahead', () => checkOf(member, { time: ahead, key: keyAt(ahead) }), true],
     ['a check within five minutes behind', () => checkOf(member, { time: behind, key: keyAt(behind) }), true],
-    ['records added through updates', () => checkOf(member, { own: update([[KEY], memberRecord(ts())]), group: update([[KEY], groupRecord(member, ts())]) }), true],
-    ['a check dated just over five minutes ago', () => checkOf(member, { time: ts(-5 * MIN - 1), key: keyAt(ts(-5 * MIN - 1)) }), false],
+    [
+      'records added through updates',
+      () =>
+        checkOf(member, {
+          own: update([[KEY], memberRecord(ts())]),
+          group: update([[KEY], groupRecord(member, ts())]),
+        }),
+      true,
+    ],
+    [
+      'a check dated just over five minutes ago',
+      () => checkOf(member, { time: ts(-5 * MIN - 1), key: keyAt(ts(-5 * MIN - 1)) }),
+      false,
+    ],
     ['a check dated in the future', () => checkOf(member, { time: ts(6 * MIN), key: keyAt(ts(6 * MIN)) }), false],
-    ['a record with its time as text', () => checkOf(member, { own: merge({ [KEY]: { ...memberRecord(ts()), 시간: KEY } }) }), false],
+    [
+      'a record with its time as text',
+      () => checkOf(member, { own: merge({ [KEY]: { ...memberRecord(ts()), 시간: KEY } }) }),
+      false,
+    ],
     ['a record that is no map', () => checkOf(member, { own: merge({ [KEY]: '출근' }) }), false],
     ['a whole write of the log', () => checkOf(member, { own: set({ [KEY]: memberRecord(ts()) }) }), false],
     ['a record into a small organization the member is not in', () => checkOf(member, { small: S2 }), false],
     ['a merge that names no record', () => checkOf(member, { own: merge({}) }), false],
-    ['the two records under different keys', () => checkOf(member, { group: merge({ [keyAt(ts(), '124')]: groupRecord(member, ts()) }) }), false],
-    ['the two records telling different states', () => checkOf(member, { group: merge({ [KEY]: { ...groupRecord(member, ts()), 상태: '퇴근' } }) }), false],
-    ['the last check telling another state', () => checkOf(member, { last: update([['lastCheckTime'], ts()], [['lastCheckState'], '퇴근']) }), false],
-    ['the last check telling another time', () => checkOf(member, { last: update([['lastCheckTime'], ts(1)], [['lastCheckState'], '출근']) }), false],
+    [
+      'the two records under different keys',
+      () => checkOf(member, { group: merge({ [keyAt(ts(), '124')]: groupRecord(member, ts()) }) }),
+      false,
+    ],
+    [
+      'the two records telling different states',
+      () => checkOf(member, { group: merge({ [KEY]: { ...groupRecord(member, ts()), 상태: '퇴근' } }) }),
+      false,
+    ],
+    [
+      'the last check telling another state',
+      () => checkOf(member, { last: update([['lastCheckTime'], ts()], [['lastCheckState'], '퇴근']) }),
+      false,
+    ],
+    [
+      'the last check telling another time',
+      () => checkOf(member, { last: update([['lastCheckTime'], ts(1)], [['lastCheckState'], '출근']) }),
+      false,
+    ],
     ['the last check without its time', () => checkOf(member, { last: update([['lastCheckState'], '출근']) }), false],
     ['the records without the last check', () => checkOf(member).slice(0, 2), false],
     ['the member record alone', () => checkOf(member).slice(0, 1), false],
     ['the last check alone', () => checkOf(member).slice(2), false],
-    ['a second member record in the same commit', () => [...checkOf(member), { path: paths.memberLog(ORG, member), op: merge({ [keyAt(ts(), '999')]: memberRecord(ts()) }) }], false],
+    [
+      'a second member record in the same commit',
+      () => [
+        ...checkOf(member),
+        { path: paths.memberLog(ORG, member), op: merge({ [keyAt(ts(), '999')]: memberRecord(ts()) }) },
+      ],
+      false,
+    ],
   ])('%s', async (_what, writes, expected) => {
     expect(await w.commitAllowed(member, writes())).toBe(expected);
   });
@@ -340,8 +426,23 @@ describe('check records', () => {
     const past = ts(-3 * 24 * 60 * MIN);
     const fix = { by: cast.admin, byName: '관리자', reason: '기록 누락', at: ts() };
     const correction = (last: { time: Timestamp; state: string }): CommitWrite[] => [
-      { path: paths.memberLog(ORG, member), op: merge({ [keyAt(past)]: { '기기 장소': '관리자 정정', 상태: '출근', 소속: '개발', 시간: past, 정정: fix } }) },
-      { path: paths.smallOrgLog(ORG, S1), op: merge({ [keyAt(past)]: { '기기 장소': '관리자 정정', 사용자: '회원', 사용자id: member, 상태: '출근', 시간: past, 정정: fix } }) },
+      {
+        path: paths.memberLog(ORG, member),
+        op: merge({ [keyAt(past)]: { '기기 장소': '관리자 정정', 상태: '출근', 소속: '개발', 시간: past, 정정: fix } }),
+      },
+      {
+        path: paths.smallOrgLog(ORG, S1),
+        op: merge({
+          [keyAt(past)]: {
+            '기기 장소': '관리자 정정',
+            사용자: '회원',
+            사용자id: member,
+            상태: '출근',
+            시간: past,
+            정정: fix,
+          },
+        }),
+      },
       { path: paths.member(ORG, member), op: update([['lastCheckTime'], last.time], [['lastCheckState'], last.state]) },
     ];
     it.each([
@@ -357,7 +458,13 @@ describe('check records', () => {
     ['an administrator setting a member', () => cast.member],
     ['an administrator setting their own without a check', () => cast.admin],
   ])('the last check is no field to set directly: %s', async (_what, target) => {
-    expect(await w.allowed(cast.admin, paths.member(ORG, target()), update([['lastCheckTime'], ts()], [['lastCheckState'], '출근']))).toBe(false);
+    expect(
+      await w.allowed(
+        cast.admin,
+        paths.member(ORG, target()),
+        update([['lastCheckTime'], ts()], [['lastCheckState'], '출근']),
+      ),
+    ).toBe(false);
   });
 
   // A phone anywhere keys its record by its own local clock.
@@ -402,17 +509,25 @@ describe('join requests', () => {
 
   it.each([null, '', 7])('a person without a display name on record cannot wait under the name %j', async (name) => {
     const nameless = 'uNamelessPerson';
-    expect(await w.allowed(nameless, paths.waitingList(ORG), merge({ users: arrayUnion({ id: nameless, name }) }))).toBe(false);
+    expect(
+      await w.allowed(nameless, paths.waitingList(ORG), merge({ users: arrayUnion({ id: nameless, name }) })),
+    ).toBe(false);
   });
 
   it('needs an organization that exists', async () => {
     const missing = 'missingOrgXXXXXXXXXX';
-    expect(await w.allowed(s, paths.waitingList(missing), merge({ users: arrayUnion({ id: s, name: '남' }) }))).toBe(false);
-    expect(await w.allowed(s, paths.person(s), update([['waiting_organization'], { id: missing, name: '?' }]))).toBe(false);
+    expect(await w.allowed(s, paths.waitingList(missing), merge({ users: arrayUnion({ id: s, name: '남' }) }))).toBe(
+      false,
+    );
+    expect(await w.allowed(s, paths.person(s), update([['waiting_organization'], { id: missing, name: '?' }]))).toBe(
+      false,
+    );
   });
 
   it('a person cannot take others out of a waiting list', async () => {
-    expect(await w.allowed(s, paths.waitingList(ORG), update([['users'], arrayRemove({ id: cast.waiting, name: '대기' })]))).toBe(false);
+    expect(
+      await w.allowed(s, paths.waitingList(ORG), update([['users'], arrayRemove({ id: cast.waiting, name: '대기' })])),
+    ).toBe(false);
   });
 });
 
@@ -430,7 +545,11 @@ describe('writes that change nothing and names on the waiting list', () => {
   });
 
   it.each([
-    ['the record of a person unrelated to the organization', () => paths.person(cast.stranger), () => update([['waiting_organization'], deleteField()])],
+    [
+      'the record of a person unrelated to the organization',
+      () => paths.person(cast.stranger),
+      () => update([['waiting_organization'], deleteField()]),
+    ],
     ['a record that does not exist', () => paths.person('uNobody'), () => merge({})],
     ['a person of another organization', () => paths.person(cast.otherAdmin), () => merge({})],
   ])('an administrator write that changes nothing is still refused on %s', async (_what, path, op) => {
@@ -450,6 +569,8 @@ describe('writes that change nothing and names on the waiting list', () => {
     const s = cast.stranger;
     w.docs.set(JSON.stringify(paths.person(s)), newMap());
     expect(await w.allowed(s, paths.waitingList(ORG), merge({ users: arrayUnion({ id: s, name: null }) }))).toBe(false);
-    expect(await w.allowed(s, paths.person(s), update([['waiting_organization'], { id: ORG, name: '회사' }]))).toBe(false);
+    expect(await w.allowed(s, paths.person(s), update([['waiting_organization'], { id: ORG, name: '회사' }]))).toBe(
+      false,
+    );
   });
 });

@@ -16,7 +16,10 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1);');
     // Precompressed copies as the build writes them (marked, to see which one was sent).
-    for (const [file, text] of [['index.html', '<!doctype html><title>Arrivo</title>'], ['assets/index-abc123.js', 'console.log(1);']]) {
+    for (const [file, text] of [
+      ['index.html', '<!doctype html><title>Arrivo</title>'],
+      ['assets/index-abc123.js', 'console.log(1);'],
+    ]) {
       writeFileSync(join(dist, `${file}.br`), brotliCompressSync(`${text}/*br*/`));
       writeFileSync(join(dist, `${file}.gz`), gzipSync(`${text}/*gz*/`));
     }
@@ -48,22 +51,41 @@ describe('serving the built app', () => {
     ['br, gzip', 'br', '/*br*/'],
     ['gzip', 'gzip', '/*gz*/'],
     ['identity', undefined, ''],
-  ])('sends the precompressed copy the browser accepts (%s), with caching unchanged', async (accept, encoding, mark) => {
-    for (const [url, cache] of [['/assets/index-abc123.js', 'immutable'], ['/', 'no-cache'], ['/running/admin', 'no-cache']]) {
-      const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-encoding']).toBe(encoding);
-      expect(String(res.headers['cache-control'])).toContain(cache);
-      if (url.startsWith('/assets/')) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
-      const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
-      expect(body.toString()).toMatch(mark ? new RegExp(`${mark.replace(/[*/]/g, '\\$&')}$`) : /[^/]$/);
-    }
-  });
+  ])(
+    'sends the precompressed copy the browser accepts (%s), with caching unchanged',
+    async (accept, encoding, mark) => {
+      for (const [url, cache] of [
+        ['/assets/index-abc123.js', 'immutable'],
+        ['/', 'no-cache'],
+        ['/running/admin', 'no-cache'],
+      ]) {
+        const res = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(String(res.headers['cache-control'])).toContain(cache);
+        if (url.startsWith('/assets/')) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+        const body =
+          encoding === 'br'
+            ? brotliDecompressSync(res.rawPayload)
+            : encoding === 'gzip'
+              ? gunzipSync(res.rawPayload)
+              : res.rawPayload;
+        expect(body.toString()).toMatch(mark ? new RegExp(`${mark.replace(/[*/]/g, '\\$&')}$`) : /[^/]$/);
+      }
+    },
+  );
 
   it('sends security headers with a policy that lets the app run', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' });
     const csp = String(res.headers['content-security-policy']);
-    for (const d of ["script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data:", "connect-src 'self'", "worker-src 'self'", "manifest-src 'self'"]) {
+    for (const d of [
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data:",
+      "connect-src 'self'",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+    ]) {
       expect(csp).toContain(d);
     }
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -116,7 +138,11 @@ describe('calls from the native app', () => {
       expect(pre.statusCode).toBe(204);
       expect(pre.headers['access-control-allow-origin']).toBe('capacitor://localhost');
       expect(pre.headers['access-control-allow-headers']).toContain('authorization');
-      const other = await t.app.inject({ method: 'GET', url: '/v1/auth/me', headers: { origin: 'https://evil.example' } });
+      const other = await t.app.inject({
+        method: 'GET',
+        url: '/v1/auth/me',
+        headers: { origin: 'https://evil.example' },
+      });
       expect(other.headers['access-control-allow-origin']).toBeUndefined();
     } finally {
       await t.close();

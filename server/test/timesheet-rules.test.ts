@@ -18,10 +18,22 @@ interface Fix {
 /** A correction's two records, as the data service writes them. */
 function correction(c: Cast, o: Fix = {}, key = KEY): CommitWrite[] {
   const time = Timestamp.fromMillis(o.time ?? Date.now() - 20 * HOUR);
-  const fix = { by: (o.by ?? ((x: Cast) => x.admin))(c), byName: '관리자', reason: o.reason ?? '퇴근 누락', at: Timestamp.fromMillis(o.at ?? Date.now()) };
+  const fix = {
+    by: (o.by ?? ((x: Cast) => x.admin))(c),
+    byName: '관리자',
+    reason: o.reason ?? '퇴근 누락',
+    at: Timestamp.fromMillis(o.at ?? Date.now()),
+  };
   const state = o.state ?? '퇴근';
   const member = toValue({ '기기 장소': '관리자 정정', 상태: state, 소속: '개발', 시간: time, 정정: fix }) as DocMap;
-  const group = toValue({ '기기 장소': '관리자 정정', 사용자: '회원', 사용자id: c.member, 상태: state, 시간: time, 정정: fix }) as DocMap;
+  const group = toValue({
+    '기기 장소': '관리자 정정',
+    사용자: '회원',
+    사용자id: c.member,
+    상태: state,
+    시간: time,
+    정정: fix,
+  }) as DocMap;
   return [
     { path: paths.memberLog(ORG, c.member), op: { kind: 'merge', data: toValue({ [key]: member }) as DocMap } },
     { path: paths.smallOrgLog(ORG, S1), op: { kind: 'merge', data: toValue({ [key]: group }) as DocMap } },
@@ -34,10 +46,16 @@ for (const kind of DATABASE_KINDS)
     const { cast, tokens } = server;
 
     async function post(route: string, body: unknown, role: Role) {
-      const res = await server.app.inject({ method: 'POST', url: `/v1${route}`, headers: { authorization: `Bearer ${tokens[role]}` }, payload: body as object });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: `/v1${route}`,
+        headers: { authorization: `Bearer ${tokens[role]}` },
+        payload: body as object,
+      });
       return res.statusCode;
     }
-    const commit = (writes: CommitWrite[], role: Role) => post('/store/commit', { writes: writes.map(encodeCommitWrite) }, role);
+    const commit = (writes: CommitWrite[], role: Role) =>
+      post('/store/commit', { writes: writes.map(encodeCommitWrite) }, role);
 
     it.each([
       ['by a partial administrator', 'partial', {}],

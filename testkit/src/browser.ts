@@ -11,7 +11,19 @@ export const PHONE = { width: 390, height: 844 };
 export function buildApp(outDir: string): void {
   execFileSync(
     'npm',
-    ['run', 'build', '-w', '@arrivo/app', '--', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+    [
+      'run',
+      'build',
+      '-w',
+      '@arrivo/app',
+      '--',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--bypass-lock',
+      '--logLevel',
+      'warn',
+    ],
     // Any other NODE_ENV of the caller (Vitest sets test) would make Vite emit a development bundle.
     { cwd: repoRoot, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, NODE_ENV: 'production' } },
   );

@@ -82,7 +82,11 @@ export function stubBluetooth(page: Page, advertised: string[] = [], opts: { nam
       w.__scans = 0;
       const bt = new EventTarget() as EventTarget & { requestLEScan?: unknown };
       const report = (id: string, name: string | null) => {
-        const ev = new Event('advertisementreceived') as Event & { name?: string | null; device?: unknown; rssi?: number };
+        const ev = new Event('advertisementreceived') as Event & {
+          name?: string | null;
+          device?: unknown;
+          rssi?: number;
+        };
         ev.name = name;
         ev.device = { id, name: null };
         ev.rssi = -55;
@@ -118,7 +122,8 @@ export function stubChooserOnly(page: Page, advertised: string[]) {
     const bt = new EventTarget() as EventTarget & { requestDevice?: unknown };
     bt.requestDevice = async (options: { filters: { name: string }[] }) => {
       w.__chooser.push({ filters: options.filters, inTap: navigator.userActivation.isActive });
-      if (!navigator.userActivation.isActive) throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError');
+      if (!navigator.userActivation.isActive)
+        throw new DOMException('Must be handling a user gesture to show a permission request.', 'SecurityError');
       const name = w.__advertised.find((n) => options.filters.some((f) => f.name === n));
       if (name === undefined) throw new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError');
       return { id: `device-${name}`, name };
@@ -150,7 +155,10 @@ export async function expectPhoneFit(page: Page, controls: string): Promise<void
     const small = [...document.querySelectorAll<HTMLElement>(selector)]
       .map((el) => (el instanceof HTMLInputElement ? (el.parentElement as HTMLElement) : el))
       .filter((el) => el.offsetParent !== null)
-      .map((el) => ({ text: el.textContent?.trim() || el.getAttribute('aria-label') || '?', r: el.getBoundingClientRect() }))
+      .map((el) => ({
+        text: el.textContent?.trim() || el.getAttribute('aria-label') || '?',
+        r: el.getBoundingClientRect(),
+      }))
       .filter(({ r }) => r.width > 0 && (r.height < 44 || r.width < 44))
       .map(({ text, r }) => `${text} ${Math.round(r.width)}x${Math.round(r.height)}`);
     return { overflow: doc.scrollWidth - doc.clientWidth, small };
@@ -291,10 +299,15 @@ export async function pressUntilShown(page: Page, button: '출근' | '퇴근', o
 }
 
 /** Registers an account through the server's API, with no page involved. */
-export const apiRegister = (baseUrl: string, email: string, password = PASSWORD) => registerAccount(baseUrl, email, password);
+export const apiRegister = (baseUrl: string, email: string, password = PASSWORD) =>
+  registerAccount(baseUrl, email, password);
 
 /** Signs in through the server's API (a session of its own, beside the page's). */
-export async function apiSignIn(baseUrl: string, email: string, password = PASSWORD): Promise<{ uid: string; token: string }> {
+export async function apiSignIn(
+  baseUrl: string,
+  email: string,
+  password = PASSWORD,
+): Promise<{ uid: string; token: string }> {
   const res = await fetch(new URL('/v1/auth/signin', baseUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -305,7 +318,11 @@ export async function apiSignIn(baseUrl: string, email: string, password = PASSW
 }
 
 /** One document as the server's wire JSON (plain JSON for texts, lists and maps). */
-export async function readDocument(baseUrl: string, token: string, path: string[]): Promise<Record<string, unknown> | undefined> {
+export async function readDocument(
+  baseUrl: string,
+  token: string,
+  path: string[],
+): Promise<Record<string, unknown> | undefined> {
   const res = await fetch(new URL('/v1/store/get', baseUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
@@ -333,11 +350,19 @@ export async function organizationIdOf(page: Page): Promise<string> {
  * Runs data-service calls from Node as the account of `email`, reading the clock at `at` when given.
  * The service's progress lines belong in a phone's console, not in the test output.
  */
-export async function asAccount(baseUrl: string, email: string, fn: (db: DatabaseService) => Promise<void>, at?: Date): Promise<void> {
+export async function asAccount(
+  baseUrl: string,
+  email: string,
+  fn: (db: DatabaseService) => Promise<void>,
+  at?: Date,
+): Promise<void> {
   const quiet = vi.spyOn(console, 'log').mockImplementation(() => {});
   try {
     const { uid, token } = await apiSignIn(baseUrl, email);
-    DatabaseService.configure({ store: new HttpDocumentStore({ baseUrl, token: () => token }), clock: at && new FixedClock(at) });
+    DatabaseService.configure({
+      store: new HttpDocumentStore({ baseUrl, token: () => token }),
+      clock: at && new FixedClock(at),
+    });
     const db = new DatabaseService();
     await db.firstInitial(uid);
     await fn(db);

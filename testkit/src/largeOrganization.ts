@@ -54,20 +54,39 @@ export async function seedLargeOrganization(
     const members = new Map<string, Array<{ uid: string; name: string }>>();
     let n = 0;
     for (const g of opts.groups) {
-      const list = Array.from({ length: g.members }, () => ({ uid: newId(28), name: `직원${String(n++).padStart(4, '0')}` }));
+      const list = Array.from({ length: g.members }, () => ({
+        uid: newId(28),
+        name: `직원${String(n++).padStart(4, '0')}`,
+      }));
       members.set(g.id, list);
       for (let i = 0; i < list.length; i += 1000) {
         const part = list.slice(i, i + 1000);
         const writes: CommitWrite[] = [
-          { path: paths.userList(orgId), op: { kind: 'merge', data: Object.fromEntries(part.map((m) => [m.uid, memberEntry(m.name, g)])) } },
-          { path: paths.smallOrg(orgId, g.id), op: { kind: 'update', fields: [[['users'], arrayUnion(...part.map((m) => ({ id: m.uid, name: m.name })))]] } },
-          ...part.map((m): CommitWrite => ({ path: paths.member(orgId, m.uid), op: { kind: 'set', data: memberEntry(m.name, g) } })),
-          ...part.map(
-            (m): CommitWrite => ({
-              path: paths.person(m.uid),
-              op: { kind: 'set', data: { name: m.name, main_organization_list: [{ organization_id: orgId, organization_name: opts.orgName }] } },
-            }),
-          ),
+          {
+            path: paths.userList(orgId),
+            op: { kind: 'merge', data: Object.fromEntries(part.map((m) => [m.uid, memberEntry(m.name, g)])) },
+          },
+          {
+            path: paths.smallOrg(orgId, g.id),
+            op: {
+              kind: 'update',
+              fields: [[['users'], arrayUnion(...part.map((m) => ({ id: m.uid, name: m.name })))]],
+            },
+          },
+          ...part.map((m): CommitWrite => ({
+            path: paths.member(orgId, m.uid),
+            op: { kind: 'set', data: memberEntry(m.name, g) },
+          })),
+          ...part.map((m): CommitWrite => ({
+            path: paths.person(m.uid),
+            op: {
+              kind: 'set',
+              data: {
+                name: m.name,
+                main_organization_list: [{ organization_id: orgId, organization_name: opts.orgName }],
+              },
+            },
+          })),
         ];
         await store.commit(writes);
       }
@@ -78,7 +97,12 @@ export async function seedLargeOrganization(
     if (!managed || !manager) throw new Error('the managed group needs a member');
     await asAccount(url, opts.adminEmail, async (db) => {
       await db.setPermission({ userId: manager.uid, permissionLevel: 1 });
-      await db.setManagerAtOnce({ userId: manager.uid, userName: manager.name, smallOGIdList: [managed.id], smallOGNameList: [managed.name] });
+      await db.setManagerAtOnce({
+        userId: manager.uid,
+        userName: manager.name,
+        smallOGIdList: [managed.id],
+        smallOGNameList: [managed.name],
+      });
     });
     return { orgId, orgName: opts.orgName, adminEmail: opts.adminEmail, members, manager: manager.uid };
   } finally {
@@ -96,7 +120,12 @@ const textAt = (d: unknown, k: string) => (isDoc(d) && typeof d[k] === 'string' 
  * each partial administrator's groups against the admin list. `gone` are small organizations that
  * were deleted, whose rosters must be empty.
  */
-export async function inconsistencies(url: string, email: string, orgId: string, gone: readonly string[] = []): Promise<string[]> {
+export async function inconsistencies(
+  url: string,
+  email: string,
+  orgId: string,
+  gone: readonly string[] = [],
+): Promise<string[]> {
   const { token } = await apiSignIn(url, email);
   const read = (p: string[]) => readDocument(url, token, p);
   const problems: string[] = [];
@@ -133,21 +162,28 @@ export async function inconsistencies(url: string, email: string, orgId: string,
     const id = textAt(member, '소속id');
     const name = textAt(member, '소속명');
     if (id !== textAt(entry, '소속id') || name !== textAt(entry, '소속명')) {
-      problems.push(`${uid}: member says ${id}/${name}, user list says ${textAt(entry, '소속id')}/${textAt(entry, '소속명')}`);
+      problems.push(
+        `${uid}: member says ${id}/${name}, user list says ${textAt(entry, '소속id')}/${textAt(entry, '소속명')}`,
+      );
     }
     if (id === undefined || !isDoc(groups[id])) problems.push(`${uid}: small organization ${id} is not listed`);
-    else if (textAt(groups[id], 'name') !== name) problems.push(`${uid}: carries "${name}" for "${textAt(groups[id], 'name')}"`);
+    else if (textAt(groups[id], 'name') !== name)
+      problems.push(`${uid}: carries "${name}" for "${textAt(groups[id], 'name')}"`);
     const rosters = rosterOf.get(uid) ?? [];
-    if (rosters.length !== 1 || rosters[0] !== id) problems.push(`${uid}: in rosters [${rosters.join(',')}], not only ${id}`);
+    if (rosters.length !== 1 || rosters[0] !== id)
+      problems.push(`${uid}: in rosters [${rosters.join(',')}], not only ${id}`);
     // Before the first machine nobody has a copy; afterwards everybody has the list as it stands.
-    if (!isDeepStrictEqual(member.machineList, machines)) problems.push(`${uid}: machineList ${JSON.stringify(member.machineList)}`);
+    if (!isDeepStrictEqual(member.machineList, machines))
+      problems.push(`${uid}: machineList ${JSON.stringify(member.machineList)}`);
     if (member['관리권한'] === 1) {
       const own = member['관리소속'];
       const listed = isDoc(admins[uid]) ? admins[uid]['관리소속'] : undefined;
-      if (!isDeepStrictEqual(own, listed)) problems.push(`${uid}: manages ${JSON.stringify(own)}, admin list says ${JSON.stringify(listed)}`);
+      if (!isDeepStrictEqual(own, listed))
+        problems.push(`${uid}: manages ${JSON.stringify(own)}, admin list says ${JSON.stringify(listed)}`);
       for (const g of Array.isArray(own) ? own : []) {
         const gid = textAt(g, '소속id');
-        if (gid === undefined || textAt(groups[gid], 'name') !== textAt(g, '소속명')) problems.push(`${uid}: manages stale ${JSON.stringify(g)}`);
+        if (gid === undefined || textAt(groups[gid], 'name') !== textAt(g, '소속명'))
+          problems.push(`${uid}: manages stale ${JSON.stringify(g)}`);
       }
     }
   }

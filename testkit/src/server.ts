@@ -136,7 +136,11 @@ async function dropSchema(schema: string): Promise<void> {
 }
 
 /** Registers `email` through the API; the caller signs in when it needs the session. */
-export async function registerAccount(url: string, email: string, password: string): Promise<{ uid: string; token: string }> {
+export async function registerAccount(
+  url: string,
+  email: string,
+  password: string,
+): Promise<{ uid: string; token: string }> {
   const res = await fetch(new URL('/v1/auth/register', url), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -150,7 +154,10 @@ export async function registerAccount(url: string, email: string, password: stri
  * Compiles a server entry the way `npm start` does, into a directory of its own under server/.tmp
  * (inside the server package, so node finds its dependencies), and gives the entry to start.
  */
-export async function buildServer(name: string, entry = 'server/src/main.ts'): Promise<{ entry: string; remove(): void }> {
+export async function buildServer(
+  name: string,
+  entry = 'server/src/main.ts',
+): Promise<{ entry: string; remove(): void }> {
   mkdirSync(join(repoRoot, 'server', '.tmp'), { recursive: true });
   const outDir = mkdtempSync(join(repoRoot, 'server', '.tmp', `${name}-`));
   await buildServerBundle([resolve(repoRoot, entry)], outDir);
@@ -159,7 +166,11 @@ export async function buildServer(name: string, entry = 'server/src/main.ts'): P
 }
 
 /** Runs `count` jobs with at most `concurrency` in flight; job(i, lane) gets the lane it runs on. */
-export async function pool(count: number, concurrency: number, job: (i: number, lane: number) => Promise<void>): Promise<void> {
+export async function pool(
+  count: number,
+  concurrency: number,
+  job: (i: number, lane: number) => Promise<void>,
+): Promise<void> {
   let next = 0;
   const lanes = Array.from({ length: Math.min(concurrency, count) }, async (_, lane) => {
     while (next < count) {

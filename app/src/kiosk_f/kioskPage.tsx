@@ -66,25 +66,56 @@ export function kioskPage() {
   // Codes are signed with WebCrypto, which browsers offer only on HTTPS (or this machine itself).
   if (!globalThis.crypto?.subtle) {
     return (
-      <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Box
+        component="main"
+        sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+      >
         <Typography align="center">이 주소에서는 키오스크를 쓸 수 없습니다. HTTPS 주소로 열어주세요.</Typography>
       </Box>
     );
   }
   if (!stored) return <PairingForm message={message} onPair={(code) => void pair(code)} />;
-  return <KioskDisplay stored={stored} onRevoked={unpaired} onClock={(clockOffsetMs) => setStored((s) => s && { ...s, clockOffsetMs })} />;
+  return (
+    <KioskDisplay
+      stored={stored}
+      onRevoked={unpaired}
+      onClock={(clockOffsetMs) => setStored((s) => s && { ...s, clockOffsetMs })}
+    />
+  );
 }
 
 function PairingForm(props: { message: string; onPair: (code: string) => void }) {
   const [code, setCode] = useState('');
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3, p: 3 }}>
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        p: 3,
+      }}
+    >
       <Typography component="h1" variant="h4">
         키오스크 연결
       </Typography>
       <Typography>{props.message || '관리자 화면에 나온 연결 코드를 입력해주세요'}</Typography>
-      <TextField label="연결 코드" value={code} onChange={(e) => setCode(e.target.value)} slotProps={{ htmlInput: { autoCapitalize: 'characters' } }} />
-      <Button variant="contained" size="large" sx={{ minWidth: 120, minHeight: 48 }} disabled={code.trim() === ''} onClick={() => props.onPair(code)}>
+      <TextField
+        label="연결 코드"
+        value={code}
+        onChange={(e) => setCode(e.target.value)}
+        slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
+      />
+      <Button
+        variant="contained"
+        size="large"
+        sx={{ minWidth: 120, minHeight: 48 }}
+        disabled={code.trim() === ''}
+        onClick={() => props.onPair(code)}
+      >
         연결
       </Button>
     </Box>
@@ -94,7 +125,9 @@ function PairingForm(props: { message: string; onPair: (code: string) => void })
 /** Keeps the screen on while the kiosk shows, where the browser allows it. */
 function useWakeLock(): void {
   useEffect(() => {
-    const wakeLock = (navigator as Navigator & { wakeLock?: { request(kind: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+    const wakeLock = (
+      navigator as Navigator & { wakeLock?: { request(kind: 'screen'): Promise<{ release(): Promise<void> }> } }
+    ).wakeLock;
     if (!wakeLock) return;
     let sentinel: { release(): Promise<void> } | undefined;
     let gone = false;
@@ -148,7 +181,12 @@ function KioskDisplay(props: { stored: Stored; onRevoked: () => void; onClock: (
     const ask = async () => {
       try {
         const sent = Date.now();
-        const code = await kioskCodeText(stored.secret, stored.orgId, stored.kioskId, kioskWindow(sent + stored.clockOffsetMs));
+        const code = await kioskCodeText(
+          stored.secret,
+          stored.orgId,
+          stored.kioskId,
+          kioskWindow(sent + stored.clockOffsetMs),
+        );
         const status = await getKioskApi().status(code);
         if (!status.active) return onRevoked();
         // Half the round trip is the best guess of when the server read its clock.
@@ -167,18 +205,45 @@ function KioskDisplay(props: { stored: Stored; onRevoked: () => void; onClock: (
   return (
     <Box
       component="main"
-      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', p: 2, bgcolor: 'background.default' }}
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+        p: 2,
+        bgcolor: 'background.default',
+      }}
     >
       <Typography component="h1" sx={{ fontSize: 'clamp(2rem, 7vmin, 5rem)', fontWeight: 700 }}>
         {stored.place}
       </Typography>
-      <Box sx={{ width: 'min(80vw, 62vh)', aspectRatio: '1', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {qr && <Box component="img" src={qr.image} alt="출퇴근 QR 코드" data-window={qr.window} sx={{ width: '100%', height: '100%', imageRendering: 'pixelated' }} />}
+      <Box
+        sx={{
+          width: 'min(80vw, 62vh)',
+          aspectRatio: '1',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {qr && (
+          <Box
+            component="img"
+            src={qr.image}
+            alt="출퇴근 QR 코드"
+            data-window={qr.window}
+            sx={{ width: '100%', height: '100%', imageRendering: 'pixelated' }}
+          />
+        )}
       </Box>
       <Box sx={{ width: 'min(80vw, 62vh)' }}>
         <LinearProgress variant="determinate" value={(left / KIOSK_WINDOW_MS) * 100} aria-label="다음 코드까지" />
       </Box>
-      <Typography sx={{ fontSize: 'clamp(1.5rem, 5vmin, 3.5rem)', fontVariantNumeric: 'tabular-nums' }} data-testid="kiosk-clock">
+      <Typography
+        sx={{ fontSize: 'clamp(1.5rem, 5vmin, 3.5rem)', fontVariantNumeric: 'tabular-nums' }}
+        data-testid="kiosk-clock"
+      >
         {`${pad(t.getHours())}:${pad(t.getMinutes())}:${pad(t.getSeconds())}`}
       </Typography>
       <Button size="small" onClick={() => void document.documentElement.requestFullscreen?.().catch(() => undefined)}>

@@ -11,7 +11,14 @@ function expected(rows: string[][]): string {
 describe('CSV text', () => {
   it.each([
     ['no rows give an empty text', [], ''],
-    ['rows joined by CRLF, none after the last', [['a', 'b'], ['c', 'd']], 'a,b\r\nc,d'],
+    [
+      'rows joined by CRLF, none after the last',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+      'a,b\r\nc,d',
+    ],
     ['comma quoted', [['본관, 1층', 'x']], '"본관, 1층",x'],
     ['inner quotes doubled', [['본관 "A"동']], '"본관 ""A""동"'],
     ['a lone LF is quoted', [['a\nb']], '"a\nb"'],
@@ -39,7 +46,9 @@ describe('CSV text', () => {
   });
 
   it('matches the hand-written form for any texts', () => {
-    const text = fc.string({ unit: fc.constantFrom('a', '한', ',', '"', '\r', '\n', '=', '-', '@', '+', '\t', ' ', "'") });
+    const text = fc.string({
+      unit: fc.constantFrom('a', '한', ',', '"', '\r', '\n', '=', '-', '@', '+', '\t', ' ', "'"),
+    });
     fc.assert(
       fc.property(fc.array(fc.array(text, { minLength: 2, maxLength: 5 }), { maxLength: 6 }), (rows) => {
         expect(rowsToCsv(rows)).toBe(expected(rows));

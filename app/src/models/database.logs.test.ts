@@ -14,7 +14,14 @@ organizationEachTest({ members: [['u1', 'Kim']], as: 'u1' }, (x, id) => {
 
 const memberLog = () => f.store.doc(['main_organization', orgId, 'user', 'u1', 'log_by_user', 'userLogDocument']);
 const smallOrgLog = (id = 'default') =>
-  f.store.doc(['main_organization', orgId, 'small_organization', id, 'log_by_smallOrganization', 'smallOrganizationLogDocument']);
+  f.store.doc([
+    'main_organization',
+    orgId,
+    'small_organization',
+    id,
+    'log_by_smallOrganization',
+    'smallOrganizationLogDocument',
+  ]);
 const member = () => f.store.doc(['main_organization', orgId, 'user', 'u1']);
 
 describe('check time text', () => {
@@ -98,7 +105,11 @@ describe('checkIn', () => {
     expect(smallOrgLog('sales')).toEqual({
       '2021-03-05T09:00:00.000001': expect.objectContaining({ 사용자id: 'u1', '기기 장소': 'Lab' }),
     });
-    expect(Object.values(memberLog()!).map((r) => (r as { 소속: string }).소속)).toEqual(['기본 소속', '기본 소속', 'Sales']);
+    expect(Object.values(memberLog()!).map((r) => (r as { 소속: string }).소속)).toEqual([
+      '기본 소속',
+      '기본 소속',
+      'Sales',
+    ]);
   });
 
   it.each([
@@ -119,10 +130,13 @@ describe('checkIn', () => {
   });
 
   it('stores a missing name or "소속명" as null', async () => {
-    await f.store.inner.update(['main_organization', orgId, 'user', 'u1'], [
-      [['name'], deleteField()],
-      [['소속명'], deleteField()],
-    ]);
+    await f.store.inner.update(
+      ['main_organization', orgId, 'user', 'u1'],
+      [
+        [['name'], deleteField()],
+        [['소속명'], deleteField()],
+      ],
+    );
     await f.db.checkIn({ location: 'Gate', state: '출근' });
     expect(Object.values(memberLog()!)[0]).toMatchObject({ 소속: null });
     expect(Object.values(smallOrgLog()!)[0]).toMatchObject({ 사용자: null });
@@ -137,7 +151,9 @@ describe('checkIn', () => {
     f.store.before = (op, path) => {
       if (op === kind && path.includes(segment)) throw new StoreError('permission-denied', 'denied');
     };
-    await expect(f.db.checkIn({ location: 'Gate', state: '출근' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(f.db.checkIn({ location: 'Gate', state: '출근' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(f.store.dump()).toEqual(before);
   });
 

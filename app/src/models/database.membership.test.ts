@@ -76,10 +76,25 @@ describe('admitWaitingNewUser', () => {
   it('cleans up a former member: ban entry and old member document go', async () => {
     await f.member('admin', 'u1', 'Kim');
     await f.db.setPermission({ userId: 'u1', permissionLevel: 1 });
-    await f.db.setManagerAtOnce({ userId: 'u1', userName: 'Kim', smallOGIdList: ['default'], smallOGNameList: ['기본 소속'] });
-    await f.db.banUser({ targetUserId: 'u1', targetUserName: 'Kim', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' });
+    await f.db.setManagerAtOnce({
+      userId: 'u1',
+      userName: 'Kim',
+      smallOGIdList: ['default'],
+      smallOGNameList: ['기본 소속'],
+    });
+    await f.db.banUser({
+      targetUserId: 'u1',
+      targetUserName: 'Kim',
+      smallOrganizationId: 'default',
+      smallOrganizationName: '기본 소속',
+    });
     await f.member('admin', 'other', 'Lee');
-    await f.db.banUser({ targetUserId: 'other', targetUserName: 'Lee', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' });
+    await f.db.banUser({
+      targetUserId: 'other',
+      targetUserName: 'Lee',
+      smallOrganizationId: 'default',
+      smallOrganizationName: '기본 소속',
+    });
 
     await request('u1', 'Kim');
     await f.db.admitWaitingNewUser({ userId: 'u1', userName: 'Kim' });
@@ -122,7 +137,12 @@ describe('banUser', () => {
     await f.member('admin', 'u1', 'Kim');
     await f.store.inner.merge(['tempUser_c', 'u1'], { waiting_organization: { id: 'x', name: 'X' } });
     const memberBefore = member('u1');
-    await f.db.banUser({ targetUserId: 'u1', targetUserName: 'Kim', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' });
+    await f.db.banUser({
+      targetUserId: 'u1',
+      targetUserName: 'Kim',
+      smallOrganizationId: 'default',
+      smallOrganizationName: '기본 소속',
+    });
     expect(banList()).toEqual({ u1: { name: 'Kim', 소속id: 'default', 소속명: '기본 소속' } });
     expect(userList()?.u1).toBeUndefined();
     expect(smallOrg('default')?.users).toEqual([{ id: 'admin', name: 'Park' }]);
@@ -132,13 +152,28 @@ describe('banUser', () => {
 
   it('a second removal replaces the ban entry; an element under another name stays', async () => {
     await f.member('admin', 'u1', 'Kim');
-    await f.db.banUser({ targetUserId: 'u1', targetUserName: 'Kim', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' });
+    await f.db.banUser({
+      targetUserId: 'u1',
+      targetUserName: 'Kim',
+      smallOrganizationId: 'default',
+      smallOrganizationName: '기본 소속',
+    });
     await f.store.inner.set(['tempUser_c', 'u1'], { name: 'Kim' });
-    await f.db.banUser({ targetUserId: 'u1', targetUserName: 'Kimmy', smallOrganizationId: 'default', smallOrganizationName: 'D' });
+    await f.db.banUser({
+      targetUserId: 'u1',
+      targetUserName: 'Kimmy',
+      smallOrganizationId: 'default',
+      smallOrganizationName: 'D',
+    });
     expect(banList()).toEqual({ u1: { name: 'Kimmy', 소속id: 'default', 소속명: 'D' } });
 
     await f.member('admin', 'u2', 'Lee');
-    await f.db.banUser({ targetUserId: 'u2', targetUserName: 'Someone else', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' });
+    await f.db.banUser({
+      targetUserId: 'u2',
+      targetUserName: 'Someone else',
+      smallOrganizationId: 'default',
+      smallOrganizationName: '기본 소속',
+    });
     expect(smallOrg('default')?.users).toContainEqual({ id: 'u2', name: 'Lee' });
     expect(userList()?.u2).toBeUndefined();
   });
@@ -148,7 +183,12 @@ describe('banUser', () => {
     await f.store.inner.delete(['tempUser_c', 'u1']);
     const before = f.store.dump();
     await expect(
-      f.db.banUser({ targetUserId: 'u1', targetUserName: 'Kim', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' }),
+      f.db.banUser({
+        targetUserId: 'u1',
+        targetUserName: 'Kim',
+        smallOrganizationId: 'default',
+        smallOrganizationName: '기본 소속',
+      }),
     ).rejects.toMatchObject({ code: 'not-found' });
     expect(f.store.dump()).toEqual(before);
   });
@@ -167,7 +207,11 @@ describe('moveUserToOtherSmallOrganization', () => {
       newSmallOrganizationName: 'Sales',
     });
     expect(member(uid)).toMatchObject({ name: 'Kim', 소속id: 'sales', 소속명: 'Sales' });
-    expect(Object.getOwnPropertyDescriptor(userList(), uid)?.value).toEqual({ name: 'Kim', 소속id: 'sales', 소속명: 'Sales' });
+    expect(Object.getOwnPropertyDescriptor(userList(), uid)?.value).toEqual({
+      name: 'Kim',
+      소속id: 'sales',
+      소속명: 'Sales',
+    });
     expect(Object.keys(userList()!).sort()).toEqual([uid, 'admin'].sort());
     expect(smallOrg('default')?.users).toEqual([{ id: 'admin', name: 'Park' }]);
     expect(smallOrg('sales')?.users).toEqual([{ id: uid, name: 'Kim' }]);

@@ -19,7 +19,12 @@ const managed = [
 describe('administrator levels', () => {
   it('partial, then full, then none', async () => {
     await f.db.setPermission({ userId: 'u1', permissionLevel: 1 });
-    await f.db.setManagerAtOnce({ userId: 'u1', userName: 'Kim', smallOGIdList: ['a', 'b'], smallOGNameList: ['A', 'B', 'C'] });
+    await f.db.setManagerAtOnce({
+      userId: 'u1',
+      userName: 'Kim',
+      smallOGIdList: ['a', 'b'],
+      smallOGNameList: ['A', 'B', 'C'],
+    });
     expect(adminList()?.u1).toEqual({ 권한: 1, name: 'Kim', 관리소속: managed });
     expect(member('u1')).toMatchObject({ 관리권한: 1, 관리소속: managed });
     expect(Object.keys((member('u1')!.관리소속 as object[])[0])).toEqual(['소속id', '소속명']);
@@ -40,7 +45,10 @@ describe('administrator levels', () => {
   });
 
   it.each([
-    ['setPermission for a uid without member document', () => f.db.setPermission({ userId: 'ghost', permissionLevel: 2 })],
+    [
+      'setPermission for a uid without member document',
+      () => f.db.setPermission({ userId: 'ghost', permissionLevel: 2 }),
+    ],
     [
       'setManagerAtOnce with fewer names than ids',
       () => f.db.setManagerAtOnce({ userId: 'u1', userName: 'Kim', smallOGIdList: ['a', 'b'], smallOGNameList: ['A'] }),

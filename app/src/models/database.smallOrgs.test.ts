@@ -82,7 +82,9 @@ describe('changeSmallOrganizationName', () => {
     expect(doc('user', 'admin')?.관리소속).toEqual(adminManaged);
     expect(doc('user', 'u1')?.관리소속).toEqual([{ 소속id: 'sales', 소속명: 'Marketing' }]);
     expect(Object.keys((doc('user', 'u1')!.관리소속 as object[])[0])).toEqual(['소속id', '소속명']);
-    expect(doc('user', 'u1', 'log_by_user', 'userLogDocument')!['2021-03-04T09:00:00.000']).toMatchObject({ 소속: 'Sales' });
+    expect(doc('user', 'u1', 'log_by_user', 'userLogDocument')!['2021-03-04T09:00:00.000']).toMatchObject({
+      소속: 'Sales',
+    });
   });
 
   it('without members logs one error and renames every other copy', async () => {
@@ -160,7 +162,9 @@ describe('deleteSmallOrganization', () => {
     });
     expect(doc('user', 'admin')?.관리소속).toEqual([{ 소속id: 'default', 소속명: '기본 소속' }]);
     expect(doc('user', 'u1')?.관리소속).toEqual([]);
-    expect(doc('small_organization', 'sales', 'log_by_smallOrganization', 'smallOrganizationLogDocument')).toBeDefined();
+    expect(
+      doc('small_organization', 'sales', 'log_by_smallOrganization', 'smallOrganizationLogDocument'),
+    ).toBeDefined();
   });
 
   it('without members just drops it from the list', async () => {

@@ -25,7 +25,13 @@ import {
   type WriteOp,
   type WriteValue,
 } from '@arrivo/core';
-import type { DocumentSnapshot, DocumentStore, FollowErrorHandler, KeyRange, SnapshotHandler } from '../platform/store/DocumentStore';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  FollowErrorHandler,
+  KeyRange,
+  SnapshotHandler,
+} from '../platform/store/DocumentStore';
 import { getStore } from '../platform/store';
 import { getClock, type Clock } from '../platform/clock';
 import { checkTimeText } from './checkTimeText';
@@ -277,7 +283,12 @@ export class DatabaseService {
   }
 
   /** The user-list entry, the member document and the roster element of a new member. */
-  private async newMemberWrites(org: OrgPaths, smallOrganizationId: string, userId: string, userName?: string): Promise<CommitWrite[]> {
+  private async newMemberWrites(
+    org: OrgPaths,
+    smallOrganizationId: string,
+    userId: string,
+    userName?: string,
+  ): Promise<CommitWrite[]> {
     const displayName = orNull(userName ?? (await this.getUserName(userId)));
     const smallOrg = dataOf(await this.getSmallOrganizationData(org.id));
     return memberWrites(org, smallOrganizationId, userId, displayName, orNull(getKey(smallOrg, 'name')));
@@ -316,9 +327,7 @@ export class DatabaseService {
     await this.store.commit([
       merge(org.banList(), entry(targetUserId, banned)),
       update(org.userList(), [[[targetUserId], deleteField()]]),
-      update(org.smallOrg(smallOrganizationId), [
-        [['users'], arrayRemove({ id: targetUserId, name: targetUserName })],
-      ]),
+      update(org.smallOrg(smallOrganizationId), [[['users'], arrayRemove({ id: targetUserId, name: targetUserName })]]),
       update(paths.person(targetUserId), [
         [['main_organization_list'], deleteField()],
         [['waiting_organization'], deleteField()],
@@ -549,9 +558,7 @@ export class DatabaseService {
       const current = (await this.store.get(path)).data;
       const changed = change ? applyWrite(current, change) : current;
       const userList = dataOf(await this.store.get(org.userList()));
-      const copies = Object.keys(userList).map((uid) =>
-        update(org.member(uid), [[['machineList'], orNull(changed)]]),
-      );
+      const copies = Object.keys(userList).map((uid) => update(org.member(uid), [[['machineList'], orNull(changed)]]));
       await this.store.commit([...(change ? [{ path, op: change }] : []), ...copies]);
     });
   }
@@ -570,7 +577,9 @@ export class DatabaseService {
     const uid = this.signedInUid;
     const org = await this.org();
     // A check whose answer was lost goes again as itself: same key, time and request id, so it lands once.
-    const check = this.pendingCheck?.matches(uid, org.id, location, state, this.clock.now()) ?? this.newCheck(uid, org.id, location, state);
+    const check =
+      this.pendingCheck?.matches(uid, org.id, location, state, this.clock.now()) ??
+      this.newCheck(uid, org.id, location, state);
     this.pendingCheck = check;
     try {
       const member = dataOf(await this.store.get(org.member(uid)));
@@ -616,7 +625,15 @@ export class DatabaseService {
   private newCheck(uid: string, orgId: string, location: string, state: string): PendingCheck {
     // One reading for both records and the last check: they share their key and their time.
     const now = this.clock.now();
-    return new PendingCheck(uid, orgId, location, state, checkTimeText(now), Timestamp.fromDate(now.date), this.store.newId());
+    return new PendingCheck(
+      uid,
+      orgId,
+      location,
+      state,
+      checkTimeText(now),
+      Timestamp.fromDate(now.date),
+      this.store.newId(),
+    );
   }
 
   async getUserLog(uid: string): Promise<DocumentSnapshot> {
@@ -777,7 +794,16 @@ function moveWrites(
 
 function levelWrites(org: OrgPaths, uid: string, level: number, name: Value): CommitWrite[] {
   return [
-    merge(org.adminList(), entry(uid, mapOf<Value>([['권한', level], ['name', name]]))),
+    merge(
+      org.adminList(),
+      entry(
+        uid,
+        mapOf<Value>([
+          ['권한', level],
+          ['name', name],
+        ]),
+      ),
+    ),
     update(org.member(uid), [[['관리권한'], level]]),
   ];
 }

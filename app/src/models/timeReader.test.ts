@@ -11,7 +11,12 @@ describe('timeReader', () => {
 
   it.each([
     ['stored 09:05:07.250', local(2021, 3, 4, 9, 5, 7, 250), '2021-03-04T09:05:07.250', '2021-03-04  09:05'],
-    ['stored 23:59:59.999 is cut, not rounded', local(2021, 12, 31, 23, 59, 59, 999), '2021-12-31T23:59:59.999', '2021-12-31  23:59'],
+    [
+      'stored 23:59:59.999 is cut, not rounded',
+      local(2021, 12, 31, 23, 59, 59, 999),
+      '2021-12-31T23:59:59.999',
+      '2021-12-31  23:59',
+    ],
     ['stored at midnight', local(2022, 1, 1, 0, 0, 0, 0), '2022-01-01T00:00:00.000', '2022-01-01  00:00'],
   ])('readable text of a %s', (_label, date, iso, readable) => {
     expect(localIsoText(date)).toBe(iso);

@@ -2,7 +2,16 @@ import { paths, Timestamp } from '@arrivo/core';
 import { describe, expect, it } from 'vitest';
 import { MemoryDocumentStore } from '../platform/store/MemoryDocumentStore';
 import { localIsoText } from './timeReader';
-import { addCorrection, followMemberChanges, memberStates, ownTimesheet, presenceOf, refreshMemberStates, teamTimesheets, type TimesheetContext } from './timesheets';
+import {
+  addCorrection,
+  followMemberChanges,
+  memberStates,
+  ownTimesheet,
+  presenceOf,
+  refreshMemberStates,
+  teamTimesheets,
+  type TimesheetContext,
+} from './timesheets';
 
 const ORG = 'org';
 const H = 3_600_000;
@@ -16,10 +25,15 @@ async function seeded() {
     const t = Timestamp.fromMillis(Date.parse(iso));
     const key = localIsoText(t.toDate());
     await store.merge(paths.memberLog(ORG, uid), { [key]: { '기기 장소': '정문', 상태: state, 소속: group, 시간: t } });
-    await store.merge(paths.smallOrgLog(ORG, group), { [key]: { '기기 장소': '정문', 사용자: name, 사용자id: uid, 상태: state, 시간: t } });
+    await store.merge(paths.smallOrgLog(ORG, group), {
+      [key]: { '기기 장소': '정문', 사용자: name, 사용자id: uid, 상태: state, 시간: t },
+    });
     await store.merge(paths.member(ORG, uid), { lastCheckTime: t, lastCheckState: state });
   };
-  for (const [uid, name, group] of [['a', '가', 's1'], ['b', '나', 's2']]) {
+  for (const [uid, name, group] of [
+    ['a', '가', 's1'],
+    ['b', '나', 's2'],
+  ]) {
     await store.set(paths.member(ORG, uid), { name, 소속id: group, 소속명: group, machineList: {} });
   }
   await store.set(paths.userList(ORG), { a: { name: '가' }, b: { name: '나' } });
@@ -37,7 +51,10 @@ describe('timesheets', () => {
   it('a full administrator sees everyone, a partial one their rosters', async () => {
     const { ctx } = await seeded();
     const all = await memberStates(ctx, { full: true, managed: [] });
-    expect(all.map((m) => [m.name, presenceOf(m, NOW.getTime())])).toEqual([['가', 'out'], ['나', 'in']]);
+    expect(all.map((m) => [m.name, presenceOf(m, NOW.getTime())])).toEqual([
+      ['가', 'out'],
+      ['나', 'in'],
+    ]);
     const some = await memberStates(ctx, { full: false, managed: [{ id: 's1', name: 's1' }] });
     expect(some.map((m) => m.uid)).toEqual(['a']);
   });
@@ -48,7 +65,10 @@ describe('timesheets', () => {
     const board = await memberStates(ctx, viewer);
     const heard: Array<string[] | 'all'> = [];
     const stop = followMemberChanges(ctx, (c) => heard.push(c === 'all' ? 'all' : c.map((p) => p.join('/'))));
-    await store.merge(paths.member(ORG, 'a'), { lastCheckTime: Timestamp.fromMillis(NOW.getTime()), lastCheckState: '출근' });
+    await store.merge(paths.member(ORG, 'a'), {
+      lastCheckTime: Timestamp.fromMillis(NOW.getTime()),
+      lastCheckState: '출근',
+    });
     await store.merge(paths.memberLog(ORG, 'a'), { k: 1 });
     await new Promise((r) => setTimeout(r, 0));
     stop();
@@ -56,11 +76,18 @@ describe('timesheets', () => {
     // A stale copy of 나 shows that only the named member is read again.
     const stale = board.map((m) => (m.uid === 'b' ? { ...m, lastState: '퇴근' } : m));
     const next = await refreshMemberStates(ctx, viewer, stale, [paths.member(ORG, 'a')]);
-    expect(next.map((m) => [m.uid, presenceOf(m, NOW.getTime())])).toEqual([['a', 'in'], ['b', 'out']]);
+    expect(next.map((m) => [m.uid, presenceOf(m, NOW.getTime())])).toEqual([
+      ['a', 'in'],
+      ['b', 'out'],
+    ]);
     await store.set(paths.member(ORG, 'c'), { name: '다', 소속id: 's1', 소속명: 's1' });
     await store.merge(paths.userList(ORG), { c: { name: '다' } });
     const grown = await refreshMemberStates(ctx, viewer, next, [paths.member(ORG, 'c')]);
-    expect(grown.map((m) => [m.uid, presenceOf(m, NOW.getTime())])).toEqual([['a', 'in'], ['b', 'in'], ['c', 'out']]);
+    expect(grown.map((m) => [m.uid, presenceOf(m, NOW.getTime())])).toEqual([
+      ['a', 'in'],
+      ['b', 'in'],
+      ['c', 'out'],
+    ]);
   });
 
   it('the team sheet takes each member from the small organization logs', async () => {
@@ -69,7 +96,10 @@ describe('timesheets', () => {
     const sheets = await teamTimesheets(ctx, viewer, await memberStates(ctx, viewer), WEEK, 'Asia/Seoul');
     const [a, b] = sheets;
     expect(a.shifts.map((s) => [s.day, s.millis])).toEqual([['2026-03-02', H / 3]]);
-    expect(b.shifts.map((s) => [s.day, s.flag, s.open])).toEqual([['2026-03-02', 'missingCheckOut', false], ['2026-03-05', undefined, true]]);
+    expect(b.shifts.map((s) => [s.day, s.flag, s.open])).toEqual([
+      ['2026-03-02', 'missingCheckOut', false],
+      ['2026-03-05', undefined, true],
+    ]);
     expect(b.totals.missing).toBe(1);
   });
 
@@ -87,15 +117,26 @@ describe('timesheets', () => {
     // The member is still in since Thursday: a correction in the past is not their last check.
     expect(store.dump()[paths.member(ORG, 'b').join('/')]).toMatchObject({ lastCheckState: '출근' });
 
-    const sheet = await ownTimesheet(ctx, { uid: 'b', name: '나', smallOrgId: 's2', smallOrgName: 's2', lastState: '출근' }, WEEK, 'Asia/Seoul');
-    expect(sheet.shifts.map((s) => [s.millis / H, s.corrected, s.flag])).toEqual([[9, true, undefined], [0, true, 'missingCheckIn'], [0, false, undefined]]);
+    const sheet = await ownTimesheet(
+      ctx,
+      { uid: 'b', name: '나', smallOrgId: 's2', smallOrgName: 's2', lastState: '출근' },
+      WEEK,
+      'Asia/Seoul',
+    );
+    expect(sheet.shifts.map((s) => [s.millis / H, s.corrected, s.flag])).toEqual([
+      [9, true, undefined],
+      [0, true, 'missingCheckIn'],
+      [0, false, undefined],
+    ]);
     expect(sheet.shifts[0].end?.correction).toMatchObject({ by: 'boss', byName: '사장', reason: '퇴근 누락' });
   });
 
   it('refuses a correction without a reason and writes nothing', async () => {
     const { store, ctx } = await seeded();
     const before = store.dump();
-    await expect(addCorrection(ctx, { member: 'b', state: '퇴근', at: NOW, reason: ' ' }, '사장')).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(
+      addCorrection(ctx, { member: 'b', state: '퇴근', at: NOW, reason: ' ' }, '사장'),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(store.dump()).toEqual(before);
   });
 });

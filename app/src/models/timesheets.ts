@@ -61,7 +61,6 @@ export interface MemberTimesheet {
 export const CORRECTION_PLACE = '관리자 정정';
 const BOARD_FIELDS = ['name', '소속id', '소속명', 'lastCheckState', 'lastCheckTime'];
 
-
 export async function getTimeZone(ctx: TimesheetContext): Promise<string> {
   const snap = await ctx.store.get(paths.timesheetSettings(ctx.orgId));
   const zone = snap.data ? getKey(snap.data, 'timeZone') : undefined;
@@ -91,23 +90,39 @@ export async function memberRecords(ctx: TimesheetContext, uid: string, period: 
   const snap = await ctx.store.getRange(paths.memberLog(ctx.orgId, uid), range);
   const out: CheckRecord[] = [];
   const log = snap.data;
-  if (log) for (const k of Object.keys(log)) {
-    const r = recordOf(k, log[k]);
-    if (r) out.push(r);
-  }
+  if (log)
+    for (const k of Object.keys(log)) {
+      const r = recordOf(k, log[k]);
+      if (r) out.push(r);
+    }
   return sortRecords(out);
 }
 
-export function sheetOf(member: MemberState, records: CheckRecord[], period: Period, zone: string, now: number): MemberTimesheet {
+export function sheetOf(
+  member: MemberState,
+  records: CheckRecord[],
+  period: Period,
+  zone: string,
+  now: number,
+): MemberTimesheet {
   const all = buildShifts(records, { zone, now });
   const shifts = all.filter((s) => s.day >= period.from && s.day <= period.to);
   const t = totals(all);
   // Weeks are judged whole; days and the total stay within the period.
   const inPeriod = totals(shifts);
-  return { member, shifts, totals: { ...inPeriod, byWeek: new Map([...t.byWeek].filter(([w]) => inPeriod.byWeek.has(w))) } };
+  return {
+    member,
+    shifts,
+    totals: { ...inPeriod, byWeek: new Map([...t.byWeek].filter(([w]) => inPeriod.byWeek.has(w))) },
+  };
 }
 
-export async function ownTimesheet(ctx: TimesheetContext, member: MemberState, period: Period, zone: string): Promise<MemberTimesheet> {
+export async function ownTimesheet(
+  ctx: TimesheetContext,
+  member: MemberState,
+  period: Period,
+  zone: string,
+): Promise<MemberTimesheet> {
   return sheetOf(member, await memberRecords(ctx, member.uid, period), period, zone, ctx.now().getTime());
 }
 
@@ -133,7 +148,8 @@ async function visibleUids(ctx: TimesheetContext, viewer: Viewer): Promise<strin
   for (const s of viewer.managed) {
     const users = (await ctx.store.get(paths.smallOrg(ctx.orgId, s.id))).data;
     const list = users ? getKey(users, 'users') : undefined;
-    if (Array.isArray(list)) for (const u of list) if (isMap(u) && typeof getKey(u, 'id') === 'string') uids.add(getKey(u, 'id') as string);
+    if (Array.isArray(list))
+      for (const u of list) if (isMap(u) && typeof getKey(u, 'id') === 'string') uids.add(getKey(u, 'id') as string);
   }
   return [...uids];
 }
@@ -141,7 +157,10 @@ async function visibleUids(ctx: TimesheetContext, viewer: Viewer): Promise<strin
 /** Each visible member's name, small organization and last check, in one read. */
 export async function memberStates(ctx: TimesheetContext, viewer: Viewer): Promise<MemberState[]> {
   const uids = await visibleUids(ctx, viewer);
-  const snaps = await ctx.store.getMany(uids.map((u) => paths.member(ctx.orgId, u)), BOARD_FIELDS);
+  const snaps = await ctx.store.getMany(
+    uids.map((u) => paths.member(ctx.orgId, u)),
+    BOARD_FIELDS,
+  );
   const out: MemberState[] = [];
   snaps.forEach((s, i) => {
     if (s?.data) out.push(memberStateOf(uids[i], s.data));
@@ -153,12 +172,20 @@ export async function memberStates(ctx: TimesheetContext, viewer: Viewer): Promi
  * The board after the named member documents changed: only those are read again, unless someone
  * unknown to the board is named (joined, moved in) or the server asks for everything ('all').
  */
-export async function refreshMemberStates(ctx: TimesheetContext, viewer: Viewer, members: readonly MemberState[], changed: readonly Path[] | 'all'): Promise<MemberState[]> {
+export async function refreshMemberStates(
+  ctx: TimesheetContext,
+  viewer: Viewer,
+  members: readonly MemberState[],
+  changed: readonly Path[] | 'all',
+): Promise<MemberState[]> {
   if (changed === 'all') return memberStates(ctx, viewer);
   const known = new Map(members.map((m) => [m.uid, m]));
   const uids = [...new Set(changed.map((p) => p[p.length - 1]))];
   if (uids.some((u) => !known.has(u))) return memberStates(ctx, viewer);
-  const snaps = await ctx.store.getMany(uids.map((u) => paths.member(ctx.orgId, u)), BOARD_FIELDS);
+  const snaps = await ctx.store.getMany(
+    uids.map((u) => paths.member(ctx.orgId, u)),
+    BOARD_FIELDS,
+  );
   snaps.forEach((s, i) => {
     if (s?.data) known.set(uids[i], memberStateOf(uids[i], s.data));
     else known.delete(uids[i]);
@@ -167,7 +194,11 @@ export async function refreshMemberStates(ctx: TimesheetContext, viewer: Viewer,
 }
 
 /** Hears which member documents the viewer may see changed. */
-export function followMemberChanges(ctx: TimesheetContext, onChange: (changed: Path[] | 'all') => void, onError?: (e: StoreError) => void): () => void {
+export function followMemberChanges(
+  ctx: TimesheetContext,
+  onChange: (changed: Path[] | 'all') => void,
+  onError?: (e: StoreError) => void,
+): () => void {
   return ctx.store.followCollection(paths.memberCollection(ctx.orgId), BOARD_FIELDS, onChange, onError);
 }
 
@@ -194,16 +225,24 @@ async function smallOrgsToRead(ctx: TimesheetContext, viewer: Viewer): Promise<s
  * Timesheets of every visible member for the period: one span read per small organization log,
  * whose records name their member, instead of one read per member.
  */
-export async function teamTimesheets(ctx: TimesheetContext, viewer: Viewer, members: readonly MemberState[], period: Period, zone: string): Promise<MemberTimesheet[]> {
+export async function teamTimesheets(
+  ctx: TimesheetContext,
+  viewer: Viewer,
+  members: readonly MemberState[],
+  period: Period,
+  zone: string,
+): Promise<MemberTimesheet[]> {
   const range = logKeyRange(readPeriod(period));
   const byUid = new Map<string, CheckRecord[]>();
   for (const m of members) byUid.set(m.uid, []);
   for (const id of await smallOrgsToRead(ctx, viewer)) {
-    const log = (await ctx.store.getRange(paths.smallOrgLog(ctx.orgId, id), range).catch((e: unknown) => {
-      // A small organization deleted long ago may have no readable log left; the others still count.
-      if (e instanceof StoreError && e.code === 'permission-denied') return { data: undefined };
-      throw e;
-    })).data;
+    const log = (
+      await ctx.store.getRange(paths.smallOrgLog(ctx.orgId, id), range).catch((e: unknown) => {
+        // A small organization deleted long ago may have no readable log left; the others still count.
+        if (e instanceof StoreError && e.code === 'permission-denied') return { data: undefined };
+        throw e;
+      })
+    ).data;
     if (!log) continue;
     for (const k of Object.keys(log)) {
       const v = log[k];
@@ -234,7 +273,8 @@ export async function addCorrection(ctx: TimesheetContext, input: CorrectionInpu
   const member = (await ctx.store.get(paths.member(ctx.orgId, input.member))).data;
   if (!member) throw new StoreError('not-found', 'no such member');
   const smallOrgId = getKey(member, '소속id');
-  if (typeof smallOrgId !== 'string') throw new StoreError('invalid-argument', 'the member document holds no small organization id');
+  if (typeof smallOrgId !== 'string')
+    throw new StoreError('invalid-argument', 'the member document holds no small organization id');
   // The key sorts the record among the member's checks; a taken key moves it by a millisecond.
   const logPath = paths.memberLog(ctx.orgId, input.member);
   let millis = input.at.getTime();
@@ -256,19 +296,54 @@ export async function addCorrection(ctx: TimesheetContext, input: CorrectionInpu
   const writes: CommitWrite[] = [
     {
       path: logPath,
-      op: { kind: 'merge', data: mapOf([[key, mapOf<Value>([['기기 장소', CORRECTION_PLACE], ['상태', input.state], ['소속', nameOr('소속명')], ['시간', time], [CORRECTION_FIELD, fix]])]]) },
+      op: {
+        kind: 'merge',
+        data: mapOf([
+          [
+            key,
+            mapOf<Value>([
+              ['기기 장소', CORRECTION_PLACE],
+              ['상태', input.state],
+              ['소속', nameOr('소속명')],
+              ['시간', time],
+              [CORRECTION_FIELD, fix],
+            ]),
+          ],
+        ]),
+      },
     },
     {
       path: paths.smallOrgLog(ctx.orgId, smallOrgId),
       op: {
         kind: 'merge',
-        data: mapOf([[key, mapOf<Value>([['기기 장소', CORRECTION_PLACE], ['사용자', nameOr('name')], ['사용자id', input.member], ['상태', input.state], ['시간', time], [CORRECTION_FIELD, fix]])]]),
+        data: mapOf([
+          [
+            key,
+            mapOf<Value>([
+              ['기기 장소', CORRECTION_PLACE],
+              ['사용자', nameOr('name')],
+              ['사용자id', input.member],
+              ['상태', input.state],
+              ['시간', time],
+              [CORRECTION_FIELD, fix],
+            ]),
+          ],
+        ]),
       },
     },
   ];
   const last = getKey(member, 'lastCheckTime');
   if (!isTimestamp(last) || last.millis < millis) {
-    writes.push({ path: paths.member(ctx.orgId, input.member), op: { kind: 'update', fields: [[['lastCheckTime'], time], [['lastCheckState'], input.state]] } });
+    writes.push({
+      path: paths.member(ctx.orgId, input.member),
+      op: {
+        kind: 'update',
+        fields: [
+          [['lastCheckTime'], time],
+          [['lastCheckState'], input.state],
+        ],
+      },
+    });
   }
   await ctx.store.commit(writes);
 }

@@ -48,7 +48,15 @@ export function OfflineScreen(props: { onBack: () => void }) {
   const entry = { fontSize: '1rem', minWidth: 120, minHeight: 48 } as const;
   return (
     <Box
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', px: 2, textAlign: 'center' }}
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-evenly',
+        px: 2,
+        textAlign: 'center',
+      }}
     >
       <Typography component="h1" sx={{ fontSize: '3rem', lineHeight: 1.2 }}>
         Arrivo
@@ -60,7 +68,11 @@ export function OfflineScreen(props: { onBack: () => void }) {
         <Button variant="outlined" sx={entry} onClick={props.onBack}>
           다시 시도
         </Button>
-        <Button variant="text" sx={{ ...entry, color: 'text.primary' }} onClick={() => void new logOut().logOutFunction()}>
+        <Button
+          variant="text"
+          sx={{ ...entry, color: 'text.primary' }}
+          onClick={() => void new logOut().logOutFunction()}
+        >
           로그아웃
         </Button>
       </Box>

@@ -41,7 +41,14 @@ export function ShowWaitingOGpage(props: { ogName: string }) {
 
   return (
     <Box
-      sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, textAlign: 'center' }}
+      sx={{
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        px: 2,
+        textAlign: 'center',
+      }}
     >
       <Box sx={{ flex: 1 }} />
       <Button

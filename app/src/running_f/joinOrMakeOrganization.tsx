@@ -22,7 +22,12 @@ export function joinOrMakeOrganization(props: { resetPageNum: () => void }) {
 
   return (
     <ScreenFrame title="조직" onMenu={() => setDrawerOpen(true)}>
-      <Drawer anchor="right" open={drawerOpen} onClose={() => setDrawerOpen(false)} slotProps={{ paper: { 'aria-label': MENU_LABEL } }}>
+      <Drawer
+        anchor="right"
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        slotProps={{ paper: { 'aria-label': MENU_LABEL } }}
+      >
         <Box sx={{ width: 260 }}>
           <Box sx={{ height: 50, bgcolor: 'primary.main' }} />
           <List>

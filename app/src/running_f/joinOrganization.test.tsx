@@ -26,8 +26,18 @@ const type = (label: string, value: string) => fireEvent.change(screen.getByLabe
 
 describe('empty fields are refused with their message and nothing is written', () => {
   const forms = [
-    { name: 'changeUserInfo', el: () => <change.changeUserInfo resetPageNum={vi.fn()} />, hint: '이름을 입력해주세요', button: '확인' },
-    { name: 'makeOrganization', el: () => <make.makeOrganization resetPageNum={vi.fn()} />, hint: '조직명을 입력해주세요', button: '확인' },
+    {
+      name: 'changeUserInfo',
+      el: () => <change.changeUserInfo resetPageNum={vi.fn()} />,
+      hint: '이름을 입력해주세요',
+      button: '확인',
+    },
+    {
+      name: 'makeOrganization',
+      el: () => <make.makeOrganization resetPageNum={vi.fn()} />,
+      hint: '조직명을 입력해주세요',
+      button: '확인',
+    },
     {
       name: 'joinOrganization',
       el: () => <join.joinOrganization resetPageNum={vi.fn()} backToFrontPageToShowWaitingPage={vi.fn()} />,
@@ -49,7 +59,11 @@ describe('empty fields are refused with their message and nothing is written', (
 describe('a failed save shows the error snack-bar and keeps the typed text for another try', () => {
   const forms = [
     { name: 'changeUserInfo', el: () => <change.changeUserInfo resetPageNum={vi.fn()} />, hint: '이름을 입력해주세요' },
-    { name: 'makeOrganization', el: () => <make.makeOrganization resetPageNum={vi.fn()} />, hint: '조직명을 입력해주세요' },
+    {
+      name: 'makeOrganization',
+      el: () => <make.makeOrganization resetPageNum={vi.fn()} />,
+      hint: '조직명을 입력해주세요',
+    },
   ];
   it.each(forms)('$name', async ({ el, hint }) => {
     fx.store.before = (op) => {

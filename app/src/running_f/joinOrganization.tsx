@@ -63,7 +63,11 @@ export function joinOrganization(props: { resetPageNum: () => void; backToFrontP
           // Nothing searched yet: an empty place, not a button without a name.
           <Typography variant="h6" data-testid="search-result" sx={{ minHeight: 48 }} />
         ) : (
-          <ButtonBase aria-label={result} onClick={() => void onTapResult()} sx={{ minHeight: 48, px: 1, borderRadius: 1 }}>
+          <ButtonBase
+            aria-label={result}
+            onClick={() => void onTapResult()}
+            sx={{ minHeight: 48, px: 1, borderRadius: 1 }}
+          >
             <Typography variant="h6" sx={{ overflowWrap: 'anywhere' }} data-testid="search-result">
               {result}
             </Typography>

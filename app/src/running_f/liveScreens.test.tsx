@@ -40,7 +40,13 @@ describe('waiting screen', () => {
     ['admitted', () => f.db.admitWaitingNewUser({ userId: WAITER, userName: '대기자' })],
     [
       'refused',
-      () => f.db.banUser({ targetUserId: WAITER, targetUserName: '대기자', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' }),
+      () =>
+        f.db.banUser({
+          targetUserId: WAITER,
+          targetUserName: '대기자',
+          smallOrganizationId: 'default',
+          smallOrganizationName: '기본 소속',
+        }),
     ],
   ])('starts over from the root once %s, and not before', async (_n, settle) => {
     const restart = await waitingScreen();
@@ -74,7 +80,12 @@ describe('admin lists', () => {
     await f.member(ADMIN, WAITER, '대기자');
     renderWithProviders(createElement(showBanedUsers, { resetPageNum: () => {} }));
     expect(await screen.findByText('탈퇴 사용자가 없습니다.')).toBeInTheDocument();
-    await f.db.banUser({ targetUserId: WAITER, targetUserName: '대기자', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' });
+    await f.db.banUser({
+      targetUserId: WAITER,
+      targetUserName: '대기자',
+      smallOrganizationId: 'default',
+      smallOrganizationName: '기본 소속',
+    });
     expect(await screen.findByText('대기자')).toBeInTheDocument();
   });
 });

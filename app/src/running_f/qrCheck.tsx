@@ -40,7 +40,17 @@ export function qrCheck(props: { open: boolean; onCode: (code: string) => void; 
   useBackHandler(open ? props.onClose : undefined);
   return (
     <Dialog open={open} onClose={props.onClose} fullScreen aria-labelledby="qr-check-title">
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'space-evenly', p: 2, gap: 2 }}>
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+          p: 2,
+          gap: 2,
+        }}
+      >
         <Typography variant="h6" id="qr-check-title">
           {failure || QR_HINT_TEXT}
         </Typography>
@@ -50,7 +60,14 @@ export function qrCheck(props: { open: boolean; onCode: (code: string) => void; 
           muted
           playsInline
           aria-label="camera"
-          sx={{ width: '100%', maxWidth: 480, aspectRatio: '3 / 4', objectFit: 'cover', bgcolor: 'black', borderRadius: 2 }}
+          sx={{
+            width: '100%',
+            maxWidth: 480,
+            aspectRatio: '3 / 4',
+            objectFit: 'cover',
+            bgcolor: 'black',
+            borderRadius: 2,
+          }}
         />
         <Button variant="outlined" size="large" sx={{ minWidth: 120, minHeight: 48 }} onClick={props.onClose}>
           닫기

@@ -130,11 +130,18 @@ describe('machine match', () => {
 
 describe('where the browser cannot scan', () => {
   const picked = (name: string) => () => Promise.resolve({ deviceId: 'chosen', name });
-  it.each<[string, () => Promise<{ deviceId: string; name: string } | undefined>, string | undefined, string | undefined]>([
+  it.each<
+    [string, () => Promise<{ deviceId: string; name: string } | undefined>, string | undefined, string | undefined]
+  >([
     ['the picked machine checks in', picked('A1'), '정문', undefined],
     ['a cancelled chooser says nothing', () => Promise.resolve(undefined), undefined, undefined],
     ['a picked device that is no machine', picked('Z9'), undefined, NOT_FOUND_TEXT],
-    ['a failing chooser', () => Promise.reject(new DOMException('no adapter', 'NotFoundError')), undefined, NOT_FOUND_TEXT],
+    [
+      'a failing chooser',
+      () => Promise.reject(new DOMException('no adapter', 'NotFoundError')),
+      undefined,
+      NOT_FOUND_TEXT,
+    ],
   ])('opens the device chooser within the tap: %s', async (_label, answer, place, message) => {
     scanner.fakeCapability = 'choose';
     scanner.chooserAnswer = answer;
@@ -257,7 +264,11 @@ describe('check by a kiosk code', () => {
   afterEach(() => setKioskApiForTests(undefined));
 
   it.each<[string, (() => Promise<void>) | StoreError, string]>([
-    ['a verified code checks in and reloads', async () => void (await f.store.inner.update(memberPath(), [[['lastCheckState'], '출근']])), '출근 완료'],
+    [
+      'a verified code checks in and reloads',
+      async () => void (await f.store.inner.update(memberPath(), [[['lastCheckState'], '출근']])),
+      '출근 완료',
+    ],
     ['a refused code says so', new StoreError('permission-denied', 'the kiosk code is not valid'), BAD_CODE_TEXT],
     ['an unreachable server', new StoreError('unavailable', 'offline'), ERROR_TEXT],
   ])('%s', async (_label, outcome, shown) => {
@@ -319,7 +330,9 @@ describe('drawer and pages', () => {
 
   it('lists the account entries after the others', async () => {
     await openPage();
-    const texts = openDrawer().getAllByRole('button').map((b) => b.textContent);
+    const texts = openDrawer()
+      .getAllByRole('button')
+      .map((b) => b.textContent);
     expect(texts).toEqual(['새로고침', '로그아웃', WORK_HOURS_TEXT, '모든 기기에서 로그아웃', '비밀번호 변경']);
   });
 
@@ -453,7 +466,15 @@ describe('start from what the device knew', () => {
     f.store.before = async (op) => {
       if (op === 'get') await gate;
     };
-    const known = { uid: MEMBER, orgId, ogName: 'Arrivo Inc', member: mapOf<Value>([['name', '예전 이름'], ['소속명', '기본 소속']]) };
+    const known = {
+      uid: MEMBER,
+      orgId,
+      ogName: 'Arrivo Inc',
+      member: mapOf<Value>([
+        ['name', '예전 이름'],
+        ['소속명', '기본 소속'],
+      ]),
+    };
     renderWithProviders(<screens.runningPage known={known} />);
     expect(await screen.findByText('예전 이름')).toBeInTheDocument();
     expect(checkButton()).toHaveTextContent('출근');

@@ -1,4 +1,14 @@
-import { Box, Button, CircularProgress, Drawer, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Drawer,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import { CLOCK_REFUSAL_MESSAGE, getKey, isMap, isTimestamp, paths, StoreError, type DocMap } from '@arrivo/core';
 import { createElement, useCallback, useEffect, useEffectEvent, useRef, useState, type RefObject } from 'react';
 import { DatabaseService, type DocumentSnapshot } from '../models/database';
@@ -8,7 +18,16 @@ import { logOut } from '../models/logOut';
 import { timeReader } from '../models/timeReader';
 import { UserSingleton } from '../models/User';
 import { SCAN_TIMEOUT_MS, ScanInProgressError, getScanner, type ScanResult, type Scanner } from '../platform/scanner';
-import { ERROR_TEXT, MENU_LABEL, notLoaded, ScreenFrame, useAction, useBackHandler, useLoaded, useSnackbar } from '../ui';
+import {
+  ERROR_TEXT,
+  MENU_LABEL,
+  notLoaded,
+  ScreenFrame,
+  useAction,
+  useBackHandler,
+  useLoaded,
+  useSnackbar,
+} from '../ui';
 import * as qr from './qrCheck';
 import * as log from './viewUserLog';
 import { workHours, WORK_HOURS_TEXT } from './workHours';
@@ -82,7 +101,6 @@ function startScan(): void {
     });
 }
 
-
 export const CLOCK_OFF_TEXT = '휴대폰 시간이 맞지 않아 기록하지 못했습니다. 휴대폰의 날짜와 시간을 확인해주세요.';
 
 const isClockRefusal = (err: unknown): boolean =>
@@ -125,16 +143,19 @@ function useMachineDetection(memberSnapRef: RefObject<DocumentSnapshot | undefin
   const latestResults = useRef<readonly ScanResult[]>([]);
   const onDetected = useRef(new Set<() => void>());
 
-  const checkMachine = useCallback((results: readonly ScanResult[]) => {
-    latestResults.current = results;
-    // Lists that arrive before the member document was first read are matched once it is.
-    const snapshot = memberSnapRef.current;
-    if (!snapshot) return;
-    const place = matchMachine(results, snapshot.data);
-    if (place === undefined) return;
-    detectedPlace.current = place;
-    if (place !== NOT_FOUND_TEXT) for (const notify of [...onDetected.current]) notify();
-  }, [memberSnapRef]);
+  const checkMachine = useCallback(
+    (results: readonly ScanResult[]) => {
+      latestResults.current = results;
+      // Lists that arrive before the member document was first read are matched once it is.
+      const snapshot = memberSnapRef.current;
+      if (!snapshot) return;
+      const place = matchMachine(results, snapshot.data);
+      if (place === undefined) return;
+      detectedPlace.current = place;
+      if (place !== NOT_FOUND_TEXT) for (const notify of [...onDetected.current]) notify();
+    },
+    [memberSnapRef],
+  );
 
   /** Resolves true once a machine is detected, false when the running scan ends without one. */
   const detection = (scanner: Scanner): Promise<boolean> =>
@@ -211,7 +232,12 @@ export function runningPage(props: { known?: KnownStart } = {}) {
     console.log('adminChecker : ' + String(adminRef.current));
     const db = new DatabaseService();
     const uid = new UserSingleton().uid;
-    rememberStart({ uid, orgId: await db.mainOrganizationId, ogName: new UserSingleton().ogName, member: snapshot.data });
+    rememberStart({
+      uid,
+      orgId: await db.mainOrganizationId,
+      ogName: new UserSingleton().ogName,
+      member: snapshot.data,
+    });
   };
 
   const locationCheckerInit = async (): Promise<void> => {
@@ -325,7 +351,8 @@ export function runningPage(props: { known?: KnownStart } = {}) {
         load.reset();
       } catch (err) {
         console.error('kiosk check failed', err);
-        const refused = err instanceof StoreError && (err.code === 'permission-denied' || err.code === 'invalid-argument');
+        const refused =
+          err instanceof StoreError && (err.code === 'permission-denied' || err.code === 'invalid-argument');
         snackbar.show(refused ? BAD_CODE_TEXT : ERROR_TEXT);
       } finally {
         busy.current = false;
@@ -376,14 +403,23 @@ export function runningPage(props: { known?: KnownStart } = {}) {
         <Typography variant="subtitle1">{smallOrgName}</Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <CheckButton state={state} lastCheckState={lastCheckState} working={working} onPress={press} />
-          <Button variant="outlined" onClick={() => setQrOpen(true)} sx={{ minWidth: 64, minHeight: 120, borderRadius: 4, px: 1 }}>
+          <Button
+            variant="outlined"
+            onClick={() => setQrOpen(true)}
+            sx={{ minWidth: 64, minHeight: 120, borderRadius: 4, px: 1 }}
+          >
             {qr.QR_BUTTON_TEXT}
           </Button>
         </Box>
         {createElement(qr.qrCheck, { open: qrOpen, onCode: kioskCode, onClose: () => setQrOpen(false) })}
         <Typography sx={{ whiteSpace: 'pre' }}>{lastCheckTimeText}</Typography>
         <Typography>{lastCheckState === '' ? '' : `${lastCheckState} 완료`}</Typography>
-        <Button variant="outlined" size="large" sx={{ minWidth: 120, minHeight: 48 }} onClick={() => setPageNum(LOG_PAGE)}>
+        <Button
+          variant="outlined"
+          size="large"
+          sx={{ minWidth: 120, minHeight: 48 }}
+          onClick={() => setPageNum(LOG_PAGE)}
+        >
           기록
         </Button>
       </Box>
@@ -416,7 +452,13 @@ function CheckButton(props: { state: string; lastCheckState: string; working: bo
 }
 
 /** The running page's menu in its fixed order; a tap on an entry also closes it. */
-function MenuDrawer(props: { open: boolean; admin: boolean; onClose: () => void; onPage: (page: number) => void; onReload: () => void }) {
+function MenuDrawer(props: {
+  open: boolean;
+  admin: boolean;
+  onClose: () => void;
+  onPage: (page: number) => void;
+  onReload: () => void;
+}) {
   const run = useAction();
   const entries = [
     ...(props.admin ? [{ text: ADMIN_ENTRY_TEXT, act: () => props.onPage(ADMIN_PAGE) }] : []),
@@ -433,7 +475,12 @@ function MenuDrawer(props: { open: boolean; admin: boolean; onClose: () => void;
     { text: '비밀번호 변경', act: () => props.onPage(PASSWORD_PAGE) },
   ];
   return (
-    <Drawer anchor="right" open={props.open} onClose={props.onClose} slotProps={{ paper: { 'aria-label': MENU_LABEL } }}>
+    <Drawer
+      anchor="right"
+      open={props.open}
+      onClose={props.onClose}
+      slotProps={{ paper: { 'aria-label': MENU_LABEL } }}
+    >
       <Box sx={{ width: 260, height: 120, bgcolor: 'primary.main' }} />
       <List>
         {entries.map((entry) => (

@@ -29,7 +29,13 @@ export function spanText(s: Shift, zone: string): string {
 /** One shift: its day, its span, its hours and what is wrong with it. */
 export function ShiftLine(props: { shift: Shift; zone: string; action?: ReactNode }) {
   const s = props.shift;
-  const fixes = [...new Set([s.start, s.end].flatMap((r) => (r?.correction ? [`${CORRECTED_TEXT}: ${r.correction.reason} (${r.correction.byName})`] : [])))];
+  const fixes = [
+    ...new Set(
+      [s.start, s.end].flatMap((r) =>
+        r?.correction ? [`${CORRECTED_TEXT}: ${r.correction.reason} (${r.correction.byName})`] : [],
+      ),
+    ),
+  ];
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap', width: '100%' }} data-testid="shift">
       <Typography sx={{ minWidth: 96 }}>{s.day}</Typography>

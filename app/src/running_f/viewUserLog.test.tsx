@@ -27,7 +27,15 @@ afterEach(() => {
 });
 
 function record(at: Date, place: string, group: string, state: string) {
-  return [localIsoText(at), mapOf<Value>([['기기 장소', place], ['상태', state], ['소속', group], ['시간', Timestamp.fromDate(at)]])] as const;
+  return [
+    localIsoText(at),
+    mapOf<Value>([
+      ['기기 장소', place],
+      ['상태', state],
+      ['소속', group],
+      ['시간', Timestamp.fromDate(at)],
+    ]),
+  ] as const;
 }
 
 async function show(resetPageNum = () => {}) {

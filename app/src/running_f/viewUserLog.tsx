@@ -28,7 +28,6 @@ export function viewUserLog(props: { name: string; uid: string; resetPageNum: ()
     return { log, sortedKeys };
   });
 
-
   let body: ReactNode;
   if (load.failed) body = <LoadFailed onRetry={load.reset} />;
   else if (!load.loaded || !load.data) return createElement(loadingWidget);

@@ -17,7 +17,20 @@ const NOW = new Date('2026-03-06T15:00:00+09:00');
 let store: MemoryDocumentStore;
 
 async function check(at: number, state: string) {
-  await store.merge(paths.memberLog(ORG, UID), mapOf<Value>([[localIsoText(new Date(at)), mapOf<Value>([['기기 장소', '정문'], ['상태', state], ['소속', '개발'], ['시간', Timestamp.fromMillis(at)]])]]));
+  await store.merge(
+    paths.memberLog(ORG, UID),
+    mapOf<Value>([
+      [
+        localIsoText(new Date(at)),
+        mapOf<Value>([
+          ['기기 장소', '정문'],
+          ['상태', state],
+          ['소속', '개발'],
+          ['시간', Timestamp.fromMillis(at)],
+        ]),
+      ],
+    ]),
+  );
 }
 
 beforeEach(async () => {
@@ -26,7 +39,13 @@ beforeEach(async () => {
   store = new MemoryDocumentStore();
   DatabaseService.configure({ store, clock: new FixedClock(NOW) });
   await store.set(paths.person(UID), { main_organization_list: [mapOf<Value>([['organization_id', ORG]])] });
-  await store.set(paths.member(ORG, UID), { name: '김민수', 소속id: 's1', 소속명: '개발', lastCheckState: '출근', lastCheckTime: Timestamp.fromMillis(NOW.getTime() - 6 * 3_600_000) });
+  await store.set(paths.member(ORG, UID), {
+    name: '김민수',
+    소속id: 's1',
+    소속명: '개발',
+    lastCheckState: '출근',
+    lastCheckTime: Timestamp.fromMillis(NOW.getTime() - 6 * 3_600_000),
+  });
   await new DatabaseService().firstInitial(UID);
 });
 afterEach(() => {

@@ -45,7 +45,11 @@ export function workHours(props: { resetPageNum: () => void }) {
   const monthView = view === 'month';
   const presence = presenceOf(member, now);
   const today =
-    presence === 'in' && member.lastTime !== undefined ? `근무 중 (${clockOf(member.lastTime, zone)}부터)` : presence === 'stale' ? '퇴근 기록이 없습니다' : '근무 중이 아닙니다';
+    presence === 'in' && member.lastTime !== undefined
+      ? `근무 중 (${clockOf(member.lastTime, zone)}부터)`
+      : presence === 'stale'
+        ? '퇴근 기록이 없습니다'
+        : '근무 중이 아닙니다';
   const sheet = view === 'month' ? month : view === 'lastWeek' ? lastWeek : week;
   const overWeeks = [...sheet.totals.byWeek.values()].filter((w) => w.over).map((w) => w.week);
   return (

@@ -65,7 +65,10 @@ export class InMemoryAuthBackend implements AuthBackend {
   /** When set, every call fails with it (a service that is down). */
   failure: Error | undefined;
   /** Every call, in order, for tests that check what reached the service. */
-  readonly calls: Array<{ op: 'register' | 'signIn' | 'signOut' | 'currentUid' | 'signOutEverywhere' | 'changePassword'; email?: string }> = [];
+  readonly calls: Array<{
+    op: 'register' | 'signIn' | 'signOut' | 'currentUid' | 'signOutEverywhere' | 'changePassword';
+    email?: string;
+  }> = [];
 
   private check(): void {
     if (this.failure) throw this.failure;
@@ -104,7 +107,8 @@ export class InMemoryAuthBackend implements AuthBackend {
     this.calls.push({ op: 'signIn', email });
     this.check();
     const account = this.accounts.get(email.toLowerCase());
-    if (!account || account.password !== password) throw new StoreError('unauthenticated', 'wrong e-mail address or password');
+    if (!account || account.password !== password)
+      throw new StoreError('unauthenticated', 'wrong e-mail address or password');
     return this.startSession(account.uid);
   }
 
@@ -127,7 +131,8 @@ export class InMemoryAuthBackend implements AuthBackend {
     const uid = this.sessions.get(token);
     const account = [...this.accounts.values()].find((a) => a.uid === uid);
     if (!account) throw new StoreError('unauthenticated', 'sign in first');
-    if (account.password !== currentPassword) throw new StoreError('permission-denied', 'the current password is wrong');
+    if (account.password !== currentPassword)
+      throw new StoreError('permission-denied', 'the current password is wrong');
     if (newPassword.length < 8) throw new StoreError('invalid-argument', 'the password must be at least 8 characters');
     account.password = newPassword;
     for (const [t, u] of [...this.sessions]) if (u === uid && t !== token) this.sessions.delete(t);

@@ -68,7 +68,10 @@ export function authFailureOf(e: unknown): AuthFailure {
  */
 export class AuthService {
   /** Swaps in another account service (an InMemoryAuthBackend) and where the sign-in is kept. */
-  static setBackendForTests(backend: AuthBackend, persistence: SessionPersistence = new MemorySessionPersistence()): void {
+  static setBackendForTests(
+    backend: AuthBackend,
+    persistence: SessionPersistence = new MemorySessionPersistence(),
+  ): void {
     shared = backend;
     setSessionPersistenceForTests(persistence);
   }

@@ -49,7 +49,11 @@ export function ScreenFrame(props: FrameProps & { children?: ReactNode }) {
  * What a screen shows until its load is in: the spinner, or after a failure the retry in the
  * screen's own frame, so its back arrow still works.
  */
-export function notLoaded(load: Pick<Loaded<unknown>, 'failed' | 'reset'>, frame: FrameProps, extra?: ReactNode): ReactElement {
+export function notLoaded(
+  load: Pick<Loaded<unknown>, 'failed' | 'reset'>,
+  frame: FrameProps,
+  extra?: ReactNode,
+): ReactElement {
   if (!load.failed) return createElement(loadingWidget);
   return (
     <ScreenFrame {...frame}>

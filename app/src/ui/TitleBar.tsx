@@ -8,11 +8,7 @@ import { useScreenName } from './snackbar';
 /** The name of the menu button and of the drawer it opens. */
 export const MENU_LABEL = 'menu';
 
-export function TitleBar(props: {
-  title: ReactNode;
-  onBack?: () => void;
-  onMenu?: () => void;
-}) {
+export function TitleBar(props: { title: ReactNode; onBack?: () => void; onMenu?: () => void }) {
   useBackHandler(props.onBack);
   const heading = useRef<HTMLHeadingElement>(null);
   // The title names the screen, also when it is built from elements.

@@ -113,7 +113,8 @@ describe('useAction and the loading pop-up', () => {
   ])('with the pop-up option, the pop-up covers the action and closes when it %s', async (_name, succeeds) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     let finish: () => void = () => {};
-    const fn = () => new Promise<void>((resolve, reject) => (finish = succeeds ? resolve : () => reject(new Error('denied'))));
+    const fn = () =>
+      new Promise<void>((resolve, reject) => (finish = succeeds ? resolve : () => reject(new Error('denied'))));
     const results: boolean[] = [];
     function Probe() {
       const run = useAction();
@@ -167,7 +168,7 @@ describe('snack-bars and screens', () => {
     );
   }
 
-  it('a screen change closes the last screen\'s message; one shown on the new screen stays', async () => {
+  it("a screen change closes the last screen's message; one shown on the new screen stays", async () => {
     renderWithProviders(<Screens />);
     fireEvent.click(screen.getByText('say'));
     expect(screen.getByText('from A')).toBeInTheDocument();

@@ -7,7 +7,11 @@ import type { Loaded } from './useLoaded';
  * The newest state also lands on every finished load, so a change during a load is never lost.
  * A state `toData` cannot use leaves the screen as it is.
  */
-export function useLive<S, T>(load: Loaded<T>, follow: (onState: (state: S) => void) => () => void, toData: (state: S) => T): void {
+export function useLive<S, T>(
+  load: Loaded<T>,
+  follow: (onState: (state: S) => void) => () => void,
+  toData: (state: S) => T,
+): void {
   const latest = useRef<{ state: S } | undefined>(undefined);
   const apply = useRef<() => void>(() => {});
   const toDataRef = useRef(toData);

@@ -14,7 +14,11 @@ function childrenOf(pid: number): number[] {
     try {
       // The command may hold spaces and parentheses; the fields after its closing one are plain.
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid && readlinkSync(`/proc/${name}/exe`) === exe) out.push(Number(name));
+      if (
+        Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid &&
+        readlinkSync(`/proc/${name}/exe`) === exe
+      )
+        out.push(Number(name));
     } catch {
       // Gone meanwhile.
     }

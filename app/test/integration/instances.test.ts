@@ -32,7 +32,9 @@ describe.skipIf(!POSTGRES_AVAILABLE)('two server instances on one PostgreSQL dat
   it('lose no element of 100 concurrent array unions, split across both', async () => {
     const path = ['shared', 'list'];
     await stores[0].set(path, { ids: [] });
-    await Promise.all(Array.from({ length: 100 }, (_, i) => stores[i % 2].update(path, [[['ids'], arrayUnion(`id ${i}`)]])));
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) => stores[i % 2].update(path, [[['ids'], arrayUnion(`id ${i}`)]])),
+    );
     const ids = (await stores[0].get(path)).data!.ids as string[];
     expect(new Set(ids).size).toBe(100);
     expect(ids).toHaveLength(100);

@@ -50,7 +50,8 @@ async function newPhone(index: number, url: string): Promise<Phone> {
       return reading;
     },
   };
-  const configure = (base: string) => Service.configure({ store: new Store({ baseUrl: base, token: () => user.token }), clock });
+  const configure = (base: string) =>
+    Service.configure({ store: new Store({ baseUrl: base, token: () => user.token }), clock });
   configure(url);
   const db = new Service();
   await db.firstInitial(user.uid);
@@ -82,7 +83,12 @@ async function organizationWithMembers(url: string, count: number) {
   return { admin, orgId, phones };
 }
 
-const memberRecord = (a: Attempt) => ({ '기기 장소': 'Front gate', 상태: a.state, 소속: '기본 소속', 시간: Timestamp.fromMillis(a.millis) });
+const memberRecord = (a: Attempt) => ({
+  '기기 장소': 'Front gate',
+  상태: a.state,
+  소속: '기본 소속',
+  시간: Timestamp.fromMillis(a.millis),
+});
 const groupRecord = (a: Attempt, name: string) => ({
   '기기 장소': 'Front gate',
   사용자: name,
@@ -96,7 +102,10 @@ async function readAs(user: RegisteredUser, url: string, path: readonly string[]
 }
 
 // The single process, and several front ends before the one writer.
-describe.each([{ workers: undefined, label: 'one process' }, { workers: '3', label: '3 front ends' }])('check-ins survive a killed server ($label)', ({ workers }) => {
+describe.each([
+  { workers: undefined, label: 'one process' },
+  { workers: '3', label: '3 front ends' },
+])('check-ins survive a killed server ($label)', ({ workers }) => {
   const MEMBERS = 8;
   const PER_MEMBER = 250;
   const KILL_AFTER = 1000;
@@ -223,7 +232,9 @@ describe('two members check in at the same moment', () => {
       [tries[1].key]: groupRecord(tries[1], phones[1].name),
     });
     for (const [i, p] of phones.entries()) {
-      expect(await readAs(p.user, server.url, paths.memberLog(orgId, p.user.uid))).toEqual({ [tries[i].key]: memberRecord(tries[i]) });
+      expect(await readAs(p.user, server.url, paths.memberLog(orgId, p.user.uid))).toEqual({
+        [tries[i].key]: memberRecord(tries[i]),
+      });
     }
   });
 });

@@ -10,7 +10,10 @@ import { OPEN_RULES_ENTRY, registerUser, startTestServer, type TestServer } from
 // before it answers anyone; cutting the WAL back to that length and restarting must keep every
 // write that was acknowledged and every value a read returned.
 // The single process, and several front ends before the one writer.
-describe.each([{ workers: undefined, label: 'one process' }, { workers: '3', label: '3 front ends' }])('a power cut ($label)', ({ workers }) => {
+describe.each([
+  { workers: undefined, label: 'one process' },
+  { workers: '3', label: '3 front ends' },
+])('a power cut ($label)', ({ workers }) => {
   const LANES = 16;
   const KILL_AFTER = 300;
   const dataDir = mkdtempSync(join(tmpdir(), 'arrivo-powercut-'));

@@ -78,7 +78,10 @@ const cases: Case[] = [
   {
     name: 'odd keys and values round-trip at the top and nested',
     run: async (s, d) => {
-      await s.set(d('k'), odd((k) => k));
+      await s.set(
+        d('k'),
+        odd((k) => k),
+      );
       await s.merge(d('k'), { nested: odd((k) => mapOf<Value>([[k, k]])) });
       const snap = await s.get(d('k'));
       const data = snap.data!;
@@ -87,7 +90,13 @@ const cases: Case[] = [
       expect(Object.keys(data).sort()).toEqual([...ODD_KEYS, 'nested'].sort());
       return read(s, d('k'));
     },
-    want: JSON.parse(JSON.stringify(encodeDoc(mapOf<Value>([...ODD_KEYS.map((k) => [k, k] as const), ['nested', odd((k) => mapOf<Value>([[k, k]]))]])))),
+    want: JSON.parse(
+      JSON.stringify(
+        encodeDoc(
+          mapOf<Value>([...ODD_KEYS.map((k) => [k, k] as const), ['nested', odd((k) => mapOf<Value>([[k, k]]))]]),
+        ),
+      ),
+    ),
   },
   {
     name: 'a merging write creates, merges nested maps key by key, replaces lists and other values whole',
@@ -102,7 +111,11 @@ const cases: Case[] = [
     name: 'markers work at any depth of a merging write',
     run: async (s, d) => {
       await s.set(d('mk'), { a: { gone: 1, stay: 2, tags: ['x'] }, top: 1 });
-      await s.merge(d('mk'), { a: { gone: deleteField(), tags: arrayUnion('y', 'x') }, top: deleteField(), fresh: arrayRemove(1) });
+      await s.merge(d('mk'), {
+        a: { gone: deleteField(), tags: arrayUnion('y', 'x') },
+        top: deleteField(),
+        fresh: arrayRemove(1),
+      });
       return read(s, d('mk'));
     },
     want: { a: { stay: 2, tags: ['x', 'y'] }, fresh: [] },
@@ -205,7 +218,8 @@ const cases: Case[] = [
   {
     name: 'a merge into a document keeps every field it does not name',
     run: async (s, d) => {
-      for (let i = 0; i < 20; i++) await s.merge(d('log'), { [`2024-01-01T09:00:${String(i).padStart(2, '0')}.000`]: { i } });
+      for (let i = 0; i < 20; i++)
+        await s.merge(d('log'), { [`2024-01-01T09:00:${String(i).padStart(2, '0')}.000`]: { i } });
       const data = (await s.get(d('log'))).data!;
       return Object.keys(data).length;
     },
@@ -217,7 +231,16 @@ const cases: Case[] = [
       await s.set(d('gone'), { x: 1 });
       await s.commit([
         { path: d('a'), op: { kind: 'set', data: { n: 1, list: [1] } } },
-        { path: d('a'), op: { kind: 'update', fields: [[['n'], 2], [['list'], arrayUnion(2)]] } },
+        {
+          path: d('a'),
+          op: {
+            kind: 'update',
+            fields: [
+              [['n'], 2],
+              [['list'], arrayUnion(2)],
+            ],
+          },
+        },
         { path: d('b'), op: { kind: 'merge', data: { m: { 'a.b': true } } } },
         { path: d('b'), op: { kind: 'merge', data: { m: { c: deleteField() } } } },
         { path: d('gone'), op: { kind: 'delete' } },
@@ -236,7 +259,16 @@ const cases: Case[] = [
       await s.commit([
         { path: d('p'), op: { kind: 'update', fields: [[['list'], arrayUnion(2)]] } },
         { path: d('q'), op: { kind: 'update', fields: [[['list'], arrayRemove(1)]] } },
-        { path: d('p'), op: { kind: 'update', fields: [[['list'], arrayUnion(3)], [['n'], deleteField()]] } },
+        {
+          path: d('p'),
+          op: {
+            kind: 'update',
+            fields: [
+              [['list'], arrayUnion(3)],
+              [['n'], deleteField()],
+            ],
+          },
+        },
         { path: d('q'), op: { kind: 'merge', data: { list: arrayUnion(4) } } },
       ]);
       return [await read(s, d('p')), await read(s, d('q'))];
@@ -305,38 +337,40 @@ afterAll(async () => {
 });
 
 for (const { name, open, skip } of stores)
-describe.skipIf(skip)(`document store contract on ${name}`, () => {
-  let store: DocumentStore;
-  beforeAll(async () => {
-    store = await open();
-  });
+  describe.skipIf(skip)(`document store contract on ${name}`, () => {
+    let store: DocumentStore;
+    beforeAll(async () => {
+      store = await open();
+    });
 
-  it.each(cases)('$name', async ({ run, want }) => {
-    const root = `c${newId()}`;
-    expect(await run(store, (...ids) => [root, ...ids])).toEqual(want);
-  });
+    it.each(cases)('$name', async ({ run, want }) => {
+      const root = `c${newId()}`;
+      expect(await run(store, (...ids) => [root, ...ids])).toEqual(want);
+    });
 
-  it('follows a document: its state now, then each change, nothing after stopping', async () => {
-    const path = [`c${newId()}`, 'doc'];
-    const seen: unknown[] = [];
-    const next = (n: number) => expect.poll(() => seen.length, { timeout: 5000 }).toBe(n);
-    const stop = store.follow(path, (snap) => seen.push(snap.exists ? JSON.parse(JSON.stringify(encodeDoc(snap.data!))) : null));
-    await next(1);
-    await store.set(path, { n: 1 });
-    await next(2);
-    await store.update(path, [[['n'], 2]]);
-    await next(3);
-    await store.delete(path);
-    await next(4);
-    stop();
-    await store.set(path, { n: 3 });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(seen).toEqual([null, { n: 1 }, { n: 2 }, null]);
-  });
+    it('follows a document: its state now, then each change, nothing after stopping', async () => {
+      const path = [`c${newId()}`, 'doc'];
+      const seen: unknown[] = [];
+      const next = (n: number) => expect.poll(() => seen.length, { timeout: 5000 }).toBe(n);
+      const stop = store.follow(path, (snap) =>
+        seen.push(snap.exists ? JSON.parse(JSON.stringify(encodeDoc(snap.data!))) : null),
+      );
+      await next(1);
+      await store.set(path, { n: 1 });
+      await next(2);
+      await store.update(path, [[['n'], 2]]);
+      await next(3);
+      await store.delete(path);
+      await next(4);
+      stop();
+      await store.set(path, { n: 3 });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(seen).toEqual([null, { n: 1 }, { n: 2 }, null]);
+    });
 
-  it('gives fresh 20-character ids', () => {
-    const ids = new Set(Array.from({ length: 50 }, () => store.newId()));
-    expect(ids.size).toBe(50);
-    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    it('gives fresh 20-character ids', () => {
+      const ids = new Set(Array.from({ length: 50 }, () => store.newId()));
+      expect(ids.size).toBe(50);
+      for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    });
   });
-});

@@ -1,7 +1,17 @@
 // @vitest-environment node
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { AUDIT_COL, decodeCommitWrites, decodeDoc, decodeValue, DEFAULT_LIMITS, encodeDoc, mapOf, paths, type Value } from '@arrivo/core';
+import {
+  AUDIT_COL,
+  decodeCommitWrites,
+  decodeDoc,
+  decodeValue,
+  DEFAULT_LIMITS,
+  encodeDoc,
+  mapOf,
+  paths,
+  type Value,
+} from '@arrivo/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../../src/models/database';
 import { FixedClock } from '../../src/platform/clock';
@@ -35,7 +45,10 @@ function stored(): Record<string, unknown> {
     const list = docs.get(path) ?? [];
     // A document without fields is still a document.
     if (r.key !== null && r.value !== null) {
-      list.push([JSON.parse(r.key) as string, decodeValue(JSON.parse(r.value), { ...DEFAULT_LIMITS, maxDepth: 10_000 })]);
+      list.push([
+        JSON.parse(r.key) as string,
+        decodeValue(JSON.parse(r.value), { ...DEFAULT_LIMITS, maxDepth: 10_000 }),
+      ]);
     }
     docs.set(path, list);
   }
@@ -51,7 +64,9 @@ async function applied(before: Record<string, unknown>, body: { writes: unknown 
   const memory = new MemoryDocumentStore();
   for (const [path, data] of Object.entries(before)) await memory.set(path.split('/'), decodeDoc(data));
   await memory.commit(decodeCommitWrites(body.writes, { ...DEFAULT_LIMITS, maxDepth: 10_000 }));
-  return JSON.parse(JSON.stringify(Object.fromEntries(Object.entries(memory.dump()).map(([k, v]) => [k, encodeDoc(v)]))));
+  return JSON.parse(
+    JSON.stringify(Object.fromEntries(Object.entries(memory.dump()).map(([k, v]) => [k, encodeDoc(v)]))),
+  );
 }
 
 /** A person's transport: it fails the next commit as told and records every write request it sends. */
@@ -123,7 +138,11 @@ async function organization(): Promise<People> {
   const orgId = await db.mainOrganizationId;
   await db.makeSmallOrganization('영업', 'sales');
   await db.addMachineFunction({ machineId: 'M1', machineLocation: '정문' });
-  for (const [user, name] of [[member, '김민수'], [partial, '이영희'], [waiter, '박대기']] as const) {
+  for (const [user, name] of [
+    [member, '김민수'],
+    [partial, '이영희'],
+    [waiter, '박대기'],
+  ] as const) {
     await as(user);
     await db.sendJoinOrganizationMessage(orgId, '장애 시험');
     if (user === waiter) continue;
@@ -133,7 +152,12 @@ async function organization(): Promise<People> {
   await as(admin);
   await db.moveUserToOtherSmallOrganization(move(member, 'default', '기본 소속', 'sales', '영업'));
   await db.setPermission({ userId: partial.uid, permissionLevel: 1 });
-  await db.setManagerAtOnce({ userId: partial.uid, userName: '이영희', smallOGIdList: ['sales'], smallOGNameList: ['영업'] });
+  await db.setManagerAtOnce({
+    userId: partial.uid,
+    userName: '이영희',
+    smallOGIdList: ['sales'],
+    smallOGNameList: ['영업'],
+  });
   return { orgId, admin, member, partial, waiter, newcomer };
 }
 
@@ -153,12 +177,34 @@ const ops: Op[] = [
   ['join request', 'newcomer', (p) => db.sendJoinOrganizationMessage(p.orgId, '장애 시험')],
   ['organization creation', 'newcomer', () => db.makeMainOrganizationNewId('새 조직')],
   ['admission', 'admin', (p) => db.admitWaitingNewUser({ userId: p.waiter.uid, userName: '박대기' })],
-  ['removal', 'admin', (p) =>
-    db.banUser({ targetUserId: p.member.uid, targetUserName: '김민수', smallOrganizationId: 'sales', smallOrganizationName: '영업' })],
-  ['move', 'admin', (p) => db.moveUserToOtherSmallOrganization(move(p.member, 'sales', '영업', 'default', '기본 소속'))],
+  [
+    'removal',
+    'admin',
+    (p) =>
+      db.banUser({
+        targetUserId: p.member.uid,
+        targetUserName: '김민수',
+        smallOrganizationId: 'sales',
+        smallOrganizationName: '영업',
+      }),
+  ],
+  [
+    'move',
+    'admin',
+    (p) => db.moveUserToOtherSmallOrganization(move(p.member, 'sales', '영업', 'default', '기본 소속')),
+  ],
   ['level change', 'admin', (p) => db.setPermission({ userId: p.member.uid, permissionLevel: 2 })],
-  ['managed small organizations', 'admin', (p) =>
-    db.setManagerAtOnce({ userId: p.partial.uid, userName: '이영희', smallOGIdList: ['default'], smallOGNameList: ['기본 소속'] })],
+  [
+    'managed small organizations',
+    'admin',
+    (p) =>
+      db.setManagerAtOnce({
+        userId: p.partial.uid,
+        userName: '이영희',
+        smallOGIdList: ['default'],
+        smallOGNameList: ['기본 소속'],
+      }),
+  ],
   ['end of an administrator', 'admin', (p) => db.toNoneAdmin({ userId: p.partial.uid })],
   ['small organization creation', 'admin', () => db.makeSmallOrganization('개발', 'dev')],
   ['rename', 'admin', () => db.changeSmallOrganizationName('sales', '마케팅')],

@@ -1,7 +1,13 @@
 import type { CommitWrite, DocMap, FieldUpdate, Path, WriteMap } from '@arrivo/core';
 import { afterEach, beforeEach, vi, type MockInstance } from 'vitest';
 import { FixedClock } from '../../src/platform/clock';
-import type { CollectionHandler, CommitOptions, DocumentSnapshot, DocumentStore, KeyRange } from '../../src/platform/store/DocumentStore';
+import type {
+  CollectionHandler,
+  CommitOptions,
+  DocumentSnapshot,
+  DocumentStore,
+  KeyRange,
+} from '../../src/platform/store/DocumentStore';
 import { MemoryDocumentStore } from '../../src/platform/store/MemoryDocumentStore';
 import { DatabaseService } from '../../src/models/database';
 

@@ -28,7 +28,9 @@ type Report = (what: string, err: unknown) => void;
 
 const defaultReport: Report = (what, err) => {
   const e = err as { name?: string; code?: unknown };
-  process.stderr.write(`change feed: ${what} (${e?.name ?? 'error'}${typeof e?.code === 'string' ? ` ${e.code}` : ''})\n`);
+  process.stderr.write(
+    `change feed: ${what} (${e?.name ?? 'error'}${typeof e?.code === 'string' ? ` ${e.code}` : ''})\n`,
+  );
 };
 
 /** The storage key of the collection holding a document, from the document's key. */

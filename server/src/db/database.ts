@@ -10,7 +10,13 @@ export interface Tables {
   documents: { id: Generated<number>; path_key: string; next_ord: number };
   // key and value are JSON texts: lone surrogates and NUL survive every backend.
   // sort_key orders keys by code point (hex of the UTF-8 bytes) for range reads; null where a row predates it.
-  fields: { doc_id: number; key: string; value_json: string; ord: number; sort_key: ColumnType<string | null, string | null | undefined, string | null> };
+  fields: {
+    doc_id: number;
+    key: string;
+    value_json: string;
+    ord: number;
+    sort_key: ColumnType<string | null, string | null | undefined, string | null>;
+  };
   users: { uid: string; email: string; password_hash: string; created_at: number };
   sessions: { token_hash: string; uid: string; created_at: number; last_used_at: number };
   auth_failures: { key: string; at: number };
@@ -118,12 +124,15 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     await db.destroy();
     throw error instanceof Error ? error : new Error('migration failed');
   }
-  const changes: ChangeFeed =
-    opts.url
-      ? new PostgresChangeFeed(opts.url, PostgresChangeFeed.channelFor(migrationTableSchema ?? 'public'), async (channel, payload) => {
+  const changes: ChangeFeed = opts.url
+    ? new PostgresChangeFeed(
+        opts.url,
+        PostgresChangeFeed.channelFor(migrationTableSchema ?? 'public'),
+        async (channel, payload) => {
           await sql`select pg_notify(${channel}, ${payload})`.execute(db);
-        })
-      : new LocalChangeFeed();
+        },
+      )
+    : new LocalChangeFeed();
   const closeAll = async (wal?: WalSync) => {
     try {
       await wal?.close();
@@ -133,14 +142,25 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     }
   };
   if (!conn || opts.file === undefined || opts.file === ':memory:') {
-    return { db, dialect, sql: seam, changes, sqlite: conn, durable: () => Promise.resolve(), began: () => {}, close: () => closeAll() };
+    return {
+      db,
+      dialect,
+      sql: seam,
+      changes,
+      sqlite: conn,
+      durable: () => Promise.resolve(),
+      began: () => {},
+      close: () => closeAll(),
+    };
   }
   const c = conn;
   const totalChanges = c.prepare('select total_changes() as n').pluck();
   // Changes of a transaction still open are not committed; only those before it began count.
   let atBegin = 0;
   const committed = () => (c.inTransaction ? atBegin : (totalChanges.get() as number));
-  const wal = new WalSync(opts.file, committed, (message) => process.stderr.write(`WAL checkpoint failed: ${message}\n`));
+  const wal = new WalSync(opts.file, committed, (message) =>
+    process.stderr.write(`WAL checkpoint failed: ${message}\n`),
+  );
   return {
     db,
     dialect,

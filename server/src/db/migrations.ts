@@ -88,7 +88,9 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
           let q = db.selectFrom('fields').select(['doc_id', 'key']).orderBy('doc_id').orderBy('key').limit(1000);
           if (after) {
             const a = after;
-            q = q.where((eb) => eb.or([eb('doc_id', '>', a.doc_id), eb.and([eb('doc_id', '=', a.doc_id), eb('key', '>', a.key)])]));
+            q = q.where((eb) =>
+              eb.or([eb('doc_id', '>', a.doc_id), eb.and([eb('doc_id', '=', a.doc_id), eb('key', '>', a.key)])]),
+            );
           }
           const rows = (await q.execute()) as Array<{ doc_id: number; key: string }>;
           if (rows.length === 0) break;
@@ -115,8 +117,14 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
     // Sessions end after a time unused; existing ones count as used when they began.
     '0007_session_last_use': {
       async up(db: Kysely<any>) {
-        await db.schema.alterTable('sessions').addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-        await db.updateTable('sessions').set((eb) => ({ last_used_at: eb.ref('created_at') })).execute();
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db
+          .updateTable('sessions')
+          .set((eb) => ({ last_used_at: eb.ref('created_at') }))
+          .execute();
       },
     },
   };

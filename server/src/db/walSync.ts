@@ -79,9 +79,15 @@ export class WalSync {
     this.syncer.on('message', (m: { id: number; error?: string }) => this.finished(m.error));
     this.syncer.on('error', (e: Error) => this.finished(e.message));
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.checkpointer = new Worker(WORKER, { eval: true, workerData: { role: 'checkpoint', file, wal, driver, checkpointBytes: CHECKPOINT_BYTES } });
+    this.checkpointer = new Worker(WORKER, {
+      eval: true,
+      workerData: { role: 'checkpoint', file, wal, driver, checkpointBytes: CHECKPOINT_BYTES },
+    });
     this.checkpointer.unref();
-    this.checkpointer.on('message', (m: { checkpointError?: string }) => m.checkpointError && onCheckpointError(m.checkpointError));
+    this.checkpointer.on(
+      'message',
+      (m: { checkpointError?: string }) => m.checkpointError && onCheckpointError(m.checkpointError),
+    );
     this.checkpointer.on('error', (e: Error) => onCheckpointError(e.message));
   }
 

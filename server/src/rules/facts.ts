@@ -1,11 +1,4 @@
-import {
-  getKey,
-  isMap,
-  paths,
-  valuesEqual,
-  type DocMap,
-  type Value,
-} from '@arrivo/core';
+import { getKey, isMap, paths, valuesEqual, type DocMap, type Value } from '@arrivo/core';
 import type { RuleRequest } from './types.js';
 
 /** The app reads only the first organization of a person's list; the rules look no further than this. */
@@ -88,7 +81,10 @@ export class Facts {
 
   /** Organization ids the signed-in person's own record lists; only the first few, so a long list costs no more. */
   async ownOrgIds(): Promise<string[]> {
-    return textsAt(await this.field(paths.person(this.uid), 'main_organization_list'), 'organization_id').slice(0, MAX_OWN_ORGS);
+    return textsAt(await this.field(paths.person(this.uid), 'main_organization_list'), 'organization_id').slice(
+      0,
+      MAX_OWN_ORGS,
+    );
   }
 
   /** Membership is an entry in the user list; an old member document alone counts for nothing. */

@@ -80,7 +80,8 @@ function compile(): readonly Pattern[] {
     segments.forEach((s, i) => {
       if (!isId(s)) return;
       // 'users/userList' is the user list, so 'users/userList/log/log' is no member's log.
-      const named = (other: readonly string[]) => other[i] !== undefined && !isId(other[i]) && samePrefix(other, segments, i);
+      const named = (other: readonly string[]) =>
+        other[i] !== undefined && !isId(other[i]) && samePrefix(other, segments, i);
       const beside = all.filter(([, other]) => named(other));
       reserved.set(i, new Set(beside.map(([, other]) => other[i])));
     });

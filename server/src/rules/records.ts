@@ -1,4 +1,14 @@
-import { getKey, isMap, isTimestamp, planWrite, valuesEqual, type CommitWrite, type DocMap, type Value, type WriteOp } from '@arrivo/core';
+import {
+  getKey,
+  isMap,
+  isTimestamp,
+  planWrite,
+  valuesEqual,
+  type CommitWrite,
+  type DocMap,
+  type Value,
+  type WriteOp,
+} from '@arrivo/core';
 
 /** How far a check record's "시간" may lie from the server's clock, either way. */
 export const RECORD_TIME_WINDOW_MS = 5 * 60 * 1000;
@@ -67,7 +77,14 @@ function expectedFields(kind: LogKind, uid: string, member: DocMap): Record<stri
  * fields of its log, each of the right kind and copied from the member document, its key agreeing
  * with its time, and its time the server's.
  */
-export function isCheckRecord(kind: LogKind, key: string, rec: Value | undefined, uid: string, member: DocMap, now: number): boolean {
+export function isCheckRecord(
+  kind: LogKind,
+  key: string,
+  rec: Value | undefined,
+  uid: string,
+  member: DocMap,
+  now: number,
+): boolean {
   if (!isMap(rec)) return false;
   const fields = expectedFields(kind, uid, member);
   const keys = Object.keys(rec);
@@ -136,14 +153,24 @@ export function isWholeCheck(writes: readonly CommitWrite[], at: CheckWrites): b
   if (!plan.keys.includes('lastCheckTime') || !plan.keys.includes('lastCheckState')) return false;
   const time = plan.apply('lastCheckTime', undefined);
   const state = plan.apply('lastCheckState', undefined);
-  return time !== undefined && state !== undefined && valuesEqual(time, getKey(a[1], '시간') as Value) && valuesEqual(state, getKey(a[1], '상태') as Value);
+  return (
+    time !== undefined &&
+    state !== undefined &&
+    valuesEqual(time, getKey(a[1], '시간') as Value) &&
+    valuesEqual(state, getKey(a[1], '상태') as Value)
+  );
 }
 
 /**
  * Whether the commit carries an administrator's correction in this member's log, marked as one,
  * whose time and state are the ones the last check is set to.
  */
-export function isCorrectedLastCheck(writes: readonly CommitWrite[], memberLog: readonly string[], member: readonly string[], correctionField: string): boolean {
+export function isCorrectedLastCheck(
+  writes: readonly CommitWrite[],
+  memberLog: readonly string[],
+  member: readonly string[],
+  correctionField: string,
+): boolean {
   const logs = writesAt(writes, memberLog);
   const updates = writesAt(writes, member);
   if (logs.length !== 1 || updates.length !== 1) return false;
@@ -156,5 +183,12 @@ export function isCorrectedLastCheck(writes: readonly CommitWrite[], memberLog: 
   const state = plan.apply('lastCheckState', undefined);
   const t = getKey(rec[1], '시간');
   const st = getKey(rec[1], '상태');
-  return time !== undefined && state !== undefined && t !== undefined && st !== undefined && valuesEqual(time, t) && valuesEqual(state, st);
+  return (
+    time !== undefined &&
+    state !== undefined &&
+    t !== undefined &&
+    st !== undefined &&
+    valuesEqual(time, t) &&
+    valuesEqual(state, st)
+  );
 }

@@ -22,7 +22,12 @@ export async function openTestDatabase(kind: 'sqlite' | 'postgres' = 'sqlite'): 
     return {
       database,
       close: async () => {
-        await database.db.schema.dropSchema(schema).ifExists().cascade().execute().catch(() => undefined);
+        await database.db.schema
+          .dropSchema(schema)
+          .ifExists()
+          .cascade()
+          .execute()
+          .catch(() => undefined);
         await database.close();
       },
     };
@@ -51,7 +56,10 @@ export interface TestApp {
 }
 
 /** buildApp on a fresh database; the rules allow everything unless deps say otherwise. */
-export async function buildTestApp(deps: Partial<AppDeps> = {}, kind: 'sqlite' | 'postgres' = 'sqlite'): Promise<TestApp> {
+export async function buildTestApp(
+  deps: Partial<AppDeps> = {},
+  kind: 'sqlite' | 'postgres' = 'sqlite',
+): Promise<TestApp> {
   const db = await openTestDatabase(kind);
   const app = await buildApp({ authorize: async () => {}, ...deps, database: deps.database ?? db.database });
   await app.ready();

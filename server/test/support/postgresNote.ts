@@ -5,6 +5,8 @@ export default function setup(): (() => void) | void {
     return;
   }
   return () => {
-    console.log('\nPostgreSQL suites were SKIPPED: DATABASE_URL is not set (only SQLite was tested; .ci/run starts a PostgreSQL).\n');
+    console.log(
+      '\nPostgreSQL suites were SKIPPED: DATABASE_URL is not set (only SQLite was tested; .ci/run starts a PostgreSQL).\n',
+    );
   };
 }

@@ -22,7 +22,10 @@ function qrDetector(): Promise<Detector> {
     }
     const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
     prepareZXingModule({
-      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(zxingWasmUrl, location.href).href : prefix + path) },
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? new URL(zxingWasmUrl, location.href).href : prefix + path,
+      },
     });
     return new BarcodeDetector({ formats: ['qr_code'] });
   })();

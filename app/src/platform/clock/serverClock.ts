@@ -21,7 +21,8 @@ export class ServerAlignedClock implements Clock {
 
   /** One answer: the server's time in it, and the phone's wall time when the request left and the answer came. */
   learn(serverMs: number, sentMs: number, receivedMs: number): void {
-    if (!Number.isFinite(serverMs) || !Number.isFinite(sentMs) || !Number.isFinite(receivedMs) || receivedMs < sentMs) return;
+    if (!Number.isFinite(serverMs) || !Number.isFinite(sentMs) || !Number.isFinite(receivedMs) || receivedMs < sentMs)
+      return;
     this.samples.push({ offsetMs: serverMs - (sentMs + receivedMs) / 2, roundTripMs: receivedMs - sentMs });
     if (this.samples.length > SAMPLES) this.samples.shift();
   }

@@ -3,9 +3,12 @@ import { checkFileName, utf8, type Files, type StoredFile } from './Files';
 /** The Origin Private File System: the web app's own documents directory. */
 export class OpfsFiles implements Files {
   async writeText(name: string, text: string): Promise<void> {
-    await this.writeChunks(name, (async function* () {
-      yield utf8(text);
-    })());
+    await this.writeChunks(
+      name,
+      (async function* () {
+        yield utf8(text);
+      })(),
+    );
   }
 
   async writeChunks(name: string, chunks: AsyncIterable<Uint8Array>): Promise<void> {

@@ -53,9 +53,12 @@ describe('files', () => {
     const pieces = [bytes.subarray(0, 1), bytes.subarray(1, 5), bytes.subarray(5, 5), bytes.subarray(5)];
     for (const files of [getFiles(), new MemoryFiles()]) {
       await files.writeText('myCsvFile.csv', 'a much longer earlier export');
-      await files.writeChunks('myCsvFile.csv', (async function* () {
-        yield* pieces.map((p) => new Uint8Array(p));
-      })());
+      await files.writeChunks(
+        'myCsvFile.csv',
+        (async function* () {
+          yield* pieces.map((p) => new Uint8Array(p));
+        })(),
+      );
       expect(Buffer.from(await files.readBytes('myCsvFile.csv')).toString('utf8')).toBe(text);
       await files.writeChunks('myCsvFile.csv', (async function* () {})());
       expect((await files.readBytes('myCsvFile.csv')).length).toBe(0);

@@ -1,5 +1,12 @@
 import { Preferences } from '@capacitor/preferences';
-import { parseRevocations, parseSession, REVOCATIONS_KEY, SESSION_KEY, type SessionPersistence, type StoredSession } from './SessionPersistence';
+import {
+  parseRevocations,
+  parseSession,
+  REVOCATIONS_KEY,
+  SESSION_KEY,
+  type SessionPersistence,
+  type StoredSession,
+} from './SessionPersistence';
 
 export class NativeSessionPersistence implements SessionPersistence {
   async load(): Promise<StoredSession | undefined> {

@@ -1,4 +1,11 @@
-import { parseRevocations, parseSession, REVOCATIONS_KEY, SESSION_KEY, type SessionPersistence, type StoredSession } from './SessionPersistence';
+import {
+  parseRevocations,
+  parseSession,
+  REVOCATIONS_KEY,
+  SESSION_KEY,
+  type SessionPersistence,
+  type StoredSession,
+} from './SessionPersistence';
 
 export class WebSessionPersistence implements SessionPersistence {
   constructor(private readonly storage: Storage = globalThis.localStorage) {}

@@ -25,7 +25,10 @@ function storage(): Storage | undefined {
 
 export function rememberStart(start: KnownStart): void {
   try {
-    storage()?.setItem(KEY, JSON.stringify({ uid: start.uid, orgId: start.orgId, ogName: start.ogName, member: encodeDoc(start.member) }));
+    storage()?.setItem(
+      KEY,
+      JSON.stringify({ uid: start.uid, orgId: start.orgId, ogName: start.ogName, member: encodeDoc(start.member) }),
+    );
   } catch (e) {
     // A full or blocked storage only costs the fast start.
     console.log(e);
@@ -38,7 +41,8 @@ export function knownStart(uid: string): KnownStart | undefined {
     const text = storage()?.getItem(KEY);
     if (!text) return undefined;
     const v = JSON.parse(text) as { uid?: unknown; orgId?: unknown; ogName?: unknown; member?: unknown };
-    if (v.uid !== uid || typeof v.orgId !== 'string' || v.orgId === '' || typeof v.ogName !== 'string') return undefined;
+    if (v.uid !== uid || typeof v.orgId !== 'string' || v.orgId === '' || typeof v.ogName !== 'string')
+      return undefined;
     return { uid, orgId: v.orgId, ogName: v.ogName, member: decodeDoc(v.member, LIMITS) };
   } catch {
     return undefined;

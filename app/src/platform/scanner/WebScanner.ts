@@ -14,7 +14,9 @@ interface LEScan {
 export interface BluetoothWithScanning extends EventTarget {
   requestLEScan?(options: { acceptAllAdvertisements: boolean }): Promise<LEScan>;
   // Web Bluetooth's device chooser, which browsers ship without the scanning API.
-  requestDevice?(options: { filters: { name: string }[] }): Promise<{ readonly id: string; readonly name?: string | null }>;
+  requestDevice?(options: {
+    filters: { name: string }[];
+  }): Promise<{ readonly id: string; readonly name?: string | null }>;
 }
 
 /** The chooser's answer when the member closes it without picking a device. */
@@ -39,7 +41,8 @@ export class WebScanner extends BaseScanner {
 
   protected pick(names: readonly string[]): Promise<ScanResult | undefined> {
     const bt = this.bluetooth();
-    if (!bt || typeof bt.requestDevice !== 'function') return Promise.reject(new Error('this browser has no device chooser'));
+    if (!bt || typeof bt.requestDevice !== 'function')
+      return Promise.reject(new Error('this browser has no device chooser'));
     // No await before this call: the browser opens the chooser only inside the user's tap.
     return bt.requestDevice({ filters: names.map((name) => ({ name })) }).then(
       (device) => ({ deviceId: device.id, name: device.name ?? '' }),

@@ -35,7 +35,11 @@ describe('advertised local name', () => {
   });
 
   it.each([
-    ['raw advertisement first', { rawAdvertisement: adv([0x09, 'new']), localName: 'old', device: { deviceId: 'x', name: 'cached' } }, 'new'],
+    [
+      'raw advertisement first',
+      { rawAdvertisement: adv([0x09, 'new']), localName: 'old', device: { deviceId: 'x', name: 'cached' } },
+      'new',
+    ],
     ['then localName', { localName: 'local', device: { deviceId: 'x', name: 'cached' } }, 'local'],
     ['then the device name', { device: { deviceId: 'x', name: 'cached' } }, 'cached'],
     ['else ""', { device: { deviceId: 'x' } }, ''],
@@ -64,7 +68,10 @@ describe('native scanner', () => {
     report({ device: { deviceId: 'm2' }, rawAdvertisement: adv([0x01, [0x06]]), rssi: -50 });
     report({ device: { deviceId: 'm1', name: 'stale' }, rawAdvertisement: adv([0x09, 'A1']), rssi: -41 });
     report({ device: { deviceId: 'm2' }, rawAdvertisement: adv([0x09, 'B7']), rssi: -50 });
-    expect(last.map((r) => [r.deviceId, r.name])).toEqual([['m1', 'A1'], ['m2', 'B7']]);
+    expect(last.map((r) => [r.deviceId, r.name])).toEqual([
+      ['m1', 'A1'],
+      ['m2', 'B7'],
+    ]);
     await vi.advanceTimersByTimeAsync(4000);
     await scan;
     expect(ble.stopLEScan).toHaveBeenCalledTimes(1);

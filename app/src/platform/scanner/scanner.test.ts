@@ -19,7 +19,11 @@ function stubBluetooth() {
     return Promise.resolve({ stop: () => void target.stops++ });
   };
   target.advertise = (id, { name, deviceName }) => {
-    const event = Object.assign(new Event('advertisementreceived'), { name, device: { id, name: deviceName }, rssi: -60 });
+    const event = Object.assign(new Event('advertisementreceived'), {
+      name,
+      device: { id, name: deviceName },
+      rssi: -60,
+    });
     target.dispatchEvent(event);
   };
   return target;
@@ -161,8 +165,7 @@ describe('web scanner', () => {
   it('stops a scan whose start was granted only after the time-out', async () => {
     const bt = stubBluetooth();
     let grant!: () => void;
-    bt.requestLEScan = () =>
-      new Promise((resolve) => (grant = () => resolve({ stop: () => void bt.stops++ })));
+    bt.requestLEScan = () => new Promise((resolve) => (grant = () => resolve({ stop: () => void bt.stops++ })));
     const scanner = new WebScanner(() => bt);
     const scan = scanner.startScan(4000);
     await vi.advanceTimersByTimeAsync(5000);
@@ -207,7 +210,9 @@ describe('web scanner: the device chooser', () => {
 
   it('answers undefined to a cancelled chooser and fails on any other refusal', async () => {
     const cancel = new DOMException('User cancelled the requestDevice() chooser.', 'NotFoundError');
-    await expect(new WebScanner(() => chooserOnly(() => Promise.reject(cancel))).choose(['A1'])).resolves.toBeUndefined();
+    await expect(
+      new WebScanner(() => chooserOnly(() => Promise.reject(cancel))).choose(['A1']),
+    ).resolves.toBeUndefined();
     const other = new DOMException('Bluetooth adapter not available.', 'NotFoundError');
     await expect(new WebScanner(() => chooserOnly(() => Promise.reject(other))).choose(['A1'])).rejects.toBe(other);
   });

@@ -12,7 +12,12 @@ export class NativeShare implements Share {
       // Copied on the device: the file never passes through JS as base64.
       await Filesystem.mkdir({ path: 'shared', directory: Directory.Cache, recursive: true }).catch(() => {});
       await Filesystem.deleteFile({ path, directory: Directory.Cache }).catch(() => {});
-      ({ uri } = await Filesystem.copy({ from: request.file.dataPath, directory: Directory.Data, to: path, toDirectory: Directory.Cache }));
+      ({ uri } = await Filesystem.copy({
+        from: request.file.dataPath,
+        directory: Directory.Data,
+        to: path,
+        toDirectory: Directory.Cache,
+      }));
     } else {
       const data = bytesToBase64(await requestBytes(request));
       ({ uri } = await Filesystem.writeFile({ path, data, directory: Directory.Cache, recursive: true }));

@@ -9,7 +9,9 @@ export class WebShare implements Share {
     const name = safeFileName(request.fileName);
     const type = platformMimeType(request.mimeType);
     // A stored file's Blob stays on disk: the new File only refers to it.
-    const content = request.file?.blob ? await request.file.blob() : ((await requestBytes(request)) as Uint8Array<ArrayBuffer>);
+    const content = request.file?.blob
+      ? await request.file.blob()
+      : ((await requestBytes(request)) as Uint8Array<ArrayBuffer>);
     const file = new File([content], name, { type });
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
     if (typeof nav?.share === 'function' && (typeof nav.canShare !== 'function' || nav.canShare({ files: [file] }))) {

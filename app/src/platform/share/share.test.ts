@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const cap = vi.hoisted(() => ({
   native: false,
-  writeFile: vi.fn(async (_: { path: string; data: string; directory: string; recursive?: boolean }) => ({ uri: 'file:///cache/x' })),
+  writeFile: vi.fn(async (_: { path: string; data: string; directory: string; recursive?: boolean }) => ({
+    uri: 'file:///cache/x',
+  })),
   share: vi.fn(async (_: { title?: string; files?: string[] }) => ({})),
-  copy: vi.fn(async (_: { from: string; to: string; directory?: string; toDirectory?: string }) => ({ uri: 'file:///cache/copy' })),
+  copy: vi.fn(async (_: { from: string; to: string; directory?: string; toDirectory?: string }) => ({
+    uri: 'file:///cache/copy',
+  })),
   mkdir: vi.fn(async () => {}),
   deleteFile: vi.fn(async () => {
     throw new Error('File does not exist');
@@ -45,14 +49,17 @@ describe('web share', () => {
     downloads = [];
     blobs = new Map();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.stubGlobal('URL', Object.assign(URL, {
-      createObjectURL: (b: Blob) => {
-        const url = `blob:test/${blobs.size}`;
-        blobs.set(url, b);
-        return url;
-      },
-      revokeObjectURL: () => {},
-    }));
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, {
+        createObjectURL: (b: Blob) => {
+          const url = `blob:test/${blobs.size}`;
+          blobs.set(url, b);
+          return url;
+        },
+        revokeObjectURL: () => {},
+      }),
+    );
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       downloads.push({ name: this.download, blob: blobs.get(this.href)! });
     });
@@ -81,7 +88,13 @@ describe('web share', () => {
   it.each([
     ['there is no Web Share', undefined, undefined],
     ['files cannot be shared', async () => {}, () => false],
-    ['the browser refuses', async () => { throw new DOMException('no activation', 'NotAllowedError'); }, () => true],
+    [
+      'the browser refuses',
+      async () => {
+        throw new DOMException('no activation', 'NotAllowedError');
+      },
+      () => true,
+    ],
   ])('downloads the same bytes under the same name when %s', async (_name, share, canShare) => {
     stubNavigator(share, canShare);
     await getShare().share(request);
@@ -91,7 +104,12 @@ describe('web share', () => {
   });
 
   it('takes a closed share sheet as done, without a download', async () => {
-    stubNavigator(async () => { throw new DOMException('closed', 'AbortError'); }, () => true);
+    stubNavigator(
+      async () => {
+        throw new DOMException('closed', 'AbortError');
+      },
+      () => true,
+    );
     await getShare().share(request);
     expect(downloads).toHaveLength(0);
   });
@@ -103,7 +121,11 @@ describe('web share', () => {
     stubNavigator(share, () => true);
     await getShare().share({ ...request, bytes: undefined, file });
     const shared = share.mock.calls[0][0].files![0];
-    expect([shared.name, shared.type, await readBlob(shared)]).toEqual(['2021-03-04 기록.csv', 'text/csv', bytesOf(bytes)]);
+    expect([shared.name, shared.type, await readBlob(shared)]).toEqual([
+      '2021-03-04 기록.csv',
+      'text/csv',
+      bytesOf(bytes),
+    ]);
     stubNavigator();
     await getShare().share({ ...request, bytes: undefined, file });
     expect([downloads[0].name, await readBlob(downloads[0].blob)]).toEqual(['2021-03-04 기록.csv', bytesOf(bytes)]);
@@ -139,7 +161,12 @@ describe('native share', () => {
     cap.copy.mockClear();
     const file = unloadable({ dataPath: 'myCsvFile.csv' });
     await getShare().share({ ...request, fileName: '2021-03-04 영업/1팀.csv', bytes: undefined, file });
-    expect(cap.copy).toHaveBeenCalledWith({ from: 'myCsvFile.csv', directory: 'DATA', to: 'shared/2021-03-04 영업_1팀.csv', toDirectory: 'CACHE' });
+    expect(cap.copy).toHaveBeenCalledWith({
+      from: 'myCsvFile.csv',
+      directory: 'DATA',
+      to: 'shared/2021-03-04 영업_1팀.csv',
+      toDirectory: 'CACHE',
+    });
     expect(cap.writeFile).not.toHaveBeenCalled();
     expect(cap.share).toHaveBeenCalledWith(expect.objectContaining({ title: 'share', files: ['file:///cache/copy'] }));
     cap.copy.mockRejectedValueOnce(new Error('File does not exist'));
@@ -160,6 +187,11 @@ describe('fake share', () => {
     const stored = new Uint8Array(bytes);
     await share.share({ ...request, bytes: undefined, file: { bytes: async () => stored } });
     stored.fill(0);
-    expect(share.last).toEqual({ title: 'share', fileName: '2021-03-04 기록.csv', mimeType: 'file/csv', bytes: new Uint8Array(bytes) });
+    expect(share.last).toEqual({
+      title: 'share',
+      fileName: '2021-03-04 기록.csv',
+      mimeType: 'file/csv',
+      bytes: new Uint8Array(bytes),
+    });
   });
 });

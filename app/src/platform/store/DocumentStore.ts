@@ -21,7 +21,7 @@ export interface KeyRange {
 /** Code-point order of two keys, as the server ranges them (UTF-16 units differ past the BMP). */
 export function compareKeys(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     const x = a.codePointAt(i)!;
     const y = b.codePointAt(i)!;
     if (x !== y) return x - y;
@@ -31,7 +31,9 @@ export function compareKeys(a: string, b: string): number {
 }
 
 export function inRange(key: string, r: KeyRange): boolean {
-  return (r.start === undefined || compareKeys(key, r.start) >= 0) && (r.end === undefined || compareKeys(key, r.end) < 0);
+  return (
+    (r.start === undefined || compareKeys(key, r.start) >= 0) && (r.end === undefined || compareKeys(key, r.end) < 0)
+  );
 }
 
 /** What a read returns: the data is absent for a missing document. */
@@ -83,7 +85,12 @@ export interface DocumentStore {
    * reader may read (of `fields` when given). 'all' means read everything again: it comes first on
    * every connection (what changed before it) and after a burst too large to name.
    */
-  followCollection(collection: Path, fields: readonly string[] | undefined, onChange: CollectionHandler, onError?: FollowErrorHandler): () => void;
+  followCollection(
+    collection: Path,
+    fields: readonly string[] | undefined,
+    onChange: CollectionHandler,
+    onError?: FollowErrorHandler,
+  ): () => void;
 }
 
 export type CollectionHandler = (changed: Path[] | 'all') => void;

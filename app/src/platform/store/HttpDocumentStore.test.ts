@@ -5,11 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '@arrivo/core';
 import { HttpDocumentStore } from './HttpDocumentStore';
 
-const answer = (status: number, body: string) => async () => new Response(body, { status, headers: { 'content-type': 'application/json' } });
+const answer = (status: number, body: string) => async () =>
+  new Response(body, { status, headers: { 'content-type': 'application/json' } });
 
 describe('HttpDocumentStore errors', () => {
   it.each([
-    ['a server verdict keeps its code and message', answer(403, '{"error":{"code":"permission-denied","message":"not yours"}}'), 'permission-denied', 'not yours'],
+    [
+      'a server verdict keeps its code and message',
+      answer(403, '{"error":{"code":"permission-denied","message":"not yours"}}'),
+      'permission-denied',
+      'not yours',
+    ],
     ['a proxy page instead of the server', answer(502, '<html>Bad Gateway</html>'), 'unavailable', undefined],
     ['an unknown code', answer(418, '{"error":{"code":"teapot","message":"x"}}'), 'internal', undefined],
     ['a success without JSON', answer(200, ''), 'internal', undefined],
@@ -84,7 +90,12 @@ describe('HttpDocumentStore time-outs and commit retries', () => {
   };
   it.each([
     ['a lost answer, then the answer', [lost, answer(200, '{}')], 'ok', 2],
-    ['a server refusal is final', [answer(403, '{"error":{"code":"permission-denied","message":"no"}}')], 'permission-denied', 1],
+    [
+      'a server refusal is final',
+      [answer(403, '{"error":{"code":"permission-denied","message":"no"}}')],
+      'permission-denied',
+      1,
+    ],
     ['a server failure is final', [answer(500, '{"error":{"code":"internal","message":"x"}}')], 'internal', 1],
     ['lost every time', [lost, lost, lost], 'unavailable', 3],
   ])('commit: %s', async (_n, answers, outcome, calls) => {
@@ -110,11 +121,16 @@ describe('HttpDocumentStore span and many reads', () => {
     const fetch = (async (_url: string, init: RequestInit) => {
       const b = JSON.parse(init.body as string) as { paths: string[][]; fields: string[] };
       bodies.push(b);
-      const docs = b.paths.map((p) => (p[1] === 'x7' ? { denied: true } : p[1] === 'x8' ? { exists: false } : { exists: true, data: { name: p[1] } }));
+      const docs = b.paths.map((p) =>
+        p[1] === 'x7' ? { denied: true } : p[1] === 'x8' ? { exists: false } : { exists: true, data: { name: p[1] } },
+      );
       return new Response(JSON.stringify({ docs }), { status: 200 });
     }) as unknown as typeof globalThis.fetch;
     const store = new HttpDocumentStore({ fetch });
-    const got = await store.getMany(Array.from({ length: 1500 }, (_, i) => ['m', `x${i}`]), ['name']);
+    const got = await store.getMany(
+      Array.from({ length: 1500 }, (_, i) => ['m', `x${i}`]),
+      ['name'],
+    );
     expect(bodies.map((b) => b.paths.length)).toEqual([1000, 500]);
     expect(got).toHaveLength(1500);
     expect(got[7]).toBeNull();

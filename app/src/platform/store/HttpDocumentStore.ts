@@ -13,11 +13,25 @@ import {
   type Path,
 } from '@arrivo/core';
 import { noteServerTime } from '../clock';
-import type { CollectionHandler, CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, FollowErrorHandler, KeyRange, SnapshotHandler, WriteMap } from './DocumentStore';
+import type {
+  CollectionHandler,
+  CommitOptions,
+  DocumentSnapshot,
+  DocumentStore,
+  FieldUpdate,
+  FollowErrorHandler,
+  KeyRange,
+  SnapshotHandler,
+  WriteMap,
+} from './DocumentStore';
 import { snapshot } from './DocumentStore';
 
 // The server checked what it stored; an answer is never refused for its depth or size.
-const ANSWER_LIMITS = { maxDepth: 10_000, maxKeyLength: Number.MAX_SAFE_INTEGER, maxTextLength: Number.MAX_SAFE_INTEGER };
+const ANSWER_LIMITS = {
+  maxDepth: 10_000,
+  maxKeyLength: Number.MAX_SAFE_INTEGER,
+  maxTextLength: Number.MAX_SAFE_INTEGER,
+};
 
 export type TokenProvider = () => string | undefined | Promise<string | undefined>;
 
@@ -45,7 +59,8 @@ const DEFAULT_RETRY_DELAYS_MS = [500, 2_000];
 /** The StoreError of a refused answer: the server's verdict, or unavailable when something else answered. */
 function errorOfAnswer(status: number, parsed: unknown): StoreError {
   const err = (parsed as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-  if (err && isErrorCode(err.code)) return new StoreError(err.code, typeof err.message === 'string' ? err.message : err.code);
+  if (err && isErrorCode(err.code))
+    return new StoreError(err.code, typeof err.message === 'string' ? err.message : err.code);
   // A proxy in between answered: no server verdict, so the server counts as unreachable.
   return new StoreError(status >= 500 ? 'unavailable' : 'internal', `unexpected answer ${status} from the server`);
 }
@@ -170,7 +185,12 @@ export class HttpDocumentStore implements DocumentStore {
 
   async getRange(path: Path, range: KeyRange): Promise<DocumentSnapshot> {
     const p = checkDocPath(path);
-    const r = (await this.call('/v1/store/range', { path: p, start: range.start, end: range.end, last: range.last })) as { exists?: unknown; data?: unknown };
+    const r = (await this.call('/v1/store/range', {
+      path: p,
+      start: range.start,
+      end: range.end,
+      last: range.last,
+    })) as { exists?: unknown; data?: unknown };
     if (r.exists !== true) return snapshot(p, undefined);
     return snapshot(p, decodeDoc(r.data, ANSWER_LIMITS));
   }
@@ -182,7 +202,8 @@ export class HttpDocumentStore implements DocumentStore {
     for (let i = 0; i < ps.length; i += MANY_PER_REQUEST) {
       const part = ps.slice(i, i + MANY_PER_REQUEST);
       const r = (await this.call('/v1/store/many', { paths: part, fields })) as { docs?: unknown };
-      if (!Array.isArray(r.docs) || r.docs.length !== part.length) throw new StoreError('internal', 'the server answered a different number of documents');
+      if (!Array.isArray(r.docs) || r.docs.length !== part.length)
+        throw new StoreError('internal', 'the server answered a different number of documents');
       r.docs.forEach((d: { denied?: unknown; exists?: unknown; data?: unknown }, j) => {
         if (d?.denied === true) out.push(null);
         else out.push(snapshot(part[j], d?.exists === true ? decodeDoc(d.data, ANSWER_LIMITS) : undefined));
@@ -223,7 +244,12 @@ export class HttpDocumentStore implements DocumentStore {
     });
   }
 
-  followCollection(collection: Path, fields: readonly string[] | undefined, onChange: CollectionHandler, onError?: FollowErrorHandler): () => void {
+  followCollection(
+    collection: Path,
+    fields: readonly string[] | undefined,
+    onChange: CollectionHandler,
+    onError?: FollowErrorHandler,
+  ): () => void {
     const prefix = [...collection];
     return followStream({
       open: this.followOpener({ prefix, notifyOnly: true, ...(fields ? { fields } : {}) }),
@@ -231,7 +257,9 @@ export class HttpDocumentStore implements DocumentStore {
         const e = data as { all?: unknown; paths?: unknown };
         if (e.all === true) return onChange('all');
         if (!Array.isArray(e.paths)) return;
-        const named = e.paths.filter((x): x is string[] => Array.isArray(x) && x.every((seg) => typeof seg === 'string'));
+        const named = e.paths.filter(
+          (x): x is string[] => Array.isArray(x) && x.every((seg) => typeof seg === 'string'),
+        );
         if (named.length > 0) onChange(named);
       },
       onError,
@@ -294,7 +322,10 @@ export function followStream(opts: {
           res = await opts.open(attempt.signal);
         } catch (e) {
           if (ctl.signal.aborted) return;
-          throw new StoreError('unavailable', `the server cannot be reached (${e instanceof Error ? e.message : String(e)})`);
+          throw new StoreError(
+            'unavailable',
+            `the server cannot be reached (${e instanceof Error ? e.message : String(e)})`,
+          );
         }
         if (!res.ok || !res.body) {
           let parsed: unknown;
@@ -315,7 +346,8 @@ export function followStream(opts: {
         }
       } catch (e) {
         if (ctl.signal.aborted) return;
-        const se = e instanceof StoreError ? e : new StoreError('unavailable', e instanceof Error ? e.message : String(e));
+        const se =
+          e instanceof StoreError ? e : new StoreError('unavailable', e instanceof Error ? e.message : String(e));
         if (FINAL.has(se.code)) return fail(se);
         console.log(`follow interrupted: ${se.message}`);
       } finally {
@@ -347,7 +379,10 @@ function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /** The events of a text/event-stream body: the event name (or "message") and the joined data lines. */
-async function* sseEvents(body: ReadableStream<Uint8Array>, onBytes: () => void): AsyncGenerator<{ event: string; data: string }> {
+async function* sseEvents(
+  body: ReadableStream<Uint8Array>,
+  onBytes: () => void,
+): AsyncGenerator<{ event: string; data: string }> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buf = '';

@@ -14,7 +14,16 @@ import {
   type Path,
   type WriteOp,
 } from '@arrivo/core';
-import type { CollectionHandler, CommitOptions, DocumentSnapshot, DocumentStore, FieldUpdate, KeyRange, SnapshotHandler, WriteMap } from './DocumentStore';
+import type {
+  CollectionHandler,
+  CommitOptions,
+  DocumentSnapshot,
+  DocumentStore,
+  FieldUpdate,
+  KeyRange,
+  SnapshotHandler,
+  WriteMap,
+} from './DocumentStore';
 import { compareKeys, inRange, snapshot } from './DocumentStore';
 
 /** The store in memory, on the same pure write functions as the server. For tests. */
@@ -130,11 +139,14 @@ export class MemoryDocumentStore implements DocumentStore {
     for (const path of written.values()) this.changed(path);
   }
   async getRange(path: Path, range: KeyRange): Promise<DocumentSnapshot> {
-    if (range.last !== undefined && !(Number.isSafeInteger(range.last) && range.last >= 1)) throw invalid('last must be a whole number from 1');
+    if (range.last !== undefined && !(Number.isSafeInteger(range.last) && range.last >= 1))
+      throw invalid('last must be a whole number from 1');
     const d = this.docs.get(this.key(path));
     if (d === undefined) return snapshot(path, undefined);
     const out = newMap();
-    const keys = Object.keys(d).filter((k) => inRange(k, range)).sort(compareKeys);
+    const keys = Object.keys(d)
+      .filter((k) => inRange(k, range))
+      .sort(compareKeys);
     for (const k of range.last === undefined ? keys : keys.slice(-range.last)) defineKey(out, k, cloneValue(d[k]));
     return snapshot(path, out);
   }

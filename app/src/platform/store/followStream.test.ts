@@ -43,7 +43,9 @@ describe('following over a dropping connection', () => {
     const stop = followStream({
       open: async (signal) => {
         opens++;
-        return new Promise<Response>((_r, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+        return new Promise<Response>((_r, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
       },
       onEvent: () => {},
       onError: () => {

@@ -14,21 +14,21 @@ export function addMachine(props: { resetPageNum: () => void; idList?: string[] 
       snackbar.show(DUPLICATE_ID_TEXT);
       return;
     }
-    const ok = await run(async () => {
-      snackbar.show('Processing Data');
-      await new DatabaseService().addMachineFunction({ machineId, machineLocation });
-    }, { popUp: true });
+    const ok = await run(
+      async () => {
+        snackbar.show('Processing Data');
+        await new DatabaseService().addMachineFunction({ machineId, machineLocation });
+      },
+      { popUp: true },
+    );
     if (ok) props.resetPageNum();
   };
 
   return (
     <ScreenFrame title="기기추가" onBack={props.resetPageNum} clipX>
       <Form
-          look="inline"
-        fields={[
-          { hint: '기기id를 입력해주세요' },
-          { hint: '기기 장소를 입력해주세요' },
-        ]}
+        look="inline"
+        fields={[{ hint: '기기id를 입력해주세요' }, { hint: '기기 장소를 입력해주세요' }]}
         onSubmit={([id, place]) => void register(id, place)}
       />
     </ScreenFrame>

@@ -29,7 +29,8 @@ const ADMIN_PAGE_TITLE = '관리자 페이지';
 const EXPORT_TEXT = '전체 기록 파일 공유';
 const SMALL_OG_LOG_TEXT = '소조직 기록 보기';
 
-type Entry = { text: string; page: number } | { text: string; exportAll: true } | { text: string; exportForSpreadsheet: true };
+type Entry =
+  { text: string; page: number } | { text: string; exportAll: true } | { text: string; exportForSpreadsheet: true };
 
 const WORK_STATUS_PAGE = 200;
 const SPREADSHEET_EXPORT_TEXT = '전체 기록 엑셀용 CSV 공유';
@@ -91,15 +92,21 @@ export function adminPage(props: { resetPageNum: () => void; userSnap?: Document
   }, [reset]);
 
   const exportAll = () =>
-    run(async () => {
-      console.log(EXPORT_TEXT);
-      await downloadDataAndCombineAll();
-    }, { popUp: true });
+    run(
+      async () => {
+        console.log(EXPORT_TEXT);
+        await downloadDataAndCombineAll();
+      },
+      { popUp: true },
+    );
 
   const exportForSpreadsheet = () =>
-    run(async () => {
-      await shareRecordsForSpreadsheet(new DatabaseService(), { files: getFiles(), share: getShare() });
-    }, { popUp: true });
+    run(
+      async () => {
+        await shareRecordsForSpreadsheet(new DatabaseService(), { files: getFiles(), share: getShare() });
+      },
+      { popUp: true },
+    );
 
   if (!load.loaded) return notLoaded(load, { title: ADMIN_PAGE_TITLE, clipX: true, onBack: props.resetPageNum });
 
@@ -123,7 +130,13 @@ export function adminPage(props: { resetPageNum: () => void; userSnap?: Document
             <Button
               variant="outlined"
               sx={{ width: '100%', maxWidth: 360 }}
-              onClick={() => ('page' in entry ? setPageNum(entry.page) : 'exportAll' in entry ? void exportAll() : void exportForSpreadsheet())}
+              onClick={() =>
+                'page' in entry
+                  ? setPageNum(entry.page)
+                  : 'exportAll' in entry
+                    ? void exportAll()
+                    : void exportForSpreadsheet()
+              }
             >
               {entry.text}
             </Button>

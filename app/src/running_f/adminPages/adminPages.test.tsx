@@ -26,7 +26,8 @@ const ADMIN = 'admin-uid';
 let f: Fixture;
 let orgId: string;
 
-const mapOfEntries = (entries: Record<string, DocMap | string | number>): DocMap => mapOf<Value>(Object.entries(entries));
+const mapOfEntries = (entries: Record<string, DocMap | string | number>): DocMap =>
+  mapOf<Value>(Object.entries(entries));
 const named = (name: string | number) => mapOfEntries({ name });
 
 async function signInAsAdmin() {
@@ -50,8 +51,19 @@ const userDoc = () => ['main_organization', orgId, 'user'] as const;
 
 describe('admin menu by level', () => {
   const full = [
-    '조직 초대 코드 확인', '가입 승인', '전체 기록 파일 공유', '소조직 기록 보기', '소조직 만들기', '조직 이동',
-    '관리자 변경', '소조직 제거', '전체 유저 보기', '소조직 이름 변경', '사용자 탈퇴 시키기', '탈퇴 사용자 명단', '기기 설정',
+    '조직 초대 코드 확인',
+    '가입 승인',
+    '전체 기록 파일 공유',
+    '소조직 기록 보기',
+    '소조직 만들기',
+    '조직 이동',
+    '관리자 변경',
+    '소조직 제거',
+    '전체 유저 보기',
+    '소조직 이름 변경',
+    '사용자 탈퇴 시키기',
+    '탈퇴 사용자 명단',
+    '기기 설정',
   ];
   // Timesheet entries come after every original entry.
   const reduced = ['소조직 기록 보기', '근무 현황'];
@@ -89,7 +101,9 @@ describe('admin menu by level', () => {
     exportAll.fn.mockImplementationOnce(() => new Promise<void>((_resolve, reject) => (fail = reject)));
     const data = Object.create(null) as DocMap;
     data['관리권한'] = 2;
-    renderWithProviders(createElement(adminPage, { resetPageNum: () => {}, userSnap: snapshot([...userDoc(), ADMIN], data) }));
+    renderWithProviders(
+      createElement(adminPage, { resetPageNum: () => {}, userSnap: snapshot([...userDoc(), ADMIN], data) }),
+    );
     fireEvent.click(await screen.findByRole('button', { name: '전체 기록 파일 공유' }));
     const spinner = await screen.findByRole('dialog');
     expect(within(spinner).getByRole('progressbar')).toBeInTheDocument();
@@ -136,7 +150,11 @@ describe('ordering by character code', () => {
   });
 
   it('lists members on screen in that order', async () => {
-    for (const [uid, name] of [['u-b', 'bora'], ['u-h', '하나'], ['u-a', 'Alex']] as const) {
+    for (const [uid, name] of [
+      ['u-b', 'bora'],
+      ['u-h', '하나'],
+      ['u-a', 'Alex'],
+    ] as const) {
       await f.member(ADMIN, uid, name);
     }
     renderWithProviders(createElement(banUser, { resetPageNum: () => {} }));
@@ -345,7 +363,12 @@ describe('member lists', () => {
     expect(await screen.findByText('탈퇴 사용자가 없습니다.')).toBeInTheDocument();
     unmount();
     await f.member(ADMIN, 'm1', '민수');
-    await f.db.banUser({ targetUserId: 'm1', targetUserName: '민수', smallOrganizationId: 'default', smallOrganizationName: '기본 소속' });
+    await f.db.banUser({
+      targetUserId: 'm1',
+      targetUserName: '민수',
+      smallOrganizationId: 'default',
+      smallOrganizationName: '기본 소속',
+    });
     renderWithProviders(createElement(showBanedUsers, { resetPageNum: () => {} }));
     fireEvent.click(await screen.findByRole('button', { name: '기록 민수' }));
     expect(await screen.findByText('민수 기록')).toBeInTheDocument();

@@ -2,7 +2,17 @@ import { ListItemText } from '@mui/material';
 import { isMap } from '@arrivo/core';
 import { DatabaseService, type DocumentSnapshot } from '../../models/database';
 import { getKey } from '@arrivo/core';
-import { CentredText, ScreenFrame, VirtualList, notLoaded, type FrameProps, sleep, useAction, useLive, useLoaded } from '../../ui';
+import {
+  CentredText,
+  ScreenFrame,
+  VirtualList,
+  notLoaded,
+  type FrameProps,
+  sleep,
+  useAction,
+  useLive,
+  useLoaded,
+} from '../../ui';
 import { textOf } from '../../models/readers';
 
 interface Waiting {
@@ -63,7 +73,9 @@ export function admitNewUser(props: { resetPageNum: () => void }) {
           count={rows.length}
           rowKey={(i) => `${rows[i].id}\u0000${i}`}
           onTap={(i) => void admit(rows[i])}
-          row={(i) => <ListItemText primary={`초대 ${rows[i].name}`} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }} />}
+          row={(i) => (
+            <ListItemText primary={`초대 ${rows[i].name}`} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }} />
+          )}
         />
       )}
     </ScreenFrame>

@@ -31,7 +31,15 @@ afterEach(() => {
 async function seedTrail() {
   const at = (h: number) => Timestamp.fromMillis(Date.UTC(2026, 2, 4, h, 5));
   const entries = [
-    { seq: 1, at: at(0), by: ADMIN, writes: [{ path: paths.machineList(orgId), kind: 'merge', changes: [{ key: 'B1', after: { name: '정문' } }] }], omitted: 0, prev: '', hash: 'h1' },
+    {
+      seq: 1,
+      at: at(0),
+      by: ADMIN,
+      writes: [{ path: paths.machineList(orgId), kind: 'merge', changes: [{ key: 'B1', after: { name: '정문' } }] }],
+      omitted: 0,
+      prev: '',
+      hash: 'h1',
+    },
     {
       seq: 2,
       at: at(1),
@@ -45,7 +53,10 @@ async function seedTrail() {
       hash: 'h2',
     },
   ];
-  await f.store.inner.set(paths.auditChunk(orgId, auditChunkId(1)), toValue(Object.fromEntries(entries.map((e) => [auditEntryKey(e.seq), e]))) as DocMap);
+  await f.store.inner.set(
+    paths.auditChunk(orgId, auditChunkId(1)),
+    toValue(Object.fromEntries(entries.map((e) => [auditEntryKey(e.seq), e]))) as DocMap,
+  );
   await f.store.inner.set(paths.auditHead(orgId), toValue({ seq: 2, hash: 'h2' }) as DocMap);
 }
 
@@ -61,7 +72,10 @@ describe('the audit trail screen', () => {
     await f.as(ADMIN);
     renderWithProviders(createElement(auditLog, { resetPageNum: () => {} }));
     const items = await screen.findAllByRole('listitem');
-    expect(items.map((i) => within(i).getByText(/=관리자/).textContent)).toEqual(['2026-03-04  10:05  =관리자', '2026-03-04  09:05  =관리자']);
+    expect(items.map((i) => within(i).getByText(/=관리자/).textContent)).toEqual([
+      '2026-03-04  10:05  =관리자',
+      '2026-03-04  09:05  =관리자',
+    ]);
 
     fireEvent.click(screen.getByRole('button', { name: AUDIT_SHARE_TEXT }));
     await vi.waitFor(() => expect(share.last).toBeDefined());

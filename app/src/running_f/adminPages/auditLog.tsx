@@ -14,7 +14,18 @@ export const AUDIT_EMPTY_TEXT = '감사 기록이 없습니다.';
 export const AUDIT_SHARE_TEXT = '감사 기록 파일 공유';
 const FILE_LABEL = '감사 기록';
 
-export const AUDIT_HEADER: CsvRow = ['순번', '시간', '관리자', '관리자 uid', '문서', '쓰기', '필드', '이전', '이후', '해시'];
+export const AUDIT_HEADER: CsvRow = [
+  '순번',
+  '시간',
+  '관리자',
+  '관리자 uid',
+  '문서',
+  '쓰기',
+  '필드',
+  '이전',
+  '이후',
+  '해시',
+];
 
 interface Loaded {
   entries: DocMap[];
@@ -60,7 +71,15 @@ export function auditRows(entries: readonly DocMap[], names: ReadonlyMap<string,
       const list = Array.isArray(changes) ? changes.filter(isMap) : [];
       if (list.length === 0) rows.push([...lead, pathText(w), textOrEmpty(getKey(w, 'kind')), '', '', '', hash]);
       for (const c of list) {
-        rows.push([...lead, pathText(w), textOrEmpty(getKey(w, 'kind')), textOrEmpty(getKey(c, 'key')), json(getKey(c, 'before')), json(getKey(c, 'after')), hash]);
+        rows.push([
+          ...lead,
+          pathText(w),
+          textOrEmpty(getKey(w, 'kind')),
+          textOrEmpty(getKey(c, 'key')),
+          json(getKey(c, 'before')),
+          json(getKey(c, 'after')),
+          hash,
+        ]);
       }
     }
   }
@@ -76,9 +95,12 @@ export function auditLog(props: { resetPageNum: () => void }) {
   const { entries, names } = loaded.data;
 
   const share = () =>
-    run(async () => {
-      await writeAndShareCsv(auditRows(entries, names), FILE_LABEL, { files: getFiles(), share: getShare() });
-    }, { popUp: true });
+    run(
+      async () => {
+        await writeAndShareCsv(auditRows(entries, names), FILE_LABEL, { files: getFiles(), share: getShare() });
+      },
+      { popUp: true },
+    );
 
   if (entries.length === 0) {
     return (

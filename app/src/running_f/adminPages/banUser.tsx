@@ -13,14 +13,17 @@ export function banUser(props: { resetPageNum: () => void }) {
   if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   const remove = async (row: NamedEntry) => {
-    const ok = await run(async () => {
-      await new DatabaseService().banUser({
-        targetUserId: row.id,
-        targetUserName: row.name,
-        smallOrganizationId: textOf(row.entry, '소속id') ?? '',
-        smallOrganizationName: textOf(row.entry, '소속명') ?? '',
-      });
-    }, { popUp: true });
+    const ok = await run(
+      async () => {
+        await new DatabaseService().banUser({
+          targetUserId: row.id,
+          targetUserName: row.name,
+          smallOrganizationId: textOf(row.entry, '소속id') ?? '',
+          smallOrganizationName: textOf(row.entry, '소속명') ?? '',
+        });
+      },
+      { popUp: true },
+    );
     if (ok) load.reset();
   };
 

@@ -6,10 +6,13 @@ export function changeSmallOGNameDetails(props: { id: string; name: string; rese
   const run = useAction();
 
   const rename = async (newName: string) => {
-    const ok = await run(async () => {
-      snackbar.show('Processing Data');
-      await new DatabaseService().changeSmallOrganizationName(props.id, newName);
-    }, { popUp: true });
+    const ok = await run(
+      async () => {
+        snackbar.show('Processing Data');
+        await new DatabaseService().changeSmallOrganizationName(props.id, newName);
+      },
+      { popUp: true },
+    );
     if (ok) props.resetPageNum();
   };
 
@@ -17,7 +20,7 @@ export function changeSmallOGNameDetails(props: { id: string; name: string; rese
   return (
     <ScreenFrame title={`${props.name} 이름 변경`} onBack={props.resetPageNum} clipX>
       <Form
-          look="inline"
+        look="inline"
         fields={[{ hint: '새로운 소조직 이름 입력해주세요', message: '소조직 이름을 입력해주세요' }]}
         onSubmit={([name]) => void rename(name)}
       />

@@ -19,9 +19,12 @@ export function deleteSmallOG(props: { resetPageNum: () => void }) {
       snackbar.show(DEFAULT_UNDELETABLE_TEXT);
       return;
     }
-    const ok = await run(async () => {
-      await new DatabaseService().deleteSmallOrganization(row.name, row.id);
-    }, { popUp: true });
+    const ok = await run(
+      async () => {
+        await new DatabaseService().deleteSmallOrganization(row.name, row.id);
+      },
+      { popUp: true },
+    );
     if (ok) load.reset();
   };
 

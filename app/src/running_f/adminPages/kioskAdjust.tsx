@@ -1,9 +1,29 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, List, ListItem, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  List,
+  ListItem,
+  Typography,
+} from '@mui/material';
 import QRCode from 'qrcode';
 import { Fragment, useEffect, useState } from 'react';
 import { DatabaseService } from '../../models/database';
 import type { NewKiosk } from '../../platform/kiosk';
-import { Form, ScreenFrame, notLoaded, type FrameProps, useAction, useLoaded, useSnackbar, useBackHandler } from '../../ui';
+import {
+  Form,
+  ScreenFrame,
+  notLoaded,
+  type FrameProps,
+  useAction,
+  useLoaded,
+  useSnackbar,
+  useBackHandler,
+} from '../../ui';
 import { machinesByPlace } from './machineAdjust';
 
 const DUPLICATE_ID_TEXT = '이미 존재하는 기기id 입니다';
@@ -26,18 +46,27 @@ function PairingDialog(props: { place: string; pairing: NewKiosk; onClose: () =>
   const link = pairingLink(props.pairing.pairingCode);
   const [image, setImage] = useState<string | undefined>(undefined);
   useEffect(() => {
-    QRCode.toDataURL(link, { margin: 1, width: 480 }).then(setImage, (err: unknown) => console.error('drawing the pairing link failed', err));
+    QRCode.toDataURL(link, { margin: 1, width: 480 }).then(setImage, (err: unknown) =>
+      console.error('drawing the pairing link failed', err),
+    );
   }, [link]);
   useBackHandler(props.onClose);
   return (
     <Dialog open onClose={props.onClose} fullWidth>
       <DialogTitle>{props.place} 키오스크 연결</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>
-        <Typography align="center">키오스크로 쓸 기기에서 아래 주소를 열거나, 주소의 연결 화면에 코드를 입력해주세요. 코드는 15분 동안 한 번만 쓸 수 있습니다.</Typography>
+        <Typography align="center">
+          키오스크로 쓸 기기에서 아래 주소를 열거나, 주소의 연결 화면에 코드를 입력해주세요. 코드는 15분 동안 한 번만 쓸
+          수 있습니다.
+        </Typography>
         <Typography data-testid="pairing-code" sx={{ fontSize: '2rem', fontFamily: 'monospace', letterSpacing: 2 }}>
           {spaced(props.pairing.pairingCode)}
         </Typography>
-        <Typography data-testid="pairing-link" sx={{ overflowWrap: 'anywhere', fontSize: '0.9rem' }} color="text.secondary">
+        <Typography
+          data-testid="pairing-link"
+          sx={{ overflowWrap: 'anywhere', fontSize: '0.9rem' }}
+          color="text.secondary"
+        >
           {link}
         </Typography>
         {image && <Box component="img" src={image} alt="연결 주소 QR 코드" sx={{ width: 'min(60vw, 240px)' }} />}
@@ -70,18 +99,26 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
     return { rows, machineIds: [...places.keys()] };
   });
 
-  const frame: FrameProps = { title: '키오스크 관리', centred: true, clipX: true, onBack: adding ? () => setAdding(false) : props.resetPageNum };
+  const frame: FrameProps = {
+    title: '키오스크 관리',
+    centred: true,
+    clipX: true,
+    onBack: adding ? () => setAdding(false) : props.resetPageNum,
+  };
   if (!load.loaded || !load.data) return notLoaded(load, frame);
   const { rows, machineIds } = load.data;
 
   const issue = async (machineId: string, place: string, addFirst: boolean) => {
     let made: NewKiosk | undefined;
-    const ok = await run(async () => {
-      const db = new DatabaseService();
-      // A kiosk is a machine like any other: in the list and in every member's copy.
-      if (addFirst) await db.addMachineFunction({ machineId, machineLocation: place });
-      made = await db.createKiosk(machineId);
-    }, { popUp: true });
+    const ok = await run(
+      async () => {
+        const db = new DatabaseService();
+        // A kiosk is a machine like any other: in the list and in every member's copy.
+        if (addFirst) await db.addMachineFunction({ machineId, machineLocation: place });
+        made = await db.createKiosk(machineId);
+      },
+      { popUp: true },
+    );
     if (ok && made) {
       setAdding(false);
       setPairing({ place, pairing: made });
@@ -90,9 +127,12 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
   };
 
   const revoke = async (kioskId: string) => {
-    const ok = await run(async () => {
-      await new DatabaseService().revokeKiosk(kioskId);
-    }, { popUp: true });
+    const ok = await run(
+      async () => {
+        await new DatabaseService().revokeKiosk(kioskId);
+      },
+      { popUp: true },
+    );
     if (ok) load.reset();
   };
 
@@ -101,10 +141,7 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
       <ScreenFrame {...frame}>
         <Form
           look="inline"
-          fields={[
-            { hint: '기기id를 입력해주세요' },
-            { hint: '기기 장소를 입력해주세요' },
-          ]}
+          fields={[{ hint: '기기id를 입력해주세요' }, { hint: '기기 장소를 입력해주세요' }]}
           onSubmit={([id, place]) => {
             if (machineIds.includes(id)) snackbar.show(DUPLICATE_ID_TEXT);
             else void issue(id, place, true);
@@ -150,7 +187,9 @@ export function kioskAdjust(props: { resetPageNum: () => void }) {
           </List>
         )}
       </Box>
-      {pairing && <PairingDialog place={pairing.place} pairing={pairing.pairing} onClose={() => setPairing(undefined)} />}
+      {pairing && (
+        <PairingDialog place={pairing.place} pairing={pairing.pairing} onClose={() => setPairing(undefined)} />
+      )}
     </ScreenFrame>
   );
 }

@@ -1,5 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { followMemberChanges, refreshMemberStates, type MemberState, type TimesheetContext, type Viewer } from '../../models/timesheets';
+import {
+  followMemberChanges,
+  refreshMemberStates,
+  type MemberState,
+  type TimesheetContext,
+  type Viewer,
+} from '../../models/timesheets';
 import type { Path } from '../../platform/store/DocumentStore';
 import type { Loaded } from '../../ui/useLoaded';
 

@@ -77,9 +77,12 @@ function EditPlaceDialog(props: { machineId: string; onClose: () => void; onSave
   const save = async () => {
     setChecked(true);
     if (place === '') return;
-    const ok = await run(async () => {
-      await new DatabaseService().adjustMachineFunction({ machineId: props.machineId, machineLocation: place });
-    }, { popUp: true });
+    const ok = await run(
+      async () => {
+        await new DatabaseService().adjustMachineFunction({ machineId: props.machineId, machineLocation: place });
+      },
+      { popUp: true },
+    );
     if (ok) props.onSaved();
   };
 
@@ -148,9 +151,12 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
   }
 
   const remove = async (machineId: string) => {
-    const ok = await run(async () => {
-      await new DatabaseService().deleteMachineFunction({ machineId });
-    }, { popUp: true });
+    const ok = await run(
+      async () => {
+        await new DatabaseService().deleteMachineFunction({ machineId });
+      },
+      { popUp: true },
+    );
     if (ok) load.reset();
   };
 
@@ -170,7 +176,11 @@ export function machineAdjust(props: { resetPageNum: () => void }) {
                 {i > 0 && <Divider component="li" />}
                 <ListItem
                   secondaryAction={
-                    <RowMenu label={`${row.id} 메뉴`} onDelete={() => void remove(row.id)} onEdit={() => setEditing(row.id)} />
+                    <RowMenu
+                      label={`${row.id} 메뉴`}
+                      onDelete={() => void remove(row.id)}
+                      onEdit={() => setEditing(row.id)}
+                    />
                   }
                 >
                   <Box sx={{ display: 'flex', gap: 2, width: '100%', minWidth: 0, pr: 1 }}>

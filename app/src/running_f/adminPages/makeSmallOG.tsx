@@ -39,11 +39,7 @@ export function makeSmallOG(props: { resetPageNum: () => void }) {
 
   return (
     <ScreenFrame title="소조직 만들기" onBack={props.resetPageNum} clipX>
-      <Form
-          look="inline"
-        fields={[{ hint: '조직명을 입력해주세요' }]}
-        onSubmit={([name]) => void create(name)}
-      />
+      <Form look="inline" fields={[{ hint: '조직명을 입력해주세요' }]} onSubmit={([name]) => void create(name)} />
     </ScreenFrame>
   );
 }

@@ -38,21 +38,26 @@ afterEach(() => {
 });
 
 describe('member screens', () => {
-  it('the partial administrator\'s only entry opens the small organization logs', async () => {
+  it("the partial administrator's only entry opens the small organization logs", async () => {
     const data = Object.create(null) as DocMap;
     data['관리권한'] = 1;
-    renderWithProviders(createElement(adminPage, { resetPageNum: () => {}, userSnap: snapshot(org('user', ADMIN), data) }));
+    renderWithProviders(
+      createElement(adminPage, { resetPageNum: () => {}, userSnap: snapshot(org('user', ADMIN), data) }),
+    );
     fireEvent.click(await screen.findByRole('button', { name: '소조직 기록 보기' }));
     expect(await screen.findByText('소조직 기록', undefined, { timeout: 3000 })).toBeInTheDocument();
   });
 
-  it('removal passes the member\'s own small organization and drops the row', async () => {
+  it("removal passes the member's own small organization and drops the row", async () => {
     await f.member(ADMIN, 'm1', '민수');
     await f.db.makeSmallOrganization('영업', 'sales');
     await f.db.moveUserToOtherSmallOrganization({
-      targetUserId: 'm1', targetUserName: '민수',
-      oldSmallOrganizationId: 'default', oldSmallOrganizationName: '기본 소속',
-      newSmallOrganizationId: 'sales', newSmallOrganizationName: '영업',
+      targetUserId: 'm1',
+      targetUserName: '민수',
+      oldSmallOrganizationId: 'default',
+      oldSmallOrganizationName: '기본 소속',
+      newSmallOrganizationId: 'sales',
+      newSmallOrganizationName: '영업',
     });
     renderWithProviders(createElement(banUser, { resetPageNum: () => {} }));
     fireEvent.click(await screen.findByRole('button', { name: '탈퇴 민수' }));
@@ -64,7 +69,7 @@ describe('member screens', () => {
     expect(f.store.doc(org('small_organization', 'sales'))!.users).toEqual([]);
   });
 
-  it('back from a member\'s records reads the list again', async () => {
+  it("back from a member's records reads the list again", async () => {
     await f.member(ADMIN, 'm1', '민수');
     renderWithProviders(createElement(showAllUsers, { resetPageNum: () => {} }));
     fireEvent.click(await screen.findByRole('button', { name: '기록 민수' }));
@@ -95,7 +100,8 @@ describe('member screens', () => {
     ['moveUserToOtherSmallOG', moveUserToOtherSmallOG, '이동'],
   ])('%s puts only the rows near the view in the page, 2,000 members or not', async (_name, screenFn, action) => {
     const list = Object.create(null) as DocMap;
-    for (let i = 0; i < 2000; i++) list[`m${i}`] = { name: `회원${String(i).padStart(4, '0')}`, 소속id: 'default', 소속명: '기본 소속' };
+    for (let i = 0; i < 2000; i++)
+      list[`m${i}`] = { name: `회원${String(i).padStart(4, '0')}`, 소속id: 'default', 소속명: '기본 소속' };
     await f.store.inner.set(org('user', 'userList'), list);
     // Layout stand-in: jsdom measures every row as 0 px high.
     vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(57);

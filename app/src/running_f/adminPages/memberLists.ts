@@ -38,7 +38,9 @@ export function followMembers(onState: (snap: { data: DocMap | undefined }) => v
 }
 
 /** A member's document, then the small organizations by name: what the member detail screens show. */
-export async function loadMemberAndSmallOGs(uid: string): Promise<{ member: DocMap | undefined; smallOGs: NamedEntry[] }> {
+export async function loadMemberAndSmallOGs(
+  uid: string,
+): Promise<{ member: DocMap | undefined; smallOGs: NamedEntry[] }> {
   const db = new DatabaseService();
   const memberSnap = await db.getUserDataFromOG({ targetUserId: uid });
   const listSnap = await db.getSmallOGList();

@@ -15,16 +15,19 @@ export function moveUserToOtherSmallOGDetails(props: { resetPageNum: () => void;
 
   // The old small organization is the one of the member document as last loaded.
   const serUserToOtherSmallOG = async (chosen: NamedEntry) => {
-    const ok = await run(async () => {
-      await new DatabaseService().moveUserToOtherSmallOrganization({
-        targetUserId: props.uid,
-        targetUserName: textOf(member, 'name') ?? '',
-        oldSmallOrganizationId: textOf(member, '소속id') ?? '',
-        oldSmallOrganizationName: textOf(member, '소속명') ?? '',
-        newSmallOrganizationId: chosen.id,
-        newSmallOrganizationName: chosen.name,
-      });
-    }, { popUp: true });
+    const ok = await run(
+      async () => {
+        await new DatabaseService().moveUserToOtherSmallOrganization({
+          targetUserId: props.uid,
+          targetUserName: textOf(member, 'name') ?? '',
+          oldSmallOrganizationId: textOf(member, '소속id') ?? '',
+          oldSmallOrganizationName: textOf(member, '소속명') ?? '',
+          newSmallOrganizationId: chosen.id,
+          newSmallOrganizationName: chosen.name,
+        });
+      },
+      { popUp: true },
+    );
     if (ok) load.reset();
   };
 

@@ -67,7 +67,9 @@ export function SmallOGRows(props: { rows: NamedEntry[]; onPick: (row: NamedEntr
         count={rows.length}
         rowKey={(i) => rows[i].id}
         onTap={(i) => props.onPick(rows[i])}
-        row={(i) => <ListItemText primary={rows[i].name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />}
+        row={(i) => (
+          <ListItemText primary={rows[i].name} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+        )}
       />
     </Box>
   );

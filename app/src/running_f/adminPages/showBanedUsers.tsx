@@ -19,7 +19,8 @@ export function showBanedUsers(props: { resetPageNum: () => void }) {
   return createElement(MemberRecordsList, {
     resetPageNum: props.resetPageNum,
     load,
-    follow: (onState: (snap: { data: DocMap | undefined }) => void) => new DatabaseService().followBanedUserList(onState),
+    follow: (onState: (snap: { data: DocMap | undefined }) => void) =>
+      new DatabaseService().followBanedUserList(onState),
     emptyText: '탈퇴 사용자가 없습니다.',
   });
 }

@@ -18,8 +18,13 @@ let f: Fixture;
 let share: FakeShare;
 let files: MemoryFiles;
 
-const memberSnap = (fields: [string, Value][]) => snapshot(['main_organization', 'o', 'user', ADMIN], mapOf<Value>(fields));
-const FULL = () => memberSnap([['name', '관리자'], ['관리권한', 2]]);
+const memberSnap = (fields: [string, Value][]) =>
+  snapshot(['main_organization', 'o', 'user', ADMIN], mapOf<Value>(fields));
+const FULL = () =>
+  memberSnap([
+    ['name', '관리자'],
+    ['관리권한', 2],
+  ]);
 
 async function join(uid: string, name: string, smallOGId: string, smallOGName: string) {
   await f.member(ADMIN, uid, name);
@@ -90,10 +95,11 @@ describe('full export through the data service', () => {
     await f.db.changeSmallOrganizationName('s-sales', '영업2팀');
     await check('m3', '퇴근', '별관', new Date(2021, 2, 4, 17, 0));
     await downloadDataAndCombineAll();
-    expect(shared().split('\r\n').filter((l) => l.includes('박철수'))).toEqual([
-      '영업2팀,별관,박철수,퇴근,2021-03-04  17:00',
-      '영업2팀,별관,박철수,출근,2021-03-04  08:30',
-    ]);
+    expect(
+      shared()
+        .split('\r\n')
+        .filter((l) => l.includes('박철수')),
+    ).toEqual(['영업2팀,별관,박철수,퇴근,2021-03-04  17:00', '영업2팀,별관,박철수,출근,2021-03-04  08:30']);
   });
 
   it('fails without sharing when the small organization list cannot be read', async () => {
@@ -110,14 +116,34 @@ describe('small organization log list', () => {
     ['a full administrator sees every small organization by name', FULL, ['Ops', '개발', '기본 소속', '영업']],
     [
       'a partial administrator sees only those it manages, under the names stored there',
-      () => memberSnap([['관리권한', 1], ['관리소속', [mapOf<Value>([['소속id', 's-sales'], ['소속명', '영업(구)']]), mapOf<Value>([['소속id', 's-dev'], ['소속명', '개발']])]]]),
+      () =>
+        memberSnap([
+          ['관리권한', 1],
+          [
+            '관리소속',
+            [
+              mapOf<Value>([
+                ['소속id', 's-sales'],
+                ['소속명', '영업(구)'],
+              ]),
+              mapOf<Value>([
+                ['소속id', 's-dev'],
+                ['소속명', '개발'],
+              ]),
+            ],
+          ],
+        ]),
       ['개발', '영업(구)'],
     ],
     ['a partial administrator without managed small organizations sees none', () => memberSnap([['관리권한', 1]]), []],
   ])('%s', async (_name, userSnap, names) => {
     renderWithProviders(createElement(showSmallOGLog, { userSnap: userSnap(), resetPageNum: () => {} }));
     const list = await screen.findByRole('list', { name: '소조직' }, { timeout: 3000 });
-    expect(within(list).queryAllByRole('listitem').map((r) => r.textContent)).toEqual(names);
+    expect(
+      within(list)
+        .queryAllByRole('listitem')
+        .map((r) => r.textContent),
+    ).toEqual(names);
   });
 
   it('shows the list one second after its data, and comes back from the details without a new read', async () => {
@@ -173,7 +199,11 @@ describe('small organization details', () => {
     const log = f.store.doc(paths.smallOrgLog(orgId, 's-ops')) ?? (Object.create(null) as DocMap);
     await f.store.inner.set(paths.smallOrgLog(orgId, 's-ops'), {
       ...log,
-      '2021-03-04 07:00:00.000000': { '기기 장소': '정문', 상태: '출근', 시간: Timestamp.fromDate(new Date(2021, 2, 4, 7, 0)) },
+      '2021-03-04 07:00:00.000000': {
+        '기기 장소': '정문',
+        상태: '출근',
+        시간: Timestamp.fromDate(new Date(2021, 2, 4, 7, 0)),
+      },
     });
     details('Ops', 's-ops');
     const rows = within(await screen.findByRole('list', { name: '기록' })).getAllByRole('listitem');
@@ -208,13 +238,19 @@ describe('small organization details', () => {
     details('개발', 's-dev');
     fireEvent.click(await screen.findByRole('button', { name: '소속 명단 보기' }));
     const roster = await screen.findByRole('list', { name: '소속 명단' });
-    expect(within(roster).getAllByRole('listitem').map((r) => r.textContent)).toEqual(['김민수', '박철수', '이영희']);
+    expect(
+      within(roster)
+        .getAllByRole('listitem')
+        .map((r) => r.textContent),
+    ).toEqual(['김민수', '박철수', '이영희']);
 
     const logReads = reads('smallOrganizationLogDocument');
     const rosterReads = reads('small_organization/s-dev');
     fireEvent.click(screen.getByRole('button', { name: '김민수 기록' }));
     expect(await screen.findByText('김민수 기록')).toBeInTheDocument();
-    expect(await screen.findByText('2021-03-04  18:00', { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) })).toBeInTheDocument();
+    expect(
+      await screen.findByText('2021-03-04  18:00', { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) }),
+    ).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
     expect(screen.getByText('소속 명단')).toBeInTheDocument();

@@ -56,7 +56,13 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
   });
   const [selected, setSelected] = useState<SmallOGRow | undefined>(undefined);
 
-  const frame: FrameProps = { title: '소조직 기록', centred: true, fixedHeight: true, clipX: true, onBack: props.resetPageNum };
+  const frame: FrameProps = {
+    title: '소조직 기록',
+    centred: true,
+    fixedHeight: true,
+    clipX: true,
+    onBack: props.resetPageNum,
+  };
   if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   if (selected) {
@@ -76,7 +82,10 @@ export function showSmallOGLog(props: ShowSmallOGLogProps) {
         label="소조직"
         count={rows.length}
         row={(i) => (
-          <ButtonBase onClick={() => setSelected(rows[i])} sx={{ minHeight: 44, justifyContent: 'flex-start', px: 1, maxWidth: '100%' }}>
+          <ButtonBase
+            onClick={() => setSelected(rows[i])}
+            sx={{ minHeight: 44, justifyContent: 'flex-start', px: 1, maxWidth: '100%' }}
+          >
             <Typography noWrap>{rows[i].name}</Typography>
           </ButtonBase>
         )}

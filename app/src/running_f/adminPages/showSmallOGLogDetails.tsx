@@ -33,7 +33,13 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
   const [exporting, setExporting] = useState(false);
   const run = useAction();
 
-  const frame: FrameProps = { title: `${props.name} 기록`, centred: true, fixedHeight: true, clipX: true, onBack: props.resetPageNum };
+  const frame: FrameProps = {
+    title: `${props.name} 기록`,
+    centred: true,
+    fixedHeight: true,
+    clipX: true,
+    onBack: props.resetPageNum,
+  };
   if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   if (showRoster) {
@@ -50,7 +56,16 @@ export function showSmallOGLogDetails(props: ShowSmallOGLogDetailsProps) {
   if (!log) {
     return (
       <ScreenFrame {...frame}>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
           {rosterButton}
           <Box>기록이 없습니다</Box>
         </Box>

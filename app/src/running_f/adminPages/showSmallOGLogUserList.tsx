@@ -28,7 +28,8 @@ async function rosterOf(smallOGId: string): Promise<RosterEntry[]> {
     const id = getKey(user, 'id');
     const name = getKey(user, 'name');
     // A member without a name is ordered as "null" but shown with no text.
-    if (typeof id === 'string') rows.push(typeof name === 'string' ? { id, name, order: name } : { id, name: '', order: 'null' });
+    if (typeof id === 'string')
+      rows.push(typeof name === 'string' ? { id, name, order: name } : { id, name: '', order: 'null' });
   }
   rows.sort((a, b) => compareText(a.order, b.order));
   console.log(rows.length);
@@ -39,7 +40,13 @@ export function showSmallOGLogUserList(props: ShowSmallOGLogUserListProps) {
   const load = useLoaded(() => rosterOf(props.id));
   const [selected, setSelected] = useState<RosterEntry | undefined>(undefined);
 
-  const frame: FrameProps = { title: '소속 명단', centred: true, fixedHeight: true, clipX: true, onBack: props.resetPageNum };
+  const frame: FrameProps = {
+    title: '소속 명단',
+    centred: true,
+    fixedHeight: true,
+    clipX: true,
+    onBack: props.resetPageNum,
+  };
   if (!load.loaded || !load.data) return notLoaded(load, frame);
 
   if (selected) {
@@ -63,7 +70,11 @@ export function showSmallOGLogUserList(props: ShowSmallOGLogUserListProps) {
             <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
               {users[i].name}
             </Typography>
-            <IconButton aria-label={`${users[i].name} 기록`} sx={{ width: 44, height: 44 }} onClick={() => setSelected(users[i])}>
+            <IconButton
+              aria-label={`${users[i].name} 기록`}
+              sx={{ width: 44, height: 44 }}
+              onClick={() => setSelected(users[i])}
+            >
               <ListAltIcon fontSize="small" />
             </IconButton>
           </>

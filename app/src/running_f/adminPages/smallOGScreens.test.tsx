@@ -36,7 +36,8 @@ describe('moving a member', () => {
     expect(current).toHaveTextContent('기본 소속');
 
     // Only the member's own small organization shows a filled radio, in the picker none does.
-    const chosen = () => screen.getAllByTestId('RadioButtonCheckedIcon').map((icon) => icon.closest('button')!.getAttribute('aria-label'));
+    const chosen = () =>
+      screen.getAllByTestId('RadioButtonCheckedIcon').map((icon) => icon.closest('button')!.getAttribute('aria-label'));
     expect(chosen()).toEqual(['이동 기본 소속']);
     fireEvent.click(screen.getByRole('button', { name: '이동 영업' }));
     await waitFor(() => expect(screen.getByTestId('current-small-og')).toHaveTextContent('영업'));

@@ -1,6 +1,28 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, MenuItem, Tab, Tabs, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  MenuItem,
+  Tab,
+  Tabs,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
-import { clockOf, dayOf, getKey, hoursText, isMap, zonedInstant, type DocMap, type Period, type Shift } from '@arrivo/core';
+import {
+  clockOf,
+  dayOf,
+  getKey,
+  hoursText,
+  isMap,
+  zonedInstant,
+  type DocMap,
+  type Period,
+  type Shift,
+} from '@arrivo/core';
 import { DatabaseService } from '../../models/database';
 import {
   addCorrection,
@@ -17,7 +39,17 @@ import {
 import { getFiles } from '../../platform/files';
 import { getShare } from '../../platform/share';
 import type { DocumentSnapshot } from '../../platform/store/DocumentStore';
-import { LoadFailed, loadingWidget, ScreenFrame, VirtualList, notLoaded, useAction, useLoaded, useSnackbar, useBackHandler } from '../../ui';
+import {
+  LoadFailed,
+  loadingWidget,
+  ScreenFrame,
+  VirtualList,
+  notLoaded,
+  useAction,
+  useLoaded,
+  useSnackbar,
+  useBackHandler,
+} from '../../ui';
 import { OverWarning, periods, ShiftLine } from '../timesheetViews';
 import { shareTimesheetWorkbook } from './export/timesheetExport';
 import { useLiveMembers } from './liveBoard';
@@ -31,7 +63,12 @@ const ADD_TEXT = '기록 추가';
 const REASON_REQUIRED = '사유를 입력하세요';
 
 type PeriodKind = 'thisWeek' | 'lastWeek' | 'thisMonth' | 'custom';
-const PERIOD_TEXT: Record<PeriodKind, string> = { thisWeek: '이번 주', lastWeek: '지난 주', thisMonth: '이번 달', custom: '기간 선택' };
+const PERIOD_TEXT: Record<PeriodKind, string> = {
+  thisWeek: '이번 주',
+  lastWeek: '지난 주',
+  thisMonth: '이번 달',
+  custom: '기간 선택',
+};
 
 function viewerOf(doc: DocMap | undefined): Viewer {
   const level = doc ? getKey(doc, '관리권한') : undefined;
@@ -62,10 +99,17 @@ async function loadBase(userSnap: DocumentSnapshot | undefined): Promise<Base> {
   const viewer = viewerOf(own);
   const name = own ? getKey(own, 'name') : undefined;
   const zone = await getTimeZone(ctx);
-  return { ctx, zone, viewer, adminName: typeof name === 'string' ? name : '', members: await memberStates(ctx, viewer) };
+  return {
+    ctx,
+    zone,
+    viewer,
+    adminName: typeof name === 'string' ? name : '',
+    members: await memberStates(ctx, viewer),
+  };
 }
 
-type BoardRow = { kind: 'group'; name: string; inNow: number; count: number } | { kind: 'member'; m: MemberState; stale: boolean };
+type BoardRow =
+  { kind: 'group'; name: string; inNow: number; count: number } | { kind: 'member'; m: MemberState; stale: boolean };
 
 function boardRows(members: readonly MemberState[], now: number): BoardRow[] {
   const groups = new Map<string, MemberState[]>();
@@ -77,7 +121,12 @@ function boardRows(members: readonly MemberState[], now: number): BoardRow[] {
   const rows: BoardRow[] = [];
   for (const [name, ms] of [...groups].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
     const present = ms.filter((m) => presenceOf(m, now) !== 'out');
-    rows.push({ kind: 'group', name, inNow: present.filter((m) => presenceOf(m, now) === 'in').length, count: ms.length });
+    rows.push({
+      kind: 'group',
+      name,
+      inNow: present.filter((m) => presenceOf(m, now) === 'in').length,
+      count: ms.length,
+    });
     for (const m of present) rows.push({ kind: 'member', m, stale: presenceOf(m, now) === 'stale' });
   }
   return rows;
@@ -182,8 +231,22 @@ function Sheet(props: { base: Base; onZone: () => void }) {
       </Box>
       {kind === 'custom' && (
         <Box sx={{ display: 'flex', gap: 1 }}>
-          <TextField type="date" size="small" label="시작" value={custom.from} onChange={(e) => e.target.value && setCustom({ ...custom, from: e.target.value })} slotProps={{ inputLabel: { shrink: true } }} />
-          <TextField type="date" size="small" label="끝" value={custom.to} onChange={(e) => e.target.value && setCustom({ ...custom, to: e.target.value })} slotProps={{ inputLabel: { shrink: true } }} />
+          <TextField
+            type="date"
+            size="small"
+            label="시작"
+            value={custom.from}
+            onChange={(e) => e.target.value && setCustom({ ...custom, from: e.target.value })}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <TextField
+            type="date"
+            size="small"
+            label="끝"
+            value={custom.to}
+            onChange={(e) => e.target.value && setCustom({ ...custom, to: e.target.value })}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
         </Box>
       )}
       <Typography data-testid="period">
@@ -209,7 +272,11 @@ function Sheet(props: { base: Base; onZone: () => void }) {
             const s = sheets[i];
             const over = [...s.totals.byWeek.values()].some((w) => w.over);
             return (
-              <Box sx={{ display: 'flex', gap: 1, width: '100%', alignItems: 'center', cursor: 'pointer' }} onClick={() => setSelected(s.member.uid)} data-testid="sheet-row">
+              <Box
+                sx={{ display: 'flex', gap: 1, width: '100%', alignItems: 'center', cursor: 'pointer' }}
+                onClick={() => setSelected(s.member.uid)}
+                data-testid="sheet-row"
+              >
                 <Typography sx={{ flex: 2, minWidth: 0, overflowWrap: 'anywhere' }}>{s.member.name}</Typography>
                 <Typography sx={{ flex: 2, minWidth: 0 }} color="text.secondary">
                   {s.member.smallOrgName}
@@ -267,7 +334,11 @@ function MemberDetail(props: { sheet: MemberTimesheet; base: Base; onBack: () =>
         />
       ))}
       {base.viewer.full && (
-        <Button sx={{ mt: 1 }} variant="outlined" onClick={() => setFixing({ state: '출근', day: dayOf(base.ctx.now().getTime(), base.zone), time: '09:00' })}>
+        <Button
+          sx={{ mt: 1 }}
+          variant="outlined"
+          onClick={() => setFixing({ state: '출근', day: dayOf(base.ctx.now().getTime(), base.zone), time: '09:00' })}
+        >
           {ADD_TEXT}
         </Button>
       )}
@@ -286,7 +357,12 @@ function MemberDetail(props: { sheet: MemberTimesheet; base: Base; onBack: () =>
   );
 }
 
-function CorrectionDialog(props: { initial: { state: string; day: string; time: string }; member: MemberState; base: Base; onClose: (changed: boolean) => void }) {
+function CorrectionDialog(props: {
+  initial: { state: string; day: string; time: string };
+  member: MemberState;
+  base: Base;
+  onClose: (changed: boolean) => void;
+}) {
   const [state, setState] = useState(props.initial.state);
   const [day, setDay] = useState(props.initial.day);
   const [time, setTime] = useState(props.initial.time);
@@ -301,7 +377,9 @@ function CorrectionDialog(props: { initial: { state: string; day: string; time: 
     }
     const [h, m] = time.split(':').map(Number);
     const at = new Date(zonedInstant(day, h * 60 + m, props.base.zone));
-    const ok = await run(() => addCorrection(props.base.ctx, { member: props.member.uid, state, at, reason }, props.base.adminName));
+    const ok = await run(() =>
+      addCorrection(props.base.ctx, { member: props.member.uid, state, at, reason }, props.base.adminName),
+    );
     if (ok) {
       snackbar.show('정정했습니다');
       props.onClose(true);
@@ -318,8 +396,20 @@ function CorrectionDialog(props: { initial: { state: string; day: string; time: 
           <MenuItem value="출근">출근</MenuItem>
           <MenuItem value="퇴근">퇴근</MenuItem>
         </TextField>
-        <TextField type="date" label="날짜" value={day} onChange={(e) => setDay(e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
-        <TextField type="time" label="시간" value={time} onChange={(e) => setTime(e.target.value)} slotProps={{ inputLabel: { shrink: true } }} />
+        <TextField
+          type="date"
+          label="날짜"
+          value={day}
+          onChange={(e) => setDay(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
+        <TextField
+          type="time"
+          label="시간"
+          value={time}
+          onChange={(e) => setTime(e.target.value)}
+          slotProps={{ inputLabel: { shrink: true } }}
+        />
         <TextField
           label="사유"
           value={reason}

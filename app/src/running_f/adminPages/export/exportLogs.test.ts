@@ -7,7 +7,8 @@ import { sharedFileName, writeAndShareCsv, writeAndShareFullExport, type LogSour
 
 // Tests run with TZ=Asia/Seoul.
 const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => new Date(y, mo - 1, d, h, mi, s, 123);
-const key = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:${String(d.getSeconds()).padStart(2, '0')}.123`;
+const key = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}T${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}:${String(d.getSeconds()).padStart(2, '0')}.123`;
 
 function rec(place: string | undefined, user: string | undefined, state: string, d: Date | undefined): [string, Value] {
   const fields: [string, Value][] = [];
@@ -20,7 +21,10 @@ function rec(place: string | undefined, user: string | undefined, state: string,
 }
 
 /** Small organizations as id → [present name, records or no log document]. */
-function source(orgs: Record<string, [string, [string, Value][] | undefined]>, opts: { noList?: boolean } = {}): LogSource {
+function source(
+  orgs: Record<string, [string, [string, Value][] | undefined]>,
+  opts: { noList?: boolean } = {},
+): LogSource {
   const list = mapOf(Object.entries(orgs).map(([id, [name]]) => [id, mapOf<Value>([['name', name]])] as const));
   return {
     getSmallOGList: async () => snapshot(['l'], opts.noList ? undefined : list),
@@ -54,17 +58,34 @@ describe('full export', () => {
   it.each([
     [
       'small organizations by name, each ending in the readable time',
-      { a: ['영업', [rec('본관', '김철수', '출근', at(2021, 3, 4, 9, 1))]], b: ['개발', [rec('별관', '이영희', '퇴근', at(2021, 3, 4, 18, 2))]] },
+      {
+        a: ['영업', [rec('본관', '김철수', '출근', at(2021, 3, 4, 9, 1))]],
+        b: ['개발', [rec('별관', '이영희', '퇴근', at(2021, 3, 4, 18, 2))]],
+      },
       '개발,별관,이영희,퇴근,2021-03-04  18:02\r\n영업,본관,김철수,출근,2021-03-04  09:01',
     ],
     [
       'records newest first',
-      { a: ['개발', [rec('p', 'u', '출근', at(2021, 3, 4, 9, 0)), rec('p', 'u', '출근', at(2021, 3, 5, 8, 59)), rec('p', 'u', '퇴근', at(2021, 3, 4, 18, 0))]] },
+      {
+        a: [
+          '개발',
+          [
+            rec('p', 'u', '출근', at(2021, 3, 4, 9, 0)),
+            rec('p', 'u', '출근', at(2021, 3, 5, 8, 59)),
+            rec('p', 'u', '퇴근', at(2021, 3, 4, 18, 0)),
+          ],
+        ],
+      },
       '개발,p,u,출근,2021-03-05  08:59\r\n개발,p,u,퇴근,2021-03-04  18:00\r\n개발,p,u,출근,2021-03-04  09:00',
     ],
     [
       'a comma or quote in a place is quoted',
-      { a: ['개발', [rec('본관, 1층', 'u', '출근', at(2021, 3, 4, 9, 0)), rec('본관 "A"동', 'u', '퇴근', at(2021, 3, 4, 10, 0))]] },
+      {
+        a: [
+          '개발',
+          [rec('본관, 1층', 'u', '출근', at(2021, 3, 4, 9, 0)), rec('본관 "A"동', 'u', '퇴근', at(2021, 3, 4, 10, 0))],
+        ],
+      },
       '개발,"본관 ""A""동",u,퇴근,2021-03-04  10:00\r\n개발,"본관, 1층",u,출근,2021-03-04  09:00',
     ],
     [
@@ -79,7 +100,9 @@ describe('full export', () => {
     ],
     [
       'a renamed small organization shows its present name on old and new records',
-      { 'id-1': ['새이름', [rec('p', 'u', '출근', at(2020, 1, 1, 9, 0)), rec('p', 'u', '출근', at(2021, 3, 4, 9, 0))]] },
+      {
+        'id-1': ['새이름', [rec('p', 'u', '출근', at(2020, 1, 1, 9, 0)), rec('p', 'u', '출근', at(2021, 3, 4, 9, 0))]],
+      },
       '새이름,p,u,출근,2021-03-04  09:00\r\n새이름,p,u,출근,2020-01-01  09:00',
     ],
     [
@@ -94,7 +117,14 @@ describe('full export', () => {
 
   it('writes a record without a time with null in its place', async () => {
     const src = source({
-      a: ['A', [rec('p', 'u', '출근', at(2021, 3, 4, 13, 0)), rec('p', 'u', '퇴근', undefined), rec('p', 'u', '출근', at(2021, 3, 4, 8, 0))]],
+      a: [
+        'A',
+        [
+          rec('p', 'u', '출근', at(2021, 3, 4, 13, 0)),
+          rec('p', 'u', '퇴근', undefined),
+          rec('p', 'u', '출근', at(2021, 3, 4, 8, 0)),
+        ],
+      ],
       b: ['B', [rec('q', 'v', '출근', at(2021, 3, 4, 7, 0))]],
     });
     expect(await exportText(src)).toBe(
@@ -104,7 +134,14 @@ describe('full export', () => {
 
   it('keeps the rows before an entry that is no record and goes on', async () => {
     const src = source({
-      a: ['A', [rec('p', 'u', '출근', at(2021, 3, 4, 13, 0)), ['2021-03-04T12:00:00.000', 'not a record'], rec('p', 'u', '출근', at(2021, 3, 4, 8, 0))]],
+      a: [
+        'A',
+        [
+          rec('p', 'u', '출근', at(2021, 3, 4, 13, 0)),
+          ['2021-03-04T12:00:00.000', 'not a record'],
+          rec('p', 'u', '출근', at(2021, 3, 4, 8, 0)),
+        ],
+      ],
       b: ['B', [rec('q', 'v', '출근', at(2021, 3, 4, 7, 0))]],
     });
     expect(await exportText(src)).toBe('A,p,u,출근,2021-03-04  13:00\r\nB,q,v,출근,2021-03-04  07:00');
@@ -137,7 +174,11 @@ describe('full export', () => {
     const files = new MemoryFiles();
     const share = new FakeShare();
     await files.writeText('myCsvFile.csv', 'an older and much longer export');
-    await writeAndShareCsv([['개발', 'p', 'u', '출근', '2021-03-04  09:00']], '기록', { files, share, now: () => at(2021, 3, 4, 9, 0) });
+    await writeAndShareCsv([['개발', 'p', 'u', '출근', '2021-03-04  09:00']], '기록', {
+      files,
+      share,
+      now: () => at(2021, 3, 4, 9, 0),
+    });
     const bytes = files.files.get('myCsvFile.csv')!;
     expect(bytes[0]).not.toBe(0xef);
     expect(new TextDecoder().decode(bytes)).toBe('개발,p,u,출근,2021-03-04  09:00');

@@ -33,7 +33,10 @@ async function smallOGsToExport(source: LogSource): Promise<{ id: string; name: 
   if (!list) throw new Error('small organization list document is missing');
   console.log('small organization list', list);
   const smallOGs = smallOGsByName(list);
-  console.log('sorted small organization ids', smallOGs.map((s) => s.id));
+  console.log(
+    'sorted small organization ids',
+    smallOGs.map((s) => s.id),
+  );
   return smallOGs;
 }
 
@@ -95,7 +98,10 @@ export async function writeAndShareFullExport(
   deps: { files: Files; share: Share; now?: () => Date; chunkRows?: number; pageSize?: number },
 ): Promise<void> {
   const smallOGs = await smallOGsToExport(source);
-  await deps.files.writeChunks(CSV_FILE_NAME, fullExportChunks(source, smallOGs, deps.chunkRows ?? CSV_CHUNK_ROWS, deps.pageSize));
+  await deps.files.writeChunks(
+    CSV_FILE_NAME,
+    fullExportChunks(source, smallOGs, deps.chunkRows ?? CSV_CHUNK_ROWS, deps.pageSize),
+  );
   await shareFile('기록', deps);
 }
 

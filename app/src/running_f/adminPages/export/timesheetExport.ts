@@ -1,4 +1,14 @@
-import { civilTime, daysBetween, FLAG_TEXT, getKey, isMap, isTimestamp, type DocMap, type Period, type Shift } from '@arrivo/core';
+import {
+  civilTime,
+  daysBetween,
+  FLAG_TEXT,
+  getKey,
+  isMap,
+  isTimestamp,
+  type DocMap,
+  type Period,
+  type Shift,
+} from '@arrivo/core';
 import { guardFormula, rowsToCsv, yieldToEventLoop, type CsvRow } from '../../../models/csv';
 import { timeReader } from '../../../models/timeReader';
 import type { MemberTimesheet } from '../../../models/timesheets';
@@ -39,7 +49,8 @@ function noteOf(shifts: readonly Shift[]): string {
   for (const s of shifts) {
     if (s.flag) notes.push(FLAG_TEXT[s.flag]);
     if (s.open) notes.push('근무 중');
-    for (const r of [s.start, s.end]) if (r?.correction) notes.push(`정정: ${r.correction.reason} (${r.correction.byName})`);
+    for (const r of [s.start, s.end])
+      if (r?.correction) notes.push(`정정: ${r.correction.reason} (${r.correction.byName})`);
   }
   return notes.join(', ');
 }
@@ -62,7 +73,11 @@ function sheetName(name: string, taken: Set<string>): string {
  * organization with a row per member and day and a total row per member. Dates, times and
  * durations are spreadsheet values, not texts.
  */
-export async function timesheetWorkbook(sheets: readonly MemberTimesheet[], period: Period, zone: string): Promise<Uint8Array> {
+export async function timesheetWorkbook(
+  sheets: readonly MemberTimesheet[],
+  period: Period,
+  zone: string,
+): Promise<Uint8Array> {
   const { default: ExcelJS } = await import('exceljs');
   const wb = new ExcelJS.Workbook();
   const summary = wb.addWorksheet(SUMMARY_SHEET);
@@ -72,7 +87,15 @@ export async function timesheetWorkbook(sheets: readonly MemberTimesheet[], peri
   const groups = new Map<string, MemberTimesheet[]>();
   for (const s of sheets) {
     const over = [...s.totals.byWeek.values()].filter((w) => w.over).length;
-    summary.addRow([s.member.name, s.member.smallOrgName, s.totals.byDay.size, durationValue(s.totals.total), s.totals.missing, over, correctionCount(s.shifts)]);
+    summary.addRow([
+      s.member.name,
+      s.member.smallOrgName,
+      s.totals.byDay.size,
+      durationValue(s.totals.total),
+      s.totals.missing,
+      over,
+      correctionCount(s.shifts),
+    ]);
     const g = groups.get(s.member.smallOrgName) ?? [];
     g.push(s);
     groups.set(s.member.smallOrgName, g);
@@ -102,7 +125,14 @@ export async function timesheetWorkbook(sheets: readonly MemberTimesheet[], peri
         ]);
       }
       const over = [...m.totals.byWeek.values()].some((w) => w.over);
-      const total = ws.addRow([m.member.name, '합계', null, null, durationValue(m.totals.total), over ? '주 52시간 초과' : '']);
+      const total = ws.addRow([
+        m.member.name,
+        '합계',
+        null,
+        null,
+        durationValue(m.totals.total),
+        over ? '주 52시간 초과' : '',
+      ]);
       total.font = { bold: true };
     }
     await yieldToEventLoop();
@@ -121,11 +151,19 @@ export async function shareTimesheetWorkbook(
   deps: { files: Files; share: Share },
 ): Promise<void> {
   const bytes = await timesheetWorkbook(sheets, period, zone);
-  await deps.files.writeChunks(XLSX_FILE, (async function* () {
-    yield bytes;
-  })());
+  await deps.files.writeChunks(
+    XLSX_FILE,
+    (async function* () {
+      yield bytes;
+    })(),
+  );
   const file = await deps.files.stored(XLSX_FILE);
-  await deps.share.share({ title: 'share', fileName: `${periodFileTitle(period)} 근무표.xlsx`, mimeType: XLSX_MIME, file });
+  await deps.share.share({
+    title: 'share',
+    fileName: `${periodFileTitle(period)} 근무표.xlsx`,
+    mimeType: XLSX_MIME,
+    file,
+  });
 }
 
 function correctionText(record: DocMap): string {
@@ -169,7 +207,10 @@ async function* recordChunks(source: LogSource, pageSize?: number): AsyncGenerat
   }
 }
 
-export async function shareRecordsForSpreadsheet(source: LogSource, deps: { files: Files; share: Share; now?: () => Date; pageSize?: number }): Promise<void> {
+export async function shareRecordsForSpreadsheet(
+  source: LogSource,
+  deps: { files: Files; share: Share; now?: () => Date; pageSize?: number },
+): Promise<void> {
   await deps.files.writeChunks(CSV_FILE, recordChunks(source, deps.pageSize));
   const file = await deps.files.stored(CSV_FILE);
   const day = new timeReader().DateTimeToStringReadableFileTitle((deps.now ?? (() => new Date()))());
