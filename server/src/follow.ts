@@ -60,8 +60,7 @@ export function registerFollow(v1: FastifyInstance, deps: FollowDeps): void {
   route(v1, '/v1/store/follow', async (req, reply) => {
     const uid = await deps.requireUser(req);
     const body = req.body;
-    if (body && typeof body === 'object' && 'prefix' in body)
-      return follows.followCollection(req, reply, uid, body as Record<string, unknown>);
+    if (body && typeof body === 'object' && 'prefix' in body) return follows.followCollection(req, reply, uid, body);
     const path = checkDocPath(body && typeof body === 'object' ? (body as { path?: unknown }).path : undefined);
     return follows.followDocument(req, reply, uid, path);
   });

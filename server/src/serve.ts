@@ -144,24 +144,25 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
 }
 
 /** A stop that runs `close` once (a second signal while closing does nothing), then flushes the log and exits. */
-function stopOnce(
-  close: () => Promise<void>,
-  flushLog: () => void,
-): { run: () => Promise<void>; readonly started: boolean } {
+function stopOnce(close: () => Promise<void>, flushLog: () => void): { run: () => void; readonly started: boolean } {
   let started = false;
+  const closeAndExit = async () => {
+    try {
+      await close();
+    } finally {
+      flushLog();
+      process.exit(0);
+    }
+  };
   return {
     get started() {
       return started;
     },
-    run: async () => {
+    // Signal listeners and the writer's close call it and wait for nothing; it ends in exit.
+    run: () => {
       if (started) return;
       started = true;
-      try {
-        await close();
-      } finally {
-        flushLog();
-        process.exit(0);
-      }
+      void closeAndExit();
     },
   };
 }

@@ -61,7 +61,7 @@ describe('the chain itself', () => {
       false,
       3,
     ],
-    ['an entry past the head', (l) => [{ seq: 2, hash: l[1].hash } as DocMap, chunk(l)], false, 3],
+    ['an entry past the head', (l) => [{ seq: 2, hash: l[1].hash }, chunk(l)], false, 3],
   ])('%s', (_what, make, ok, brokenAt) => {
     const [h, c] = make(entries(3));
     const r = verifyChain(h, (id) => (id === auditChunkId(1) ? c : undefined));
@@ -83,14 +83,14 @@ for (const kind of DATABASE_KINDS)
       });
       return {
         status: res.statusCode,
-        body: res.json() as {
+        body: res.json<{
           error?: { code: string };
           exists?: boolean;
           data?: Record<string, unknown>;
           ok?: boolean;
           entries?: number;
           brokenAt?: number;
-        },
+        }>(),
       };
     };
     const commit = (token: string, ...writes: W[]) => post('/store/commit', { writes }, token);
@@ -174,7 +174,7 @@ for (const kind of DATABASE_KINDS)
           await commit(
             tokens.admin,
             update(paths.userList(ORG), [[cast.member], deleteField()]),
-            update(paths.organization(ORG), [['name'], { $: 'bad' } as unknown as Value]),
+            update(paths.organization(ORG), [['name'], { $: 'bad' }]),
           )
         ).status,
       ).toBe(403);
