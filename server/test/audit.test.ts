@@ -75,12 +75,7 @@ for (const kind of DATABASE_KINDS)
     const { cast, tokens } = server;
 
     const post = async (route: string, body: unknown, token: string) => {
-      const res = await server.app.inject({
-        method: 'POST',
-        url: `/v1${route}`,
-        headers: { authorization: `Bearer ${token}` },
-        payload: body as object,
-      });
+      const res = await server.post(route, body, token);
       return {
         status: res.statusCode,
         body: res.json<{

@@ -21,12 +21,7 @@ for (const kind of DATABASE_KINDS)
     const { tokens, cast } = server;
 
     async function post(route: string, body: unknown, role?: Role) {
-      const res = await server.app.inject({
-        method: 'POST',
-        url: `/v1${route}`,
-        headers: role ? { authorization: `Bearer ${tokens[role]}` } : {},
-        payload: body as object,
-      });
+      const res = await server.post(route, body, role && tokens[role]);
       return { status: res.statusCode, body: res.json<Record<string, unknown> & { error?: { code: string } }>() };
     }
 

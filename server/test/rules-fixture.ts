@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { paths, Timestamp, toValue, type DocMap } from '@arrivo/core';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app.js';
 import type { Database } from '../src/db/database.js';
@@ -159,6 +159,8 @@ export interface CastServer {
   readonly tokens: Record<keyof Cast, string>;
   /** A token of the member's that was signed out. */
   readonly revokedToken: string;
+  /** POSTs `body` to `/v1{route}`, signed in with `token` when one is given. */
+  post(route: string, body: unknown, token?: string): Promise<LightMyRequestResponse>;
 }
 
 /**
@@ -203,6 +205,15 @@ export function castServer(
     tokens,
     get revokedToken() {
       return revokedToken;
+    },
+    post(route, body, token) {
+      if (!app) throw new Error('the cast server is not built yet');
+      return app.inject({
+        method: 'POST',
+        url: `/v1${route}`,
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+        payload: body as object,
+      });
     },
   };
 }

@@ -135,12 +135,7 @@ for (const kind of DATABASE_KINDS)
     const { cast, tokens } = server;
 
     async function post(route: string, body: unknown, role: keyof Cast) {
-      const res = await server.app.inject({
-        method: 'POST',
-        url: `/v1${route}`,
-        headers: { authorization: `Bearer ${tokens[role]}` },
-        payload: body as object,
-      });
+      const res = await server.post(route, body, tokens[role]);
       return { status: res.statusCode, body: res.json() };
     }
 

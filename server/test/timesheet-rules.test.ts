@@ -46,12 +46,7 @@ for (const kind of DATABASE_KINDS)
     const { cast, tokens } = server;
 
     async function post(route: string, body: unknown, role: Role) {
-      const res = await server.app.inject({
-        method: 'POST',
-        url: `/v1${route}`,
-        headers: { authorization: `Bearer ${tokens[role]}` },
-        payload: body as object,
-      });
+      const res = await server.post(route, body, tokens[role]);
       return res.statusCode;
     }
     const commit = (writes: CommitWrite[], role: Role) =>
