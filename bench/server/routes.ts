@@ -1,10 +1,11 @@
 import { invalid, StoreError } from '@arrivo/core';
 import { Accounts } from '@arrivo/server/auth';
-import { inTransaction, type Database } from '@arrivo/server/db/database';
+import { inTransaction, type Database, type Tables } from '@arrivo/server/db/database';
+import { bearer } from '@arrivo/server/plugins/session';
 import { sortKeyOf } from '@arrivo/server/db/migrations';
 import { pathKey } from '@arrivo/server/storage';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 /**
  * Bare reads and writes for load measurements: signed in, then straight SQL on the same tables,
@@ -13,8 +14,8 @@ import { sql } from 'kysely';
 export async function benchRoutes(v1: FastifyInstance, { database }: { database: Database }): Promise<void> {
   const accounts = new Accounts(database);
   const requireUser = async (req: FastifyRequest): Promise<string> => {
-    const m = /^bearer +([A-Za-z0-9_-]{1,200})$/i.exec(req.headers.authorization ?? '');
-    const uid = m ? await accounts.uidForToken(m[1]) : undefined;
+    const token = bearer(req);
+    const uid = token ? await accounts.uidForToken(token) : undefined;
     if (!uid) throw new StoreError('unauthenticated', 'sign in first');
     return uid;
   };
@@ -44,35 +45,7 @@ export async function benchRoutes(v1: FastifyInstance, { database }: { database:
     const fields = (req.body as { fields?: unknown }).fields;
     if (fields === null || typeof fields !== 'object') throw invalid('fields required');
     const entries = Object.entries(fields as Record<string, unknown>);
-    await inTransaction(database, 'write', async (conn) => {
-      await conn
-        .insertInto('documents')
-        .values({ path_key: key, next_ord: 0 })
-        .onConflict((oc) => oc.column('path_key').doNothing())
-        .execute();
-      const doc = await conn
-        .selectFrom('documents')
-        .select(['id', 'next_ord'])
-        .where('path_key', '=', key)
-        .executeTakeFirstOrThrow();
-      let ord = Number(doc.next_ord);
-      for (const [k, v] of entries) {
-        await conn
-          .insertInto('fields')
-          .values({
-            doc_id: doc.id,
-            key: JSON.stringify(k),
-            value_json: JSON.stringify(v),
-            ord: ord++,
-            sort_key: sortKeyOf(k),
-          })
-          .onConflict((oc) =>
-            oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })),
-          )
-          .execute();
-      }
-      await conn.updateTable('documents').set({ next_ord: ord }).where('id', '=', doc.id).execute();
-    });
+    await inTransaction(database, 'write', (conn) => putFields(conn, key, entries, false));
     return {};
   });
 
@@ -113,41 +86,53 @@ export async function benchRoutes(v1: FastifyInstance, { database }: { database:
       for (const d of docs as Array<{ path?: unknown; fields?: unknown }>) {
         if (!Array.isArray(d.path) || d.fields === null || typeof d.fields !== 'object')
           throw invalid('each doc needs a path and fields');
-        const key = pathKey(d.path as string[]);
-        await conn
-          .insertInto('documents')
-          .values({ path_key: key, next_ord: 0 })
-          .onConflict((oc) => oc.column('path_key').doNothing())
-          .execute();
-        const doc = await conn
-          .selectFrom('documents')
-          .select(['id', 'next_ord'])
-          .where('path_key', '=', key)
-          .executeTakeFirstOrThrow();
-        let ord = Number(doc.next_ord);
-        for (const [k, v] of Object.entries(d.fields as Record<string, unknown>)) {
-          if (v === null) {
-            await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', '=', JSON.stringify(k)).execute();
-            continue;
-          }
-          await conn
-            .insertInto('fields')
-            .values({
-              doc_id: doc.id,
-              key: JSON.stringify(k),
-              value_json: JSON.stringify(v),
-              ord: ord++,
-              sort_key: sortKeyOf(k),
-            })
-            .onConflict((oc) =>
-              oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })),
-            )
-            .execute();
-        }
-        if (ord !== Number(doc.next_ord))
-          await conn.updateTable('documents').set({ next_ord: ord }).where('id', '=', doc.id).execute();
+        await putFields(conn, pathKey(d.path as string[]), Object.entries(d.fields as Record<string, unknown>), true);
       }
     });
     return {};
   });
+}
+
+/**
+ * Upserts top-level fields of the document at `key` (made when missing), new keys after the old
+ * ones; with `nullDeletes`, a null value takes its field out instead.
+ */
+async function putFields(
+  conn: Kysely<Tables>,
+  key: string,
+  entries: readonly [string, unknown][],
+  nullDeletes: boolean,
+): Promise<void> {
+  await conn
+    .insertInto('documents')
+    .values({ path_key: key, next_ord: 0 })
+    .onConflict((oc) => oc.column('path_key').doNothing())
+    .execute();
+  const doc = await conn
+    .selectFrom('documents')
+    .select(['id', 'next_ord'])
+    .where('path_key', '=', key)
+    .executeTakeFirstOrThrow();
+  let ord = Number(doc.next_ord);
+  for (const [k, v] of entries) {
+    if (nullDeletes && v === null) {
+      await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', '=', JSON.stringify(k)).execute();
+      continue;
+    }
+    await conn
+      .insertInto('fields')
+      .values({
+        doc_id: doc.id,
+        key: JSON.stringify(k),
+        value_json: JSON.stringify(v),
+        ord: ord++,
+        sort_key: sortKeyOf(k),
+      })
+      .onConflict((oc) =>
+        oc.columns(['doc_id', 'key']).doUpdateSet((eb) => ({ value_json: eb.ref('excluded.value_json') })),
+      )
+      .execute();
+  }
+  if (ord !== Number(doc.next_ord))
+    await conn.updateTable('documents').set({ next_ord: ord }).where('id', '=', doc.id).execute();
 }
