@@ -51,9 +51,10 @@ const waitingListWrite = allOf(
   anyOf(allOf(isFullAdmin, takesEntriesOut), allOf(orgExists, addsOwnEntry)),
 );
 const userListWrite = anyOf(allOf(isFullAdmin, admitsOnlyWaiting), allOf(isSettingUp, writesOwnEntry));
+// A member's own change is judged before setting up, which reads the administrator list whole.
 const memberWrite = allOf(
   lastCheckFollowsCheck,
-  anyOf(isFullAdmin, allOf(isSelf, anyOf(isSettingUp, allOf(isMember, changesOwnMemberFields)))),
+  anyOf(isFullAdmin, allOf(isSelf, anyOf(allOf(isMember, changesOwnMemberFields), isSettingUp))),
 );
 const memberLogWrite = anyOf(
   allOf(isFullAdmin, appendsCorrections('memberLog')),
