@@ -25,7 +25,7 @@ import {
   type WriteOp,
   type WritePlan,
 } from '@arrivo/core';
-import { CompiledQuery, type ExpressionBuilder, type Kysely } from 'kysely';
+import { CompiledQuery, type ExpressionBuilder, type Kysely, type QueryResult } from 'kysely';
 import {
   buildEntry,
   isOwnCheck,
@@ -92,6 +92,8 @@ const HOT = {
     `select key, value_json from fields where doc_id = ? and key in (${Array(n).fill('?').join(', ')})`,
   bumpOrd: 'update documents set next_ord = ? where id = ?',
   setValue: 'update fields set value_json = ? where doc_id = ? and key = ?',
+  newDoc: 'insert into documents (path_key, next_ord) values (?, 0) on conflict (path_key) do nothing',
+  claim: 'insert into commit_requests (uid, request_id, at) values (?, ?, ?) on conflict (uid, request_id) do nothing',
   fieldsOfMany: (docs: number, keys: number) =>
     `select doc_id, key, value_json from fields where doc_id in (${Array(docs).fill('?').join(', ')}) and key in (${Array(keys).fill('?').join(', ')})`,
 };
@@ -124,6 +126,13 @@ class NeedsExclusive extends Error {}
 
 type Conn = Kysely<Tables>;
 
+/** A stored document inside the running transaction, read no further than asked. */
+type StoredView = DocView & {
+  fields(keys: readonly string[]): Promise<Map<string, Value>>;
+  /** Its field rows as stored, in order: a whole read the rules made serves the answer too. */
+  rows(): Promise<Array<{ key: string; value_json: string }>>;
+};
+
 /** A write changing at most this many fields has their old values read with its neighbours'. */
 const FEW_KEYS = 8;
 
@@ -154,8 +163,21 @@ function appliedOnce(plan: WritePlan): WritePlan {
  * document's reads are dropped as soon as the commit writes it.
  */
 class RuleReads {
+  private readonly rows = new Map<string, Promise<DocRow | undefined>>();
   private readonly docs = new Map<string, Promise<DocMap | undefined>>();
   private readonly fields = new Map<string, Map<string, Promise<Value | undefined>>>();
+
+  /** The document's row, looked up once however many of its fields the rules ask for. */
+  row(key: string, load: () => Promise<DocRow | undefined>): Promise<DocRow | undefined> {
+    let p = this.rows.get(key);
+    if (!p) this.rows.set(key, (p = load()));
+    return p;
+  }
+
+  /** What the rules already loaded of a document the commit has not written since. */
+  known(key: string): { row?: Promise<DocRow | undefined>; doc?: Promise<DocMap | undefined> } {
+    return { row: this.rows.get(key), doc: this.docs.get(key) };
+  }
 
   doc(key: string, load: () => Promise<DocMap | undefined>): Promise<DocMap | undefined> {
     let p = this.docs.get(key);
@@ -172,6 +194,7 @@ class RuleReads {
   }
 
   forget(key: string): void {
+    this.rows.delete(key);
     this.docs.delete(key);
     this.fields.delete(key);
   }
@@ -190,7 +213,9 @@ export class DocumentStorage {
     return (await this.exec<R>(conn, text, params)).rows;
   }
 
-  private exec<R>(conn: Conn, text: string, params: readonly unknown[]) {
+  private async exec<R>(conn: Conn, text: string, params: readonly unknown[]): Promise<QueryResult<R>> {
+    const direct = this.database.direct;
+    if (direct) return (await direct(text, params)) as QueryResult<R>;
     return conn.executeQuery<R>(CompiledQuery.raw(this.database.sql.text(text), [...params]));
   }
 
@@ -211,8 +236,12 @@ export class DocumentStorage {
   }
 
   private async readDoc(conn: Conn, docId: number): Promise<DocMap> {
+    return this.mapOf(await this.allFields(conn, docId));
+  }
+
+  private mapOf(rows: ReadonlyArray<{ key: string; value_json: string }>): DocMap {
     const m = newMap();
-    for (const r of await this.allFields(conn, docId)) defineKey(m, parseKey(r.key), parseValue(r.value_json));
+    for (const r of rows) defineKey(m, parseKey(r.key), parseValue(r.value_json));
     return m;
   }
 
@@ -221,9 +250,11 @@ export class DocumentStorage {
     conn: Conn,
     doc: DocRow | undefined,
     known?: Map<string, Value | undefined>,
-  ): DocView & { fields(keys: readonly string[]): Promise<Map<string, Value>> } {
+    loaded?: DocMap,
+  ): StoredView {
     const cache = new Map<string, Value | undefined>(known);
-    let whole: DocMap | undefined;
+    let whole: DocMap | undefined = loaded;
+    let rows: Array<{ key: string; value_json: string }> | undefined;
     const fields = async (keys: readonly string[]): Promise<Map<string, Value>> => {
       const out = new Map<string, Value>();
       if (!doc) return out;
@@ -248,8 +279,16 @@ export class DocumentStorage {
       field: async (key) => (await fields([key])).get(key),
       data: async () => {
         if (!doc) return undefined;
-        whole ??= await this.readDoc(conn, doc.id);
+        if (!whole) {
+          rows = await this.allFields(conn, doc.id);
+          whole = this.mapOf(rows);
+        }
         return whole;
+      },
+      rows: async () => {
+        if (!doc) return [];
+        rows ??= await this.allFields(conn, doc.id);
+        return rows;
       },
     };
   }
@@ -276,7 +315,7 @@ export class DocumentStorage {
       // The document under write may already hold its placeholder row; the rules see it as before.
       if (key === self) return before.data();
       return reads.doc(key, async () => {
-        const row = await this.findDoc(conn, key, false);
+        const row = await reads.row(key, () => this.findDoc(conn, key, false));
         return row ? this.readDoc(conn, row.id) : undefined;
       });
     };
@@ -287,7 +326,7 @@ export class DocumentStorage {
       const key = pathKey(path);
       if (key === self) return before.field(field);
       return reads.field(key, field, async () => {
-        const row = await this.findDoc(conn, key, false);
+        const row = await reads.row(key, () => this.findDoc(conn, key, false));
         return row ? this.storedView(conn, row).field(field) : undefined;
       });
     };
@@ -298,9 +337,10 @@ export class DocumentStorage {
     const key = pathKey(path);
     return inTransaction(this.database, 'read', async (conn) => {
       const doc = await this.findDoc(conn, key, false);
-      await this.authorize(this.readRequest(conn, uid, path, doc, new RuleReads()));
+      const before = this.storedView(conn, doc);
+      await this.authorize(this.readRequest(conn, uid, path, doc, new RuleReads(), undefined, before));
       if (!doc) return { exists: false };
-      return { exists: true, json: wireMap(await this.allFields(conn, doc.id)) };
+      return { exists: true, json: wireMap(await before.rows()) };
     });
   }
 
@@ -312,9 +352,9 @@ export class DocumentStorage {
     doc: DocRow | undefined,
     reads: RuleReads,
     readKeys?: readonly string[],
+    before: StoredView = this.storedView(conn, doc),
   ): RuleRequest {
     const key = pathKey(path);
-    const before = this.storedView(conn, doc);
     return {
       uid,
       path,
@@ -600,12 +640,8 @@ export class DocumentStorage {
   private async claimRequest(conn: Conn, uid: string, requestId: string): Promise<boolean> {
     const now = Date.now();
     // A concurrent twin waits here on the unique key until the first one commits or rolls back.
-    const res = await conn
-      .insertInto('commit_requests')
-      .values({ uid, request_id: requestId, at: now })
-      .onConflict((oc) => oc.columns(['uid', 'request_id']).doNothing())
-      .executeTakeFirst();
-    if (Number(res.numInsertedOrUpdatedRows ?? 0n) === 0) return false;
+    const res = await this.exec(conn, HOT.claim, [uid, requestId, now]);
+    if (Number(res.numAffectedRows ?? 0n) === 0) return false;
     if (++this.claims % PRUNE_EVERY === 0) {
       await conn
         .deleteFrom('commit_requests')
@@ -672,7 +708,7 @@ export class DocumentStorage {
     path: readonly string[],
     op: WriteOp,
     plan: WritePlan,
-    before: DocView & { fields(keys: readonly string[]): Promise<Map<string, Value>> },
+    before: StoredView,
   ): Promise<void> {
     const changes: FieldChange[] = [];
     if (plan.replaceAll) {
@@ -715,20 +751,23 @@ export class DocumentStorage {
     // A log written alone still waits out its appends, which only the lookup does.
     const pre = hold === 'alone' && !log ? locked?.get(key) : undefined;
     locked?.delete(key);
-    let doc = pre ? pre.row : await this.findDoc(conn, key, true, hold, log);
+    // Without row locks, what the commit's earlier rules read of this document still holds.
+    const seen = this.database.sql.rowLocks || log ? {} : reads.known(key);
+    let doc = pre ? pre.row : await (seen.row ?? this.findDoc(conn, key, true, hold, log));
     let existed = doc !== undefined;
     if (!doc && creates) {
       // Two creators race here on PostgreSQL: the loser waits, inserts nothing, then locks the winner's row.
-      const res = await conn
-        .insertInto('documents')
-        .values({ path_key: key, next_ord: 0 })
-        .onConflict((oc) => oc.column('path_key').doNothing())
-        .executeTakeFirst();
+      const res = await this.exec(conn, HOT.newDoc, [key]);
       doc = await this.findDoc(conn, key, true, hold, log);
-      existed = Number(res.numInsertedOrUpdatedRows ?? 0n) === 0;
+      existed = Number(res.numAffectedRows ?? 0n) === 0;
       if (!doc) throw new StoreError('internal', 'document row vanished');
     }
-    const before = this.storedView(conn, existed ? doc : undefined, pre?.known);
+    const before = this.storedView(
+      conn,
+      existed ? doc : undefined,
+      pre?.known,
+      existed && seen.doc ? await seen.doc : undefined,
+    );
     const after = this.afterView(before, op, plan);
     const req: RuleRequest = {
       uid,

@@ -1,5 +1,14 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type ColumnType, type Generated } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type ColumnType,
+  type Generated,
+  type QueryResult,
+} from 'kysely';
 import pg from 'pg';
 import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.js';
 import { dialectOf, type DialectName, type SqlDialect } from './dialect.js';
@@ -46,6 +55,12 @@ export interface Database {
   /** The SQLite connection itself, for statements prepared once and run without the query builder. */
   readonly sqlite?: Sqlite.Database;
   /**
+   * Runs one SQL text on the connection of the transaction in progress, past the query builder
+   * (SQLite only; a statement through the builder costs more than running it). Only ever called
+   * inside `inTransaction`, which holds the one connection.
+   */
+  readonly direct?: DirectRunner;
+  /**
    * Resolves once every write committed so far is on disk. Every answer waits for it, so nothing
    * acknowledged or seen can be lost to a power cut. PostgreSQL commits are durable already.
    */
@@ -54,6 +69,11 @@ export interface Database {
   began(): void;
   close(): Promise<void>;
 }
+
+export type DirectRunner = (
+  text: string,
+  params: readonly unknown[],
+) => QueryResult<unknown> | Promise<QueryResult<unknown>>;
 
 export interface OpenOptions {
   /** A postgres:// URL; when absent, the SQLite file is used. */
@@ -70,6 +90,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   let db: Kysely<Tables>;
   let dialect: DialectName;
   let conn: Sqlite.Database | undefined;
+  let direct: DirectRunner | undefined;
   if (opts.url) {
     dialect = 'postgres';
     const schema = opts.schema;
@@ -106,7 +127,9 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     conn.pragma('wal_autocheckpoint = 16384');
     // Another process on the same file waits for the write lock instead of failing at once.
     conn.pragma('busy_timeout = 10000');
-    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(conn) }) });
+    const statements = withStatementCache(conn);
+    db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+    direct = (text, params) => runStatement(statements.prepare(text), params);
   }
   // Kysely looks for its own tables in every schema unless told which one: name ours, so a
   // database holding other Arrivo schemas is never mistaken for a migrated one.
@@ -129,7 +152,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
         opts.url,
         PostgresChangeFeed.channelFor(migrationTableSchema ?? 'public'),
         async (channel, payload) => {
-          await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+          await db.executeQuery(CompiledQuery.raw('select pg_notify($1, $2)', [channel, payload]));
         },
       )
     : new LocalChangeFeed();
@@ -148,6 +171,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       sql: seam,
       changes,
       sqlite: conn,
+      direct,
       durable: () => Promise.resolve(),
       began: () => {},
       close: () => closeAll(),
@@ -167,6 +191,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     sql: seam,
     changes,
     sqlite: c,
+    direct,
     durable: () => wal.durable(),
     began: () => {
       atBegin = totalChanges.get() as number;
@@ -203,6 +228,13 @@ function withStatementCache(conn: Sqlite.Database) {
   };
 }
 
+/** One prepared statement run as the query builder's SQLite driver runs it, and answered the same way. */
+export function runStatement(stmt: Sqlite.Statement, params: readonly unknown[]): QueryResult<unknown> {
+  if (stmt.reader) return { rows: stmt.all(params) };
+  const { changes, lastInsertRowid } = stmt.run(params);
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+}
+
 /**
  * Runs fn in one transaction on one connection. Writes on SQLite take the write lock up
  * front (BEGIN IMMEDIATE) so two writers never interleave; on PostgreSQL the writer locks
@@ -227,20 +259,22 @@ const MAX_ATTEMPTS = 4;
 
 function once<T>(database: Database, mode: 'read' | 'write', fn: (conn: Kysely<Tables>) => Promise<T>): Promise<T> {
   return database.db.connection().execute(async (conn) => {
-    await sql.raw(database.sql.begin(mode)).execute(conn);
+    const run = (text: string) =>
+      database.direct ? database.direct(text, []) : conn.executeQuery(CompiledQuery.raw(text));
+    await run(database.sql.begin(mode));
     database.began();
     let result: T;
     try {
       result = await fn(conn);
     } catch (e) {
       try {
-        await sql.raw('rollback').execute(conn);
+        await run('rollback');
       } catch {
         // The original failure is the one worth reporting.
       }
       throw e;
     }
-    await sql.raw('commit').execute(conn);
+    await run('commit');
     return result;
   });
 }

@@ -10,7 +10,7 @@ import {
   type QueryResult,
 } from 'kysely';
 import { LocalChangeFeed, type ChangeFeed } from './changes.js';
-import type { Database, Tables } from './database.js';
+import { runStatement, type Database, type Tables } from './database.js';
 import { sqliteDialect } from './dialect.js';
 
 /** What a front end asks of the one process that writes the SQLite file. */
@@ -51,6 +51,13 @@ class FrontConnection implements DatabaseConnection {
     this.cache.set(text, fresh);
     if (this.cache.size > STATEMENT_CACHE) this.cache.delete(this.cache.keys().next().value as string);
     return fresh;
+  }
+
+  /** A read runs here at once, past the query builder; anything else goes the way executeQuery sends it. */
+  direct(text: string, params: readonly unknown[]): QueryResult<unknown> | Promise<QueryResult<unknown>> {
+    const stmt = this.prepare(text);
+    if (stmt.readonly) return runStatement(stmt, params);
+    return this.executeQuery(CompiledQuery.raw(text, [...params]));
   }
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
@@ -189,10 +196,11 @@ export function openFrontDatabase(file: string, link: WriterLink): Database & { 
   const conn = new Sqlite(file, { readonly: true, fileMustExist: true });
   // A reader waits briefly while the writer's checkpoint restarts the WAL.
   conn.pragma('busy_timeout = 10000');
+  const front = new FrontConnection(conn, link);
   const db = new Kysely<Tables>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new FrontDriver(new FrontConnection(conn, link)),
+      createDriver: () => new FrontDriver(front),
       createIntrospector: (k) => new SqliteIntrospector(k),
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
@@ -204,6 +212,7 @@ export function openFrontDatabase(file: string, link: WriterLink): Database & { 
     sql: sqliteDialect,
     changes,
     sqlite: conn,
+    direct: (text, params) => front.direct(text, params),
     durable: () => link.durable(),
     began: () => {},
     close: async () => {
