@@ -80,7 +80,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(errorHandling);
   await app.register(jsonBody, { bodyLimit });
   await app.register(cors, { origins: deps.corsOrigins ?? [] });
-  await app.register(durability, { durable: () => deps.database.durable() });
+  await app.register(durability, {
+    durable: () => deps.database.durable(),
+    durableFor: deps.database.durableFor?.bind(deps.database),
+  });
   await app.register(securityHeaderHook);
   await app.register(serverTime);
   await app.register(requestLog, { enabled: !silent && logger !== false });

@@ -203,6 +203,8 @@ class RuleReads {
 /** Documents kept as one row each, with one row per top-level field. */
 export class DocumentStorage {
   private claims = 0;
+  /** The keys each read transaction looked up, found or missing, where its caller asked for them. */
+  private readonly seenIn = new WeakMap<Conn, Set<string>>();
 
   constructor(
     private readonly database: Database,
@@ -226,6 +228,7 @@ export class DocumentStorage {
     hold: Hold = 'alone',
     log = false,
   ): Promise<DocRow | undefined> {
+    this.seenIn.get(conn)?.add(key);
     const text = lock ? this.database.sql.heldDoc(hold, log) : HOT.findDoc;
     const [row] = await this.run<{ id: number; next_ord: number }>(conn, text, [key]);
     return row ? { id: Number(row.id), next_ord: Number(row.next_ord) } : undefined;
@@ -332,10 +335,16 @@ export class DocumentStorage {
     };
   }
 
+  /** Notes into `seen` (when given) every document the read looks up, the rules' reads included. */
+  private noting(conn: Conn, seen: Set<string> | undefined): void {
+    if (seen) this.seenIn.set(conn, seen);
+  }
+
   /** Reads a document; the data comes back already in its wire form (a JSON text). */
-  async get(uid: string, path: readonly string[]): Promise<{ exists: boolean; json?: string }> {
+  async get(uid: string, path: readonly string[], seen?: Set<string>): Promise<{ exists: boolean; json?: string }> {
     const key = pathKey(path);
     return inTransaction(this.database, 'read', async (conn) => {
+      this.noting(conn, seen);
       const doc = await this.findDoc(conn, key, false);
       const before = this.storedView(conn, doc);
       await this.authorize(this.readRequest(conn, uid, path, doc, new RuleReads(), undefined, before));
@@ -372,9 +381,15 @@ export class DocumentStorage {
    * a read of the whole document. A log's span is read without loading the rest of the log; with
    * `last`, only its newest keys, so a large log can be read page by page.
    */
-  async getRange(uid: string, path: readonly string[], range: KeyRange): Promise<{ exists: boolean; json?: string }> {
+  async getRange(
+    uid: string,
+    path: readonly string[],
+    range: KeyRange,
+    seen?: Set<string>,
+  ): Promise<{ exists: boolean; json?: string }> {
     const key = pathKey(path);
     return inTransaction(this.database, 'read', async (conn) => {
+      this.noting(conn, seen);
       const doc = await this.findDoc(conn, key, false);
       await this.authorize(this.readRequest(conn, uid, path, doc, new RuleReads()));
       if (!doc) return { exists: false };
@@ -411,8 +426,14 @@ export class DocumentStorage {
    * Chosen top-level fields of many documents in one transaction, each judged as a read of those
    * fields: a document the reader may not see comes back as 'denied' and the rest still answer.
    */
-  async getMany(uid: string, docPaths: readonly (readonly string[])[], keys: readonly string[]): Promise<ManyAnswer[]> {
+  async getMany(
+    uid: string,
+    docPaths: readonly (readonly string[])[],
+    keys: readonly string[],
+    seen?: Set<string>,
+  ): Promise<ManyAnswer[]> {
     return inTransaction(this.database, 'read', async (conn) => {
+      this.noting(conn, seen);
       const out: ManyAnswer[] = [];
       // One read-only transaction: what the rules learn about the reader holds for every document.
       const reads = new RuleReads();

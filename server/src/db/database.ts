@@ -14,6 +14,7 @@ import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.
 import { dialectOf, type DialectName, type SqlDialect } from './dialect.js';
 import { migrationProvider } from './migrations.js';
 import { WalSync } from './walSync.js';
+import { WrittenDocs } from './writtenDocs.js';
 
 export interface Tables {
   documents: { id: Generated<number>; path_key: string; next_ord: number };
@@ -65,6 +66,11 @@ export interface Database {
    * acknowledged or seen can be lost to a power cut. PostgreSQL commits are durable already.
    */
   durable(): Promise<void>;
+  /**
+   * Resolves once every committed write to these documents (by path key) is on disk: an answer
+   * that only saw them waits for no more. Absent where only durable() can tell.
+   */
+  durableFor?(keys: Iterable<string>): Promise<void>;
   /** Called right after a transaction begins (SQLite: what was committed before it is known then). */
   began(): void;
   close(): Promise<void>;
@@ -82,6 +88,8 @@ export interface OpenOptions {
   file?: string;
   /** PostgreSQL schema to work in (created when missing); for tests that share one database. */
   schema?: string;
+  /** Awaited before each WAL sync starts; tests hold syncs back with it. */
+  beforeSync?: () => Promise<void>;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -173,6 +181,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       sqlite: conn,
       direct,
       durable: () => Promise.resolve(),
+      durableFor: () => Promise.resolve(),
       began: () => {},
       close: () => closeAll(),
     };
@@ -182,8 +191,12 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   // Changes of a transaction still open are not committed; only those before it began count.
   let atBegin = 0;
   const committed = () => (c.inTransaction ? atBegin : (totalChanges.get() as number));
-  const wal = new WalSync(opts.file, committed, (message) =>
-    process.stderr.write(`WAL checkpoint failed: ${message}\n`),
+  const written = new WrittenDocs(c);
+  const wal = new WalSync(
+    opts.file,
+    committed,
+    (message) => process.stderr.write(`WAL checkpoint failed: ${message}\n`),
+    { synced: (n) => written.synced(n), beforeSync: opts.beforeSync },
   );
   return {
     db,
@@ -193,8 +206,11 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     sqlite: c,
     direct,
     durable: () => wal.durable(),
+    durableFor: (keys) => wal.durableThrough(written.needed(keys)),
     began: () => {
       atBegin = totalChanges.get() as number;
+      // Whatever was written before this transaction is committed by now.
+      written.settle(atBegin);
     },
     close: () => closeAll(wal),
   };

@@ -55,6 +55,13 @@ if (workerData.role === 'sync') {
  */
 const CHECKPOINT_BYTES = Number(process.env.ARRIVO_WAL_CHECKPOINT_BYTES) || 4 * 1024 * 1024;
 
+export interface WalSyncHooks {
+  /** Told the change count each finished sync covers. */
+  synced?: (changes: number) => void;
+  /** Awaited before each sync starts; tests hold syncs back with it. */
+  beforeSync?: () => Promise<void>;
+}
+
 export class WalSync {
   private readonly syncer: Worker;
   private readonly checkpointer: Worker;
@@ -70,6 +77,7 @@ export class WalSync {
     /** The connection's running count of changed rows (total_changes()). */
     private readonly changes: () => number,
     onCheckpointError: (message: string) => void,
+    private readonly hooks: WalSyncHooks = {},
   ) {
     const wal = `${file}-wal`;
     const syncMark = process.env.ARRIVO_WAL_SYNC_MARK || undefined;
@@ -93,8 +101,12 @@ export class WalSync {
 
   /** Resolves once everything this connection has committed so far is on disk. */
   durable(): Promise<void> {
+    return this.durableThrough(this.changes());
+  }
+
+  /** Resolves once the writes committed by the time the change count reached `changes` are on disk. */
+  durableThrough(changes: number): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
-    const changes = this.changes();
     if (changes <= this.synced) return Promise.resolve();
     return new Promise((resolve, reject) => {
       this.waiters.push({ changes, resolve, reject });
@@ -109,7 +121,9 @@ export class WalSync {
     this.running = true;
     // Everything counted now was written to the WAL before the sync thread looks at it.
     this.target = this.changes();
-    this.syncer.postMessage(this.nextId++);
+    const id = this.nextId++;
+    if (this.hooks.beforeSync) void this.hooks.beforeSync().then(() => this.syncer.postMessage(id));
+    else this.syncer.postMessage(id);
   }
 
   private finished(error: string | undefined): void {
@@ -121,6 +135,7 @@ export class WalSync {
       return;
     }
     this.synced = Math.max(this.synced, this.target);
+    this.hooks.synced?.(this.synced);
     const still: typeof this.waiters = [];
     for (const w of this.waiters) {
       if (w.changes <= this.synced) w.resolve();

@@ -1,15 +1,34 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by a plain document read: every document it looked at (the rules' reads too); its answer waits only for their writes. */
+    docsSeen?: ReadonlySet<string>;
+  }
+}
 
 const NOT_DURABLE = JSON.stringify({ error: { code: 'internal', message: 'internal error' } });
 
+export interface DurabilityOptions {
+  /** Everything committed so far is on disk. */
+  durable: () => Promise<void>;
+  /** Every committed write to these documents is on disk; without it every answer waits for durable(). */
+  durableFor?: (keys: Iterable<string>) => Promise<void>;
+}
+
 /**
  * No answer leaves before the writes it made or saw are on disk; one sync covers every request
- * waiting at that moment.
+ * waiting at that moment. A successful read of documents whose writes are all synced already
+ * answers at once; any other answer waits for everything committed so far.
  */
-export const durability = fp<{ durable: () => Promise<void> }>(
+export const durability = fp<DurabilityOptions>(
   async (app, opts) => {
+    const { durable, durableFor } = opts;
+    const wait = (req: FastifyRequest, reply: FastifyReply) =>
+      durableFor && req.docsSeen && reply.statusCode === 200 ? durableFor(req.docsSeen) : durable();
     app.addHook('onSend', (req, reply, payload, done) => {
-      opts.durable().then(
+      wait(req, reply).then(
         () => done(null, payload),
         () => {
           // The disk failed a sync: whatever this answer would report may not be kept.

@@ -66,7 +66,9 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
   };
 
   route(app, '/v1/store/get', async (req, reply) => {
-    const r = await storage.get(await app.requireUser(req), checkDocPath(bodyOf(req).path));
+    const seen = new Set<string>();
+    const r = await storage.get(await app.requireUser(req), checkDocPath(bodyOf(req).path), seen);
+    req.docsSeen = seen;
     reply.type('application/json');
     return snapshot(r);
   });
@@ -84,7 +86,10 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
       throw invalid('last must be a whole number from 1');
     }
     const last = typeof b.last === 'number' ? b.last : undefined;
-    const r = await storage.getRange(uid, path, { start: bound(b.start, 'start'), end: bound(b.end, 'end'), last });
+    const seen = new Set<string>();
+    const range = { start: bound(b.start, 'start'), end: bound(b.end, 'end'), last };
+    const r = await storage.getRange(uid, path, range, seen);
+    req.docsSeen = seen;
     reply.type('application/json');
     return snapshot(r);
   });
@@ -100,7 +105,9 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
     }
     for (const k of b.fields)
       if (typeof k !== 'string' || k.length > lim.maxKeyLength) throw invalid('fields must be key texts');
-    const answers = await storage.getMany(uid, docPaths, b.fields as string[]);
+    const seen = new Set<string>();
+    const answers = await storage.getMany(uid, docPaths, b.fields as string[], seen);
+    req.docsSeen = seen;
     const parts = answers.map((a) => (a === 'denied' ? '{"denied":true}' : snapshot(a)));
     reply.type('application/json');
     return `{"docs":[${parts.join(',')}]}`;
