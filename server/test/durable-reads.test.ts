@@ -96,6 +96,22 @@ describe('a read waits only for the writes it saw', () => {
     expect(after.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 400]);
     expect(after.slice(0, 2).map((r) => r.json())).toEqual([{ exists: true, data: { v: 2 } }, { exists: false }]);
   });
+
+  it('holds an answer asked for inside a query-builder transaction until the writes before it are synced', async () => {
+    held = hold();
+    await storage.write(uid, ['t', 'b'], merge({ v: 3 }));
+    let synced = false;
+    const asked = await database.db.transaction().execute(async (tx) => {
+      await tx.selectFrom('users').select('uid').execute();
+      const p = database.durable().then(() => (synced = true));
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      return { p, early: synced };
+    });
+    expect(asked.early).toBe(false);
+    release?.();
+    held = undefined;
+    await asked.p;
+  });
 });
 
 describe('written documents', () => {

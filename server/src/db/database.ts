@@ -99,6 +99,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   let dialect: DialectName;
   let conn: Sqlite.Database | undefined;
   let direct: DirectRunner | undefined;
+  let beginning = () => {};
   if (opts.url) {
     dialect = 'postgres';
     const schema = opts.schema;
@@ -135,7 +136,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     conn.pragma('wal_autocheckpoint = 16384');
     // Another process on the same file waits for the write lock instead of failing at once.
     conn.pragma('busy_timeout = 10000');
-    const statements = withStatementCache(conn);
+    const statements = withStatementCache(conn, () => beginning());
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
     direct = (text, params) => runStatement(statements.prepare(text), params);
   }
@@ -192,6 +193,14 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
   let atBegin = 0;
   const committed = () => (c.inTransaction ? atBegin : (totalChanges.get() as number));
   const written = new WrittenDocs(c);
+  function began() {
+    atBegin = totalChanges.get() as number;
+    // Whatever was written before this transaction is committed (or rolled back) by now.
+    written.settle(atBegin);
+  }
+  // Every BEGIN on the connection notes it, the query builder's own transactions too: a stale
+  // count would let an answer pass writes committed since.
+  beginning = began;
   const wal = new WalSync(
     opts.file,
     committed,
@@ -206,24 +215,24 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     sqlite: c,
     direct,
     durable: () => wal.durable(),
-    durableFor: (keys) => wal.durableThrough(written.needed(keys)),
-    began: () => {
-      atBegin = totalChanges.get() as number;
-      // Whatever was written before this transaction is committed by now.
-      written.settle(atBegin);
+    durableFor: (keys) => {
+      if (!c.inTransaction) written.settle(totalChanges.get() as number);
+      return wal.durableThrough(written.needed(keys));
     },
+    began,
     close: () => closeAll(wal),
   };
 }
 
 // Statement shapes vary with the number of keys in a read or rows in an insert; the common ones stay.
 const STATEMENT_CACHE = 512;
+const BEGIN = /^\s*begin\b/i;
 
 /**
  * The connection as the query builder's driver sees it, preparing each SQL text once: the driver
  * would otherwise prepare every statement anew on every run.
  */
-function withStatementCache(conn: Sqlite.Database) {
+function withStatementCache(conn: Sqlite.Database, beginning: () => void) {
   const cache = new Map<string, Sqlite.Statement>();
   return {
     close: () => conn.close(),
@@ -231,6 +240,8 @@ function withStatementCache(conn: Sqlite.Database) {
       return conn.inTransaction;
     },
     prepare(text: string): Sqlite.Statement {
+      // The driver runs what it prepares at once: this is the moment just before the transaction starts.
+      if (text.length < 24 && BEGIN.test(text)) beginning();
       const hit = cache.get(text);
       // A statement still iterating rows cannot run again until it is done.
       if (hit?.busy) return conn.prepare(text);
