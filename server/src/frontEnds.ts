@@ -49,6 +49,7 @@ const MAX_FORWARDED_BODY = 128 * 1024 * 1024;
 
 type Call =
   | { op: 'durable' }
+  | { op: 'durableFor'; keys: string[] }
   | { op: 'sql'; sql: string; params: unknown[] }
   | { op: 'commit'; uid: string; writes: unknown; requestId?: string }
   | { op: 'admit'; uid: string }
@@ -151,6 +152,8 @@ export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<
       }
       case 'durable':
         return database.durable();
+      case 'durableFor':
+        return database.durableFor ? database.durableFor(c.keys) : database.durable();
       case 'sql': {
         if (CONTROL.test(c.sql)) throw new Error('transaction control from a front end');
         const r = await database.db.executeQuery(CompiledQuery.raw(c.sql, c.params));
@@ -291,6 +294,11 @@ export class WriterChannel implements WriterLink {
         return this.durable();
       });
     return this.queued;
+  }
+
+  /** The writer knows which documents have writes not yet synced; a front end's read asks about its own. */
+  durableFor(keys: Iterable<string>): Promise<void> {
+    return this.call({ op: 'durableFor', keys: [...keys] });
   }
 
   publish(keys: readonly string[]): Promise<void> {

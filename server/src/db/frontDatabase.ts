@@ -19,6 +19,8 @@ export interface WriterLink {
   run(sql: string, params: readonly unknown[]): Promise<QueryResult<unknown>>;
   /** Resolves once everything the writer has committed so far is on disk. */
   durable(): Promise<void>;
+  /** Resolves once every write the writer has committed to these documents is on disk. */
+  durableFor(keys: Iterable<string>): Promise<void>;
   /** Hands change notices to the writer, which tells every front end. */
   publish(pathKeys: readonly string[]): Promise<void>;
   /** Asks the writer to send notices of a document (or of a collection's documents) here, or to stop. */
@@ -214,6 +216,7 @@ export function openFrontDatabase(file: string, link: WriterLink): Database & { 
     sqlite: conn,
     direct: (text, params) => front.direct(text, params),
     durable: () => link.durable(),
+    durableFor: (keys) => link.durableFor(keys),
     began: () => {},
     close: async () => {
       await changes.close();
