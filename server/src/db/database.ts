@@ -14,6 +14,7 @@ import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.
 import { dialectOf, type DialectName, type SqlDialect } from './dialect.js';
 import { migrationProvider } from './migrations.js';
 import { WalSync } from './walSync.js';
+import { WriteBatches } from './writeBatches.js';
 import { WrittenDocs } from './writtenDocs.js';
 
 export interface Tables {
@@ -61,6 +62,8 @@ export interface Database {
    * inside `inTransaction`, which holds the one connection.
    */
   readonly direct?: DirectRunner;
+  /** Write transactions waiting together share one (SQLite). */
+  readonly writeBatches?: WriteBatches<Kysely<Tables>>;
   /**
    * Resolves once every write committed so far is on disk. Every answer waits for it, so nothing
    * acknowledged or seen can be lost to a power cut. PostgreSQL commits are durable already.
@@ -173,7 +176,14 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       await db.destroy();
     }
   };
-  if (!conn || opts.file === undefined || opts.file === ':memory:') {
+  // SQLite writes one transaction at a time: those waiting meanwhile share the next.
+  const batches = (c: Sqlite.Database, run: DirectRunner) =>
+    new WriteBatches<Kysely<Tables>>(
+      (fn) => db.connection().execute(fn),
+      (text) => run(text, []),
+      () => c.inTransaction,
+    );
+  if (!conn || !direct || opts.file === undefined || opts.file === ':memory:') {
     return {
       db,
       dialect,
@@ -181,6 +191,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       changes,
       sqlite: conn,
       direct,
+      writeBatches: conn && direct ? batches(conn, direct) : undefined,
       durable: () => Promise.resolve(),
       durableFor: () => Promise.resolve(),
       began: () => {},
@@ -214,6 +225,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     changes,
     sqlite: c,
     direct,
+    writeBatches: batches(c, direct),
     durable: () => wal.durable(),
     durableFor: (keys) => {
       if (!c.inTransaction) written.settle(totalChanges.get() as number);
@@ -272,6 +284,7 @@ export async function inTransaction<T>(
   mode: 'read' | 'write',
   fn: (conn: Kysely<Tables>) => Promise<T>,
 ): Promise<T> {
+  if (mode === 'write' && database.writeBatches) return database.writeBatches.run(fn);
   for (let attempt = 1; ; attempt++) {
     try {
       return await once(database, mode, fn);
