@@ -1,6 +1,7 @@
-// Admission cost against organization size: admitting a person into an organization of 5,000
-// members against one of 100, measured interleaved on one server.
-import { arrayUnion, DEFAULT_SMALL_ORG_ID, newId, paths } from '@arrivo/core';
+// Admission, move and removal cost against organization size: each done to a person in an
+// organization of 5,000 members against one of 100, measured interleaved on one server.
+import { arrayUnion, DEFAULT_SMALL_ORG_ID, DEFAULT_SMALL_ORG_NAME, newId, paths } from '@arrivo/core';
+import type { DatabaseService } from '@arrivo/app';
 import {
   as,
   mergeAs,
@@ -35,12 +36,47 @@ async function growRoster(org: Organization, members: number): Promise<void> {
   }
 }
 
-async function admit(org: Organization, p: Account): Promise<number> {
-  // The service caches one organization id; pointing it at this one is not part of the admission.
+const OTHER = { id: 'bench-other', name: '이동반' };
+const DEFAULT = { id: DEFAULT_SMALL_ORG_ID, name: DEFAULT_SMALL_ORG_NAME };
+
+/** One administrator act, timed; pointing the service's cached organization id at this one is not part of it. */
+async function timed(org: Organization, act: (d: DatabaseService) => Promise<void>): Promise<number> {
   await as(org.admin, (d) => d.firstInitial(org.admin.uid));
   const t0 = performance.now();
-  await as(org.admin, (d) => d.admitWaitingNewUser({ userId: p.uid, userName: p.name }));
+  await as(org.admin, act);
   return performance.now() - t0;
+}
+
+const admit = (p: Account) => (d: DatabaseService) => d.admitWaitingNewUser({ userId: p.uid, userName: p.name });
+
+const move = (p: Account, from: typeof DEFAULT, to: typeof DEFAULT) => (d: DatabaseService) =>
+  d.moveUserToOtherSmallOrganization({
+    targetUserId: p.uid,
+    targetUserName: p.name,
+    oldSmallOrganizationId: from.id,
+    oldSmallOrganizationName: from.name,
+    newSmallOrganizationId: to.id,
+    newSmallOrganizationName: to.name,
+  });
+
+const remove = (p: Account) => (d: DatabaseService) =>
+  d.banUser({
+    targetUserId: p.uid,
+    targetUserName: p.name,
+    smallOrganizationId: DEFAULT.id,
+    smallOrganizationName: DEFAULT.name,
+  });
+
+/**
+ * One round for one person: admitted into the default small organization, moved out of it and
+ * back (each way changes the large roster; the way out is timed), then removed from it.
+ */
+async function oneRound(org: Organization, p: Account): Promise<{ admit: number; move: number; remove: number }> {
+  const a = await timed(org, admit(p));
+  const m = await timed(org, move(p, DEFAULT, OTHER));
+  await timed(org, move(p, OTHER, DEFAULT));
+  const r = await timed(org, remove(p));
+  return { admit: a, move: m, remove: r };
 }
 
 async function main() {
@@ -52,6 +88,10 @@ async function main() {
     const large = await setUpOrganization(server.url, 0);
     await growRoster(small, SMALL);
     await growRoster(large, LARGE);
+    for (const org of [small, large]) {
+      await as(org.admin, (d) => d.firstInitial(org.admin.uid));
+      await as(org.admin, (d) => d.makeSmallOrganization(OTHER.name, OTHER.id));
+    }
     const count = SAMPLES + WARMUP;
     const waiting = async (org: Organization, tag: string) => {
       const out = new Array<Account>(count);
@@ -61,34 +101,39 @@ async function main() {
     const ws = await waiting(small, '소');
     const wl = await waiting(large, '대');
 
-    const times = { small: [] as number[], large: [] as number[] };
+    const acts = ['admit', 'move', 'remove'] as const;
+    type Act = (typeof acts)[number];
+    const series = (): Record<Act, number[]> => ({ admit: [], move: [], remove: [] });
+    const times = { small: series(), large: series() };
     for (let i = 0; i < count; i++) {
       // Alternating, so drift hits both sizes alike.
-      const a = await admit(small, ws[i]);
-      const b = await admit(large, wl[i]);
+      const a = await oneRound(small, ws[i]);
+      const b = await oneRound(large, wl[i]);
       if (i >= WARMUP) {
-        times.small.push(a);
-        times.large.push(b);
+        for (const act of acts) {
+          times.small[act].push(a[act]);
+          times.large[act].push(b[act]);
+        }
       }
     }
-    const s = summarize(times.small);
-    const l = summarize(times.large);
-    const ratio = l.p50 / s.p50;
-    report({
-      name: 'admission',
-      cores,
-      rows: [
-        {
-          benchmark: `5 admission p50, ${LARGE.toLocaleString('en')} members`,
-          measured: `p50 ${round(l.p50, 1)}ms p99 ${round(l.p99, 1)}ms`,
-          baseline: `p50 ${round(s.p50, 1)}ms at ${SMALL} members`,
-          ratio: round(ratio, 3),
-          target: '<= 1.3 (time)',
-          met: ratio <= 1.3,
-        },
-      ],
-      details: { samples: SAMPLES, small: { members: SMALL, ...s }, large: { members: LARGE, ...l } },
-    });
+    const label = { admit: '5 admission', move: '5 move', remove: '5 removal' };
+    const rows = [];
+    const details: Record<string, unknown> = { samples: SAMPLES };
+    for (const act of acts) {
+      const s = summarize(times.small[act]);
+      const l = summarize(times.large[act]);
+      const ratio = l.p50 / s.p50;
+      rows.push({
+        benchmark: `${label[act]} p50, ${LARGE.toLocaleString('en')} members`,
+        measured: `p50 ${round(l.p50, 1)}ms p99 ${round(l.p99, 1)}ms`,
+        baseline: `p50 ${round(s.p50, 1)}ms at ${SMALL} members`,
+        ratio: round(ratio, 3),
+        target: '<= 1.3 (time)',
+        met: ratio <= 1.3,
+      });
+      details[act] = { small: { members: SMALL, ...s }, large: { members: LARGE, ...l } };
+    }
+    report({ name: 'admission', cores, rows, details });
   } finally {
     await server.stop();
   }
