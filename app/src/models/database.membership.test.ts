@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { StoreError } from '@arrivo/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { orgDocs, organizationEachTest, type Fixture } from '../../test/support/databaseFixture';
 
 let f: Fixture;
@@ -64,6 +64,15 @@ describe('admitWaitingNewUser', () => {
     // No ban list yet: only read, found missing and logged.
     expect(banList()).toBeUndefined();
     expect(f.log.mock.calls.some(([e]) => e instanceof StoreError && e.code === 'not-found')).toBe(true);
+  });
+
+  it('reads only the fields it needs of the roster and the ban list, which grow with the staff', async () => {
+    await request('u1', 'Kim');
+    const whole = vi.spyOn(f.store.inner, 'get');
+    await f.db.admitWaitingNewUser({ userId: 'u1', userName: 'Kim' });
+    const large = whole.mock.calls.map(([p]) => p.join('/')).filter((p) => /small_organization|banUserList/.test(p));
+    expect(large).toEqual([]);
+    expect(smallOrg('default')?.users).toContainEqual({ id: 'u1', name: 'Kim' });
   });
 
   it('copies the machine list into the new member document', async () => {

@@ -250,7 +250,8 @@ export class DatabaseService {
   async admitWaitingNewUser(opts: { userId: string; userName: string }): Promise<void> {
     const { userId, userName } = opts;
     const org = await this.org();
-    const ban = await this.store.get(org.banList());
+    // The ban list and the roster grow with the staff: only the entry and the name asked about are read.
+    const ban = await this.fieldsOf(org.banList(), [userId]);
     // A former member comes back: the ban entry and the old member document go first.
     if (!ban.data) console.log(new StoreError('not-found', `no ban list in ${org.id}`));
     const returning = ban.data !== undefined && hasKey(ban.data, userId);
@@ -290,8 +291,15 @@ export class DatabaseService {
     userName?: string,
   ): Promise<CommitWrite[]> {
     const displayName = orNull(userName ?? (await this.getUserName(userId)));
-    const smallOrg = dataOf(await this.getSmallOrganizationData(org.id));
+    const smallOrg = dataOf(await this.fieldsOf(paths.smallOrg(org.id, DEFAULT_SMALL_ORG_ID), ['name']));
     return memberWrites(org, smallOrganizationId, userId, displayName, orNull(getKey(smallOrg, 'name')));
+  }
+
+  /** Chosen fields of one document, judged as its whole read is: a refusal fails the same way. */
+  private async fieldsOf(path: Path, keys: readonly string[]): Promise<DocumentSnapshot> {
+    const [snap] = await this.store.getMany([path], keys);
+    if (!snap) throw new StoreError('permission-denied', 'not permitted');
+    return snap;
   }
 
   async getSmallOrganizationData(mainOrganizationId: string): Promise<DocumentSnapshot> {
@@ -495,7 +503,7 @@ export class DatabaseService {
   }
 
   private async currentDefaultName(org: OrgPaths): Promise<string> {
-    const snap = await this.getSmallOrganizationData(org.id);
+    const snap = await this.fieldsOf(org.smallOrg(DEFAULT_SMALL_ORG_ID), ['name']);
     const name = snap.data ? getKey(snap.data, 'name') : undefined;
     return typeof name === 'string' ? name : DEFAULT_SMALL_ORG_NAME;
   }
