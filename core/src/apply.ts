@@ -1,3 +1,4 @@
+import { elementOpOf, type ElementOp } from './elements.js';
 import { invalid, StoreError } from './errors.js';
 import { isMarker, type Marker, type WriteMap, type WriteValue } from './markers.js';
 import { checkFieldPath, type FieldPath } from './paths.js';
@@ -157,13 +158,24 @@ export interface WritePlan {
   apply(key: string, old: Value | undefined): FieldResult;
   /** Fails with not-found when the document must exist before the write. */
   readonly needsExisting: boolean;
+  /** The one arrayUnion or arrayRemove that alone makes the key's new value, if the write is that. */
+  elementOp(key: string): ElementOp | undefined;
 }
+
+const noElementOp = (): undefined => undefined;
 
 /** Plans a write top-level field by top-level field, so storage reads only what it touches. */
 export function planWrite(op: WriteOp): WritePlan {
   switch (op.kind) {
     case 'delete':
-      return { exists: false, replaceAll: true, keys: [], apply: () => undefined, needsExisting: false };
+      return {
+        exists: false,
+        replaceAll: true,
+        keys: [],
+        apply: () => undefined,
+        needsExisting: false,
+        elementOp: noElementOp,
+      };
     case 'set': {
       const data = newMap();
       for (const k of Object.keys(op.data)) defineKey(data, k, resolveWhole(op.data[k], k));
@@ -173,6 +185,7 @@ export function planWrite(op: WriteOp): WritePlan {
         keys: Object.keys(data),
         apply: (k) => getKey(data, k),
         needsExisting: false,
+        elementOp: noElementOp,
       };
     }
     case 'merge': {
@@ -185,6 +198,7 @@ export function planWrite(op: WriteOp): WritePlan {
         keys: Object.keys(data),
         apply: (k, old) => mergeValue(old, data[k]),
         needsExisting: false,
+        elementOp: (k) => elementOpOf(getKey(data, k)),
       };
     }
     case 'update': {
@@ -208,6 +222,10 @@ export function planWrite(op: WriteOp): WritePlan {
           return cur;
         },
         needsExisting: true,
+        elementOp: (k) => {
+          const list = byKey.get(k);
+          return list?.length === 1 && list[0][0].length === 0 ? elementOpOf(list[0][1]) : undefined;
+        },
       };
     }
   }

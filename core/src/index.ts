@@ -4,6 +4,7 @@ export * from './markers.js';
 export * from './paths.js';
 export * from './ids.js';
 export * from './apply.js';
+export * from './elements.js';
 export * from './wire.js';
 export * from './layout.js';
 export * from './shifts.js';

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyElements,
+  applyElementsToText,
+  applyWrite,
+  arrayRemove,
+  arrayUnion,
+  encodeValue,
+  mapOf,
+  planWrite,
+  Timestamp,
+  toValue,
+  type ElementOp,
+  type Json,
+  type Value,
+} from '@arrivo/core';
+
+const kim = { id: 'u1', name: '김' };
+const lee = { id: 'u2', name: '이' };
+// Equal to kim, keys in another order: stored text differs, the value does not.
+const kimReordered = { name: '김', id: 'u1' };
+const tricky = [
+  { id: 'q"1', name: 'a\\"],{"id":"u1"' },
+  'u1',
+  ['u1', { id: 'u1', name: '김' }],
+  mapOf<Value>([
+    ['$', 'u1'],
+    ['id', 'u1'],
+  ]),
+  { id: 'u3', at: new Timestamp(5) },
+];
+
+/** The list, the operation, and whether the text path may decline (it then falls back to the wire form). */
+const cases: Array<[string, Value[], ElementOp, boolean?]> = [
+  ['a new member appended', [kim], { union: true, elements: [lee] }],
+  ['into an empty list', [], { union: true, elements: [kim] }],
+  ['one already there, keys in another order', [kimReordered, lee], { union: true, elements: [kim] }],
+  ['the same element twice in one union', [lee], { union: true, elements: [kim, kim] }],
+  ['a text found only inside other elements', tricky, { union: true, elements: ['u3'] }],
+  ['a text that is an element too', tricky, { union: true, elements: ['u1'] }],
+  ['a map holding the reserved key', tricky, { union: true, elements: [tricky[3]] }],
+  ['a timestamp element', tricky, { union: true, elements: [{ id: 'u3', at: new Timestamp(5) }] }],
+  ['a member taken out', [kim, lee, kim], { union: false, elements: [kim] }],
+  ['taken out by an equal map', [kimReordered, lee], { union: false, elements: [kim] }],
+  ['the last one taken out', [kim], { union: false, elements: [kim] }],
+  [
+    'two taken out, first and last',
+    [kim, lee, { id: 'u3', name: '박' }],
+    { union: false, elements: [kim, { id: 'u3', name: '박' }] },
+  ],
+  ['one not there', [kim], { union: false, elements: [lee] }],
+  ['quotes and brackets inside texts', tricky, { union: false, elements: [tricky[0], ['u1', kim]] }],
+  ['elements with no text to look for', [1, 2, true], { union: false, elements: [2] }, true],
+  [
+    'many elements at once',
+    [kim],
+    { union: true, elements: Array.from({ length: 20 }, (_, i) => ({ id: `n${i}` })) },
+    true,
+  ],
+];
+
+const stored = (v: Value[]) => JSON.stringify(encodeValue(toValue(v)));
+
+describe('element operations on the stored form', () => {
+  it.each(cases)('%s: the same list as the value form gives', (_what, list, op, mayDecline) => {
+    const marker = op.union ? arrayUnion(...op.elements) : arrayRemove(...op.elements);
+    const expected = applyWrite(mapOf<Value>([['l', list]]), { kind: 'update', fields: [[['l'], marker]] })!.l;
+    const text = stored(list);
+
+    const wire = applyElements(JSON.parse(text) as Json[], op);
+    expect(JSON.stringify(wire.next)).toBe(stored(expected as Value[]));
+
+    const fast = applyElementsToText(text, op);
+    if (mayDecline) expect(fast).toBeUndefined();
+    else {
+      expect(fast?.text).toBe(JSON.stringify(wire.next));
+      expect(fast?.added).toEqual(wire.added);
+      expect(fast?.removed).toEqual(wire.removed);
+    }
+    // What was added and taken out accounts for the whole difference.
+    const before = JSON.parse(text) as Json[];
+    expect(wire.next.length).toBe(before.length + wire.added.length - wire.removed.length);
+    expect(planWrite({ kind: 'update', fields: [[['l'], marker]] }).elementOp('l')).toEqual(op);
+  });
+
+  it.each(['[ {"id":"u1"} ]', '{"id":"u1"}', '"u1"', '[{"id":"u1"]'])(
+    'declines text not written as the store writes it: %s',
+    (text) => {
+      expect(applyElementsToText(text, { union: false, elements: [{ id: 'u1' }] })).toBeUndefined();
+    },
+  );
+
+  it('names no element operation where a field is written otherwise', () => {
+    const plan = planWrite({
+      kind: 'update',
+      fields: [
+        [['l'], arrayUnion(1)],
+        [['l'], arrayRemove(2)],
+        [['m', 'x'], arrayUnion(1)],
+      ],
+    });
+    expect([plan.elementOp('l'), plan.elementOp('m'), plan.elementOp('n')]).toEqual([undefined, undefined, undefined]);
+    expect(planWrite({ kind: 'merge', data: { l: arrayRemove(1), m: [1] } }).elementOp('m')).toBeUndefined();
+    expect(planWrite({ kind: 'set', data: { l: arrayUnion(1) } }).elementOp('l')).toBeUndefined();
+  });
+});
