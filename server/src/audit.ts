@@ -24,6 +24,9 @@ export interface FieldChange {
   readonly key: string;
   readonly before: Value | undefined;
   readonly after: Value | undefined;
+  /** For a list changed only by taking out and adding elements: those elements, instead of the whole list twice. */
+  readonly removed?: readonly Value[];
+  readonly added?: readonly Value[];
 }
 
 /** What one write of an audited commit did. */
@@ -116,6 +119,8 @@ export function buildEntry(seq: number, at: number, by: string, records: readonl
       const m = mapOf<Value>([['key', c.key]]);
       if (c.before !== undefined) m.before = c.before;
       if (c.after !== undefined) m.after = c.after;
+      if (c.removed?.length) m.removed = [...c.removed];
+      if (c.added?.length) m.added = [...c.added];
       changes.push(m);
     }
     return mapOf<Value>([

@@ -6,7 +6,6 @@ import {
   mapOf,
   paths,
   valuesEqual,
-  decodeValue,
   encodeValue,
   newMap,
   defineKey,
@@ -19,7 +18,6 @@ import {
   USER_LOG_COL,
   USER_LOG_DOC,
   type CommitWrite,
-  type DecodeLimits,
   type DocMap,
   type Value,
   type WriteOp,
@@ -40,14 +38,7 @@ import { inTransaction, type Database, type Tables } from './db/database.js';
 import type { Hold } from './db/dialect.js';
 import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
-
-/** Stored values were checked on the way in; reading them back must never fail on a limit. */
-const STORED_LIMITS: DecodeLimits = {
-  maxDepth: 10_000,
-  maxKeyLength: Number.MAX_SAFE_INTEGER,
-  maxTextLength: Number.MAX_SAFE_INTEGER,
-  allowUnsafeIntegers: true,
-};
+import { parseStored, storedElementChange, type StoredElementChange } from './elements.js';
 
 /** The most top-level fields one commit may touch: each costs a row and a rule look, so none is unbounded. */
 export const MAX_FIELDS_PER_COMMIT = 20_000;
@@ -67,7 +58,7 @@ export function pathKey(path: readonly string[]): string {
 
 const keyText = (key: string): string => JSON.stringify(key);
 const parseKey = (text: string): string => JSON.parse(text) as string;
-const parseValue = (text: string): Value => decodeValue(JSON.parse(text), STORED_LIMITS);
+const parseValue = parseStored;
 
 /** Stored field rows as the wire text of their map; a map holding the reserved key travels escaped, as the wire encoder does it. */
 function wireMap(rows: ReadonlyArray<{ key: string; value_json: string }>): string {
@@ -131,13 +122,15 @@ type StoredView = DocView & {
   fields(keys: readonly string[]): Promise<Map<string, Value>>;
   /** Its field rows as stored, in order: a whole read the rules made serves the answer too. */
   rows(): Promise<Array<{ key: string; value_json: string }>>;
+  /** A field's stored JSON text, read without building its value. */
+  text(key: string): Promise<string | undefined>;
 };
 
 /** A write changing at most this many fields has their old values read with its neighbours'. */
 const FEW_KEYS = 8;
 
-/** Documents a commit locked up front: the row and, for small writes, the old values of their fields. Each serves its first write only. */
-type Locked = Map<string, { row: DocRow; known?: Map<string, Value | undefined> }>;
+/** Documents a commit locked up front: the row and, for small writes, the stored texts of their fields. Each serves its first write only. */
+type Locked = Map<string, { row: DocRow; known?: Map<string, string | undefined> }>;
 
 /**
  * The plan with each field's result kept: the rules, the audit record and the write all ask for
@@ -248,31 +241,46 @@ export class DocumentStorage {
     return m;
   }
 
-  /** A lazy view of a stored document inside the running transaction. */
+  /** A lazy view of a stored document inside the running transaction; a field's value is built once, when first asked. */
   private storedView(
     conn: Conn,
     doc: DocRow | undefined,
-    known?: Map<string, Value | undefined>,
+    known?: Map<string, string | undefined>,
     loaded?: DocMap,
   ): StoredView {
-    const cache = new Map<string, Value | undefined>(known);
+    const texts = new Map<string, string | undefined>(known);
+    const values = new Map<string, Value>();
     let whole: DocMap | undefined = loaded;
     let rows: Array<{ key: string; value_json: string }> | undefined;
-    const fields = async (keys: readonly string[]): Promise<Map<string, Value>> => {
-      const out = new Map<string, Value>();
-      if (!doc) return out;
-      // Once the whole document is in, it answers every field.
-      const missing = whole ? [] : keys.filter((k) => !cache.has(k));
+    const load = async (keys: readonly string[]) => {
+      if (!doc) return;
+      const missing = keys.filter((k) => !texts.has(k));
       for (const part of chunks(missing)) {
         const rows = await this.run<{ key: string; value_json: string }>(conn, HOT.someFields(part.length), [
           doc.id,
           ...part.map(keyText),
         ]);
-        for (const k of part) cache.set(k, undefined);
-        for (const r of rows) cache.set(parseKey(r.key), parseValue(r.value_json));
+        for (const k of part) texts.set(k, undefined);
+        for (const r of rows) texts.set(parseKey(r.key), r.value_json);
       }
+    };
+    const valueOf = (k: string): Value | undefined => {
+      if (whole) return getKey(whole, k);
+      let v = values.get(k);
+      if (v === undefined) {
+        const t = texts.get(k);
+        if (t === undefined) return undefined;
+        values.set(k, (v = parseValue(t)));
+      }
+      return v;
+    };
+    const fields = async (keys: readonly string[]): Promise<Map<string, Value>> => {
+      const out = new Map<string, Value>();
+      if (!doc) return out;
+      // Once the whole document is in, it answers every field.
+      if (!whole) await load(keys);
       for (const k of keys) {
-        const v = whole ? getKey(whole, k) : cache.get(k);
+        const v = valueOf(k);
         if (v !== undefined) out.set(k, v);
       }
       return out;
@@ -280,6 +288,11 @@ export class DocumentStorage {
     return {
       fields,
       field: async (key) => (await fields([key])).get(key),
+      text: async (key) => {
+        if (!doc) return undefined;
+        await load([key]);
+        return texts.get(key);
+      },
       data: async () => {
         if (!doc) return undefined;
         if (!whole) {
@@ -293,6 +306,27 @@ export class DocumentStorage {
         rows ??= await this.allFields(conn, doc.id);
         return rows;
       },
+    };
+  }
+
+  /**
+   * The element changes of a write, each worked out once when first asked: a key written by one
+   * arrayUnion or arrayRemove over a stored list is applied to the list's wire form, so a roster of
+   * thousands is neither built into values nor compared whole. Any other key has none.
+   */
+  private elementChanges(
+    before: StoredView,
+    plan: WritePlan,
+  ): (key: string) => Promise<StoredElementChange | undefined> {
+    const done = new Map<string, Promise<StoredElementChange | undefined>>();
+    const none = Promise.resolve(undefined);
+    return (key) => {
+      const op = plan.replaceAll ? undefined : plan.elementOp(key);
+      if (!op) return none;
+      let p = done.get(key);
+      if (!p)
+        done.set(key, (p = before.text(key).then((t) => (t === undefined ? undefined : storedElementChange(t, op)))));
+      return p;
     };
   }
 
@@ -717,19 +751,23 @@ export class DocumentStorage {
       for (const r of rows) {
         const hit = byId.get(Number(r.doc_id));
         const f = parseKey(r.key);
-        if (hit?.want.has(f)) hit.l.known?.set(f, parseValue(r.value_json));
+        if (hit?.want.has(f)) hit.l.known?.set(f, r.value_json);
       }
     }
     return locked;
   }
 
-  /** Notes the fields a write changes, before and after, for the audit trail. */
+  /**
+   * Notes the fields a write changes for the audit trail: before and after, or for a list changed
+   * by one element operation, the elements taken out and added.
+   */
   private async record(
     records: WriteRecord[],
     path: readonly string[],
     op: WriteOp,
     plan: WritePlan,
     before: StoredView,
+    elements: ReadonlyMap<string, StoredElementChange>,
   ): Promise<void> {
     const changes: FieldChange[] = [];
     if (plan.replaceAll) {
@@ -741,8 +779,14 @@ export class DocumentStorage {
           changes.push({ key: k, before: b, after: a });
       }
     } else {
-      const old = await before.fields(plan.keys);
+      const old = await before.fields(plan.keys.filter((k) => !elements.has(k)));
       for (const k of plan.keys) {
+        const ec = elements.get(k);
+        if (ec) {
+          if (ec.changed)
+            changes.push({ key: k, before: undefined, after: undefined, removed: ec.removed, added: ec.added });
+          continue;
+        }
         const b = old.get(k);
         const a = plan.apply(k, b);
         if (!(b === undefined ? a === undefined : a !== undefined && valuesEqual(a, b)))
@@ -790,12 +834,14 @@ export class DocumentStorage {
       existed && seen.doc ? await seen.doc : undefined,
     );
     const after = this.afterView(before, op, plan);
+    const elementChange = this.elementChanges(before, plan);
     const req: RuleRequest = {
       uid,
       path,
       access: 'write',
       op,
       changedKeys: plan.replaceAll ? 'all' : plan.keys,
+      elementChange,
       before,
       after,
       read: this.reader(conn, key, before, reads),
@@ -805,7 +851,14 @@ export class DocumentStorage {
     if (!trusted) await this.authorize(req);
     if (plan.needsExisting && !existed) throw new StoreError('not-found', 'no document to update');
     if (!doc) return;
-    if (records) await this.record(records, path, op, plan, before);
+    const elements = new Map<string, StoredElementChange>();
+    if (!plan.replaceAll) {
+      for (const k of plan.keys) {
+        const ec = await elementChange(k);
+        if (ec) elements.set(k, ec);
+      }
+    }
+    if (records) await this.record(records, path, op, plan, before, elements);
 
     if (!plan.exists) {
       await conn.deleteFrom('fields').where('doc_id', '=', doc.id).execute();
@@ -824,9 +877,9 @@ export class DocumentStorage {
       await conn.updateTable('documents').set({ next_ord: rows.length }).where('id', '=', doc.id).execute();
       return;
     }
-    const old = await before.fields(plan.keys);
-    if (hold === 'append' && plan.keys.some((k) => old.has(k))) throw new NeedsExclusive();
-    await this.writeFields(conn, doc, plan, old, hold);
+    const old = await before.fields(plan.keys.filter((k) => !elements.has(k)));
+    if (hold === 'append' && plan.keys.some((k) => old.has(k) || elements.has(k))) throw new NeedsExclusive();
+    await this.writeFields(conn, doc, plan, old, hold, elements);
   }
 
   /**
@@ -839,12 +892,18 @@ export class DocumentStorage {
     plan: WritePlan,
     old: Map<string, Value>,
     hold: Hold,
+    elements: ReadonlyMap<string, StoredElementChange>,
   ): Promise<void> {
     const bySequence = this.database.sql.orderBySequence;
     let nextOrd = doc.next_ord;
     const inserts: unknown[][] = [];
     const removals: string[] = [];
     for (const k of plan.keys) {
+      const ec = elements.get(k);
+      if (ec) {
+        if (ec.changed) await this.run(conn, HOT.setValue, [ec.text, doc.id, keyText(k)]);
+        continue;
+      }
       const prev = old.get(k);
       const next = plan.apply(k, prev);
       if (next === undefined) {

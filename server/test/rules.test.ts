@@ -3,6 +3,7 @@ import {
   arrayRemove,
   arrayUnion,
   deleteField,
+  encodeValue,
   getKey,
   newMap,
   paths,
@@ -16,9 +17,10 @@ import {
   type WriteOp,
 } from '@arrivo/core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { storedElementChange } from '../src/elements.js';
 import { makeAuthorize } from '../src/rules/index.js';
 import type { DocView, RuleRequest } from '../src/rules/types.js';
-import { ORG, S1, S2, seedDocuments, type Cast } from './rules-fixture.js';
+import { ORG, OTHER_ORG, S1, S2, seedDocuments, type Cast } from './rules-fixture.js';
 
 const NOW = Date.UTC(2026, 5, 1, 0, 0, 0);
 const MIN = 60_000;
@@ -46,6 +48,8 @@ function view(d: DocMap | undefined): DocView {
 class World {
   readonly docs = new Map<string, DocMap>();
   now = NOW;
+  /** Lists changed by one element operation are handed to the rules by their elements, as the server does. */
+  judgeElements = true;
   private readonly authorize = makeAuthorize({ now: () => this.now });
 
   constructor(seed: Array<[readonly string[], DocMap]> = []) {
@@ -63,12 +67,18 @@ class World {
     const plan = planWrite(op);
     // The server decides before it refuses an update of a missing document.
     const after = applyWrite(before ?? (plan.needsExisting ? newMap() : undefined), op);
+    const elementChange = async (k: string) => {
+      const e = plan.replaceAll ? undefined : plan.elementOp(k);
+      const v = before ? getKey(before, k) : undefined;
+      return e && v !== undefined ? storedElementChange(JSON.stringify(encodeValue(v)), e) : undefined;
+    };
     return {
       uid,
       path,
       access: 'write',
       op,
       changedKeys: plan.replaceAll ? 'all' : plan.keys,
+      ...(this.judgeElements ? { elementChange } : {}),
       before: view(before),
       after: view(after),
       read,
@@ -528,6 +538,60 @@ describe('join requests', () => {
     expect(
       await w.allowed(s, paths.waitingList(ORG), update([['users'], arrayRemove({ id: cast.waiting, name: '대기' })])),
     ).toBe(false);
+  });
+});
+
+describe('lists changed by an element operation, judged by their elements as by the whole lists', () => {
+  const s = cast.stranger;
+  const own = { id: s, name: '남' };
+  const waiting = { id: cast.waiting, name: '대기' };
+  const waitingList = paths.waitingList(ORG);
+  const users = (m: ReturnType<typeof arrayUnion>) => update([['users'], m]);
+  const orgs = (m: ReturnType<typeof arrayUnion>) => update([['main_organization_list'], m]);
+  it.each<[string, string, readonly string[], WriteOp, boolean]>([
+    ['a person adds their own entry', s, waitingList, merge({ users: arrayUnion(own) }), true],
+    ['the same entry twice in one union', s, waitingList, users(arrayUnion(own, own)), true],
+    ['their own entry and another', s, waitingList, users(arrayUnion(own, { id: 'uX', name: 'X' })), false],
+    ["someone else's entry", s, waitingList, users(arrayUnion({ id: 'uX', name: 'X' })), false],
+    ['an entry that is there already: nothing changes', s, waitingList, users(arrayUnion(waiting)), true],
+    ["a person takes another's entry out", s, waitingList, users(arrayRemove(waiting)), false],
+    ['an administrator takes an entry out', cast.admin, waitingList, users(arrayRemove(waiting, own)), true],
+    ['an administrator adds an entry', cast.admin, waitingList, users(arrayUnion(own)), false],
+    [
+      'a person names a new organization of their own',
+      s,
+      paths.person(s),
+      orgs(arrayUnion({ organization_id: 'newOrgXXXXXXXXXXXXXX', organization_name: '새' })),
+      true,
+    ],
+    [
+      'a person names an organization that exists',
+      s,
+      paths.person(s),
+      orgs(arrayUnion({ organization_id: ORG, organization_name: '회사' })),
+      false,
+    ],
+    [
+      'an administrator adds another organization to a member',
+      cast.admin,
+      paths.person(cast.member),
+      orgs(arrayUnion({ organization_id: OTHER_ORG, organization_name: '딴데' })),
+      false,
+    ],
+    [
+      'an administrator takes the organization out of a member record',
+      cast.admin,
+      paths.person(cast.member),
+      orgs(arrayRemove({ organization_id: ORG, organization_name: '회사' })),
+      false,
+    ],
+  ])('%s', async (_what, uid, path, op, expected) => {
+    const verdicts: boolean[] = [];
+    for (const judgeElements of [true, false]) {
+      w.judgeElements = judgeElements;
+      verdicts.push(await w.allowed(uid, path, op));
+    }
+    expect(verdicts).toEqual([expected, expected]);
   });
 });
 

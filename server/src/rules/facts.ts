@@ -9,6 +9,8 @@ export interface Change {
   readonly key: string;
   readonly before: Value | undefined;
   readonly after: Value | undefined;
+  /** For a list changed by one element operation: the elements it adds and takes out. */
+  readonly elements?: { readonly added: readonly Value[]; readonly removed: readonly Value[] };
 }
 
 /** Whether a "users" list (a waiting list's or a small organization's) holds an entry for this uid. */
@@ -181,6 +183,22 @@ export async function changesOf(req: RuleRequest): Promise<Change[]> {
   }
   const out: Change[] = [];
   for (const key of keys) {
+    // A list changed by one element operation is judged by its elements; the whole list is built only if a rule asks.
+    const ec = req.changedKeys === 'all' ? undefined : await req.elementChange?.(key);
+    if (ec) {
+      if (ec.added.length > 0 || ec.removed.length > 0)
+        out.push({
+          key,
+          get before() {
+            return ec.before;
+          },
+          get after() {
+            return ec.after;
+          },
+          elements: ec,
+        });
+      continue;
+    }
     const before = await req.before.field(key);
     const after = await req.after.field(key);
     const same = before === undefined || after === undefined ? before === after : valuesEqual(before, after);
@@ -195,6 +213,18 @@ export function appended(before: Value | undefined, after: Value | undefined): V
   if (!Array.isArray(b) || !Array.isArray(after) || after.length < b.length) return undefined;
   for (let i = 0; i < b.length; i++) if (!valuesEqual(b[i], after[i])) return undefined;
   return after.slice(b.length);
+}
+
+/** The elements a change appended at the end of a list; undefined when it did anything else. */
+export function appendedBy(c: Change): Value[] | undefined {
+  if (c.elements) return c.elements.removed.length === 0 ? [...c.elements.added] : undefined;
+  return appended(c.before, c.after);
+}
+
+/** True when the change only took elements out of a list, keeping the rest in order. */
+export function onlyRemovedBy(c: Change): boolean {
+  if (c.elements) return c.elements.added.length === 0;
+  return onlyRemoved(c.before, c.after);
 }
 
 /** True when `after` keeps only elements of `before`, in order (removals only). */

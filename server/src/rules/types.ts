@@ -1,5 +1,14 @@
 import type { CommitWrite, DocMap, Value, WriteOp } from '@arrivo/core';
 
+/** A list field changed by one arrayUnion or arrayRemove, told by what it adds and takes out. */
+export interface ElementChange {
+  readonly added: readonly Value[];
+  readonly removed: readonly Value[];
+  /** The whole list before and after the write: built only when asked, which costs a pass over it. */
+  readonly before: Value;
+  readonly after: Value;
+}
+
 /** One document as the rules see it, read lazily inside the operation's transaction. */
 export interface DocView {
   /** One top-level field, or undefined when the field or the document is missing. */
@@ -20,6 +29,11 @@ export interface RuleRequest {
   readonly readKeys?: readonly string[];
   /** The top-level keys a write touches; 'all' for a whole write or a delete. */
   readonly changedKeys?: readonly string[] | 'all';
+  /**
+   * For a touched key whose stored list the write changes by one element operation: what it adds
+   * and takes out, worked out without building the whole list. Undefined for any other key.
+   */
+  elementChange?(key: string): Promise<ElementChange | undefined>;
   /** The document before the operation. */
   readonly before: DocView;
   /** The document as it would be after the write (equal to before for a read). */

@@ -1,5 +1,5 @@
 import { checkSegment, DEFAULT_SMALL_ORG_ID, getKey, isMap, isTimeZone, paths, type Value } from '@arrivo/core';
-import { appended, onlyRemoved, type Change, type Facts } from './facts.js';
+import { appendedBy, onlyRemovedBy, type Change, type Facts } from './facts.js';
 import { allOf, changesOnly, every, everyChange, isSelf, type Pred } from './predicates.js';
 
 // ---- lists and settings
@@ -8,7 +8,7 @@ import { allOf, changesOnly, every, everyChange, isSelf, type Pred } from './pre
 export const writesOwnEntry: Pred = everyChange((ch, c) => ch.key === c.f.uid && isMap(ch.after));
 
 /** Admission takes entries out of the waiting list and never adds any. */
-export const takesEntriesOut: Pred = everyChange((ch) => onlyRemoved(ch.before, ch.after));
+export const takesEntriesOut: Pred = everyChange(onlyRemovedBy);
 
 /** The join request's own entry: exactly {"id": own uid, "name": own display name}. */
 async function isOwnEntry(f: Facts, e: Value): Promise<boolean> {
@@ -21,7 +21,7 @@ async function isOwnEntry(f: Facts, e: Value): Promise<boolean> {
 }
 
 export const addsOwnEntry: Pred = everyChange(async (ch, c) => {
-  const added = appended(ch.before, ch.after);
+  const added = appendedBy(ch);
   return !!added && added.length === 1 && isOwnEntry(c.f, added[0]);
 });
 
@@ -58,7 +58,7 @@ async function ownRecordChange(f: Facts, c: Change): Promise<boolean> {
       return typeof c.after === 'string';
     case 'main_organization_list': {
       // Only an organization that does not exist yet: the one the person is about to create.
-      const added = appended(c.before, c.after);
+      const added = appendedBy(c);
       if (!added || added.length === 0) return false;
       for (const e of added) {
         const id = orgIdOf(e);
@@ -88,7 +88,7 @@ async function adminRecordChange(f: Facts, org: string, person: string, c: Chang
           ((await f.isBanned(org, person)) || (await f.isListed(org, person)))
         );
       }
-      const added = appended(c.before, c.after);
+      const added = appendedBy(c);
       return !!added && added.every((e) => orgIdOf(e) === org) && f.isListed(org, person);
     }
     case 'waiting_organization':
