@@ -1,5 +1,6 @@
 import {
   arrayRemove,
+  arrayUnion,
   auditChunkId,
   auditEntryKey,
   deleteField,
@@ -15,7 +16,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { buildEntry, verifyChain } from '../src/audit.js';
 import { pathKey } from '../src/storage.js';
-import { castServer, ORG, S1, UNLIMITED_WRITES, type Cast } from './rules-fixture.js';
+import { castServer, ORG, S1, S2, UNLIMITED_WRITES, type Cast } from './rules-fixture.js';
 import { DATABASE_KINDS } from './support/db.js';
 
 type W = { path: readonly string[]; kind: string; data?: unknown; fields?: unknown };
@@ -240,6 +241,51 @@ for (const kind of DATABASE_KINDS)
         { path: ['kiosks', kioskId], kind: 'kiosk-revoke', changes: [] },
       ]);
       expect(await verify()).toMatchObject({ ok: true });
+    });
+
+    // In order, on a small organization that starts without a roster.
+    const kim = { id: 'uKim', name: '김' };
+    const lee = { id: 'uLee', name: '이' };
+    it.each<[string, FieldUpdate, unknown[]]>([
+      ['a union into no list yet: the list after', [['users'], arrayUnion(kim)], [{ key: 'users', after: [kim] }]],
+      ['a union into a list: only what it added', [['users'], arrayUnion(lee, kim)], [{ key: 'users', added: [lee] }]],
+      ['a union of what is there: nothing', [['users'], arrayUnion(lee)], []],
+      [
+        'a removal: the stored elements it took out',
+        [['users'], arrayRemove({ name: '김', id: 'uKim' })],
+        [{ key: 'users', removed: [kim] }],
+      ],
+      ['a removal of what is not there: nothing', [['users'], arrayRemove(kim)], []],
+      [
+        'a list written whole: before and after',
+        [['users'], [lee, kim]],
+        [{ key: 'users', before: [lee], after: [lee, kim] }],
+      ],
+    ])('%s', async (_what, field, changes) => {
+      const before = await headSeq();
+      expect((await commit(tokens.admin, update(paths.smallOrg(ORG, S2), field))).status).toBe(200);
+      expect((await entry(before + 1)).writes).toEqual([{ path: paths.smallOrg(ORG, S2), kind: 'update', changes }]);
+      expect(await verify()).toMatchObject({ ok: true, entries: before + 1 });
+    });
+
+    it('a move records the element taken off one roster and added to the other', async () => {
+      const before = await headSeq();
+      expect(
+        (
+          await commit(
+            tokens.admin,
+            update(paths.smallOrg(ORG, S2), [['users'], arrayRemove(lee)]),
+            update(paths.smallOrg(ORG, S1), [['users'], arrayUnion(lee)]),
+          )
+        ).status,
+      ).toBe(200);
+      expect((await entry(before + 1)).writes).toEqual([
+        { path: paths.smallOrg(ORG, S2), kind: 'update', changes: [{ key: 'users', removed: [lee] }] },
+        { path: paths.smallOrg(ORG, S1), kind: 'update', changes: [{ key: 'users', added: [lee] }] },
+      ]);
+      const roster = async (id: string) =>
+        (await post('/store/get', { path: paths.smallOrg(ORG, id) }, tokens.admin)).body.data?.users;
+      expect([await roster(S2), await roster(S1)]).toEqual([[kim], [lee]]);
     });
 
     // Run last: each case tampers with the stored rows directly, as someone with the database in hand could.

@@ -6,7 +6,7 @@ import { setup, type Fixture } from '../../../test/support/databaseFixture';
 import { MemoryFiles, setFilesForTests } from '../../platform/files';
 import { FakeShare, setShareForTests } from '../../platform/share';
 import { renderWithProviders } from '../../../test/support/render';
-import { AUDIT_EMPTY_TEXT, AUDIT_HEADER, AUDIT_SHARE_TEXT, auditLog } from './auditLog';
+import { AUDIT_EMPTY_TEXT, AUDIT_HEADER, AUDIT_SHARE_TEXT, auditLog, auditRows } from './auditLog';
 
 const ADMIN = 'admin-uid';
 let f: Fixture;
@@ -88,5 +88,30 @@ describe('the audit trail screen', () => {
       `2,2026-03-04  10:05,'=관리자,${ADMIN},${paths.smallOrg(orgId, 'default').join('/')},update,,,,h2`,
     ]);
     expect(share.last!.fileName).toMatch(/ 감사 기록\.csv$/);
+  });
+});
+
+describe('the CSV of a list change', () => {
+  const kim = { id: 'u1', name: '김' };
+  const lee = { id: 'u2', name: '이' };
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['elements added', { key: 'users', added: [kim] }, '', '추가 [{"id":"u1","name":"김"}]'],
+    [
+      'elements taken out',
+      { key: 'users', removed: [kim, lee] },
+      '제거 [{"id":"u1","name":"김"},{"id":"u2","name":"이"}]',
+      '',
+    ],
+    [
+      'a list recorded whole, as older entries are',
+      { key: 'users', before: [kim], after: [] },
+      '[{"id":"u1","name":"김"}]',
+      '[]',
+    ],
+  ])('%s', (_what, change, before, after) => {
+    const entry = toValue({ seq: 1, by: ADMIN, writes: [{ path: ['a', 'b'], kind: 'update', changes: [change] }] });
+    const [, row] = auditRows([entry as DocMap], new Map());
+    const at = AUDIT_HEADER.indexOf('이전');
+    expect([row[4], row[6], row[at], row[at + 1]]).toEqual(['a/b', 'users', before, after]);
   });
 });

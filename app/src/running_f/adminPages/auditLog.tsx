@@ -57,6 +57,14 @@ const pathText = (w: DocMap): string => {
 };
 const json = (v: Value | undefined): string => (v === undefined ? '' : JSON.stringify(encodeValue(v)));
 
+/** A list changed by taking out and adding elements is recorded by those elements alone, each side marked so. */
+export const AUDIT_REMOVED = '제거';
+export const AUDIT_ADDED = '추가';
+const side = (c: DocMap, whole: string, elements: string, mark: string): string => {
+  const listed = getKey(c, elements);
+  return listed === undefined ? json(getKey(c, whole)) : `${mark} ${json(listed)}`;
+};
+
 /** One row per changed field, so a spreadsheet can filter by document or field; an entry without changes still gets a row. */
 export function auditRows(entries: readonly DocMap[], names: ReadonlyMap<string, string>): CsvRow[] {
   const rows: CsvRow[] = [AUDIT_HEADER];
@@ -76,8 +84,8 @@ export function auditRows(entries: readonly DocMap[], names: ReadonlyMap<string,
           pathText(w),
           textOrEmpty(getKey(w, 'kind')),
           textOrEmpty(getKey(c, 'key')),
-          json(getKey(c, 'before')),
-          json(getKey(c, 'after')),
+          side(c, 'before', 'removed', AUDIT_REMOVED),
+          side(c, 'after', 'added', AUDIT_ADDED),
           hash,
         ]);
       }
