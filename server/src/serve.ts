@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { buildApp, type AppDeps } from './app.js';
 import { DEFAULT_SESSION_LIMITS } from './auth.js';
-import { openDatabase, type Database } from './db/database.js';
+import { DEFAULT_POOL_SIZE, openDatabase, type Database } from './db/database.js';
 import { openFrontDatabase } from './db/frontDatabase.js';
 import {
   FrontStorage,
@@ -26,6 +26,14 @@ function port(raw: string | undefined): number {
   const p = raw === undefined || raw === '' ? 8080 : Number(raw);
   if (!Number.isInteger(p) || p < 0 || p > 65535) throw new Error(`PORT must be a port number, not "${raw}"`);
   return p;
+}
+
+function count(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 10_000)
+    throw new Error(`${name} must be a whole number from 1, not "${raw}"`);
+  return n;
 }
 
 function trustProxy(raw: string | undefined): boolean | string | undefined {
@@ -110,7 +118,15 @@ export async function serve(overrides: ServeOverrides = {}): Promise<void> {
 
   if (cluster.isWorker) return serveFrontEnd({ file, host, port: listenPort, appDeps, flushLog });
   if (!url) mkdirSync(dataDir, { recursive: true });
-  const database = await openDatabase(url ? { url, schema: env.DATABASE_SCHEMA || undefined } : { file });
+  const database = await openDatabase(
+    url
+      ? {
+          url,
+          schema: env.DATABASE_SCHEMA || undefined,
+          poolSize: count('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, DEFAULT_POOL_SIZE),
+        }
+      : { file },
+  );
   if (workers > 1) {
     const writer = await serveWriter({
       database,

@@ -211,7 +211,22 @@ export class DocumentStorage {
   private async exec<R>(conn: Conn, text: string, params: readonly unknown[]): Promise<QueryResult<R>> {
     const direct = this.database.direct;
     if (direct) return (await direct(text, params)) as QueryResult<R>;
-    return conn.executeQuery<R>(CompiledQuery.raw(this.database.sql.text(text), [...params]));
+    const pipe = this.database.pipeline?.(conn);
+    const query = this.database.sql.text(text);
+    return pipe ? pipe.query<R>(query, params) : conn.executeQuery<R>(CompiledQuery.raw(query, [...params]));
+  }
+
+  /** A statement whose answer nothing reads now: where the connection pipelines, what follows need not wait for it. */
+  private async send(
+    conn: Conn,
+    text: string,
+    params: readonly unknown[],
+    check?: (r: QueryResult<unknown>) => void,
+  ): Promise<void> {
+    const pipe = this.database.pipeline?.(conn);
+    if (pipe) return pipe.send(this.database.sql.text(text), params, check);
+    const res = await this.exec(conn, text, params);
+    if (check) check(res);
   }
 
   private async findDoc(
@@ -555,7 +570,7 @@ export class DocumentStorage {
         const holds = writes.map((w) => this.holdOf(w, exclusive));
         const appending = [...new Set(writes.filter((_, i) => holds[i] === 'append').map((w) => pathKey(w.path)))];
         const holdAppends = appending.length > 0 ? this.database.sql.holdAppends(appending.length) : undefined;
-        if (holdAppends) await this.run(conn, holdAppends, [appending]);
+        if (holdAppends) await this.send(conn, holdAppends, [appending]);
         const locked =
           this.database.sql.rowLocks && writes.length > 1
             ? await this.lockInOrder(conn, writes, holds, plans)
@@ -909,7 +924,7 @@ export class DocumentStorage {
       if (next === undefined) {
         if (prev !== undefined) removals.push(keyText(k));
       } else if (prev !== undefined) {
-        await this.run(conn, HOT.setValue, [JSON.stringify(encodeValue(next)), doc.id, keyText(k)]);
+        await this.send(conn, HOT.setValue, [JSON.stringify(encodeValue(next)), doc.id, keyText(k)]);
       } else {
         const json = JSON.stringify(encodeValue(next));
         inserts.push(
@@ -923,9 +938,12 @@ export class DocumentStorage {
     // An append guards each new key: one another append added since it was read is taken, and the write is judged again.
     const guarded = hold === 'append';
     for (const part of chunks(inserts)) {
-      const res = await this.exec(conn, this.database.sql.insertFields(part.length, guarded), part.flat());
-      if (guarded && Number(res.numAffectedRows ?? 0n) !== part.length) throw new NeedsExclusive();
+      const n = part.length;
+      const took = (res: QueryResult<unknown>) => {
+        if (Number(res.numAffectedRows ?? 0n) !== n) throw new NeedsExclusive();
+      };
+      await this.send(conn, this.database.sql.insertFields(n, guarded), part.flat(), guarded ? took : undefined);
     }
-    if (nextOrd !== doc.next_ord) await this.run(conn, HOT.bumpOrd, [nextOrd, doc.id]);
+    if (nextOrd !== doc.next_ord) await this.send(conn, HOT.bumpOrd, [nextOrd, doc.id]);
   }
 }

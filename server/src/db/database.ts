@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import Sqlite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -6,6 +7,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   type ColumnType,
+  type DatabaseConnection,
   type Generated,
   type QueryResult,
 } from 'kysely';
@@ -13,6 +15,7 @@ import pg from 'pg';
 import { LocalChangeFeed, PostgresChangeFeed, type ChangeFeed } from './changes.js';
 import { dialectOf, type DialectName, type SqlDialect } from './dialect.js';
 import { migrationProvider } from './migrations.js';
+import { Pipeline } from './pipeline.js';
 import { WalSync } from './walSync.js';
 import { WriteBatches } from './writeBatches.js';
 import { WrittenDocs } from './writtenDocs.js';
@@ -76,6 +79,8 @@ export interface Database {
   durableFor?(keys: Iterable<string>): Promise<void>;
   /** Called right after a transaction begins (SQLite: what was committed before it is known then). */
   began(): void;
+  /** The running transaction's pipeline, where its connection takes one (PostgreSQL). */
+  pipeline?(conn: Kysely<Tables>): Pipeline | undefined;
   close(): Promise<void>;
 }
 
@@ -93,7 +98,11 @@ export interface OpenOptions {
   schema?: string;
   /** Awaited before each WAL sync starts; tests hold syncs back with it. */
   beforeSync?: () => Promise<void>;
+  /** PostgreSQL connections kept open at most; each transaction holds one from its begin to its end. */
+  poolSize?: number;
 }
+
+export const DEFAULT_POOL_SIZE = 32;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -122,10 +131,20 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     }
     const pool = new pg.Pool({
       connectionString: opts.url,
-      max: 10,
+      max: opts.poolSize ?? DEFAULT_POOL_SIZE,
+      // A statement goes out without waiting for the answers before it; see Pipeline.
+      pipeline: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Tables>({
+      dialect: new PostgresDialect({
+        pool,
+        onReserveConnection: async (dc) => {
+          const slot = reserving.getStore();
+          if (slot) slot.dc = dc;
+        },
+      }),
+    });
   } else {
     dialect = 'sqlite';
     const file = opts.file ?? ':memory:';
@@ -195,6 +214,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       durable: () => Promise.resolve(),
       durableFor: () => Promise.resolve(),
       began: () => {},
+      pipeline: (conn) => pipelines.get(conn),
       close: () => closeAll(),
     };
   }
@@ -297,26 +317,42 @@ export async function inTransaction<T>(
 
 const MAX_ATTEMPTS = 4;
 
+// The connection a transaction reserves, caught as the driver hands it out (PostgreSQL).
+const reserving = new AsyncLocalStorage<{ dc?: DatabaseConnection }>();
+const pipelines = new WeakMap<Kysely<Tables>, Pipeline>();
+
 function once<T>(database: Database, mode: 'read' | 'write', fn: (conn: Kysely<Tables>) => Promise<T>): Promise<T> {
-  return database.db.connection().execute(async (conn) => {
-    const run = (text: string) =>
-      database.direct ? database.direct(text, []) : conn.executeQuery(CompiledQuery.raw(text));
-    await run(database.sql.begin(mode));
-    database.began();
-    let result: T;
-    try {
-      result = await fn(conn);
-    } catch (e) {
+  const slot: { dc?: DatabaseConnection } = {};
+  return reserving.run(slot, () =>
+    database.db.connection().execute(async (conn) => {
+      const pipe = slot.dc ? new Pipeline(slot.dc) : undefined;
+      if (pipe) pipelines.set(conn, pipe);
+      const run = (text: string) =>
+        database.direct ? database.direct(text, []) : conn.executeQuery(CompiledQuery.raw(text));
+      const begin = database.sql.begin(mode);
+      // Without a transaction each statement reads what is committed when it runs, as it would in one.
+      if (begin === undefined) return fn(conn);
+      if (pipe) pipe.send(begin);
+      else await run(begin);
+      database.began();
+      let result: T;
       try {
-        await run('rollback');
-      } catch {
-        // The original failure is the one worth reporting.
+        result = await fn(conn);
+        if (pipe) await pipe.checked();
+      } catch (e) {
+        try {
+          await run('rollback');
+        } catch {
+          // The original failure is the one worth reporting.
+        }
+        // A statement sent ahead that failed is the cause of whatever failed after it.
+        throw (await pipe?.failure()) ?? e;
       }
-      throw e;
-    }
-    await run('commit');
-    return result;
-  });
+      if (pipe) await pipe.commit();
+      else await run('commit');
+      return result;
+    }),
+  );
 }
 
 const CATALOG_RACE_CODES = new Set(['3F000', '42703', '42P01']);

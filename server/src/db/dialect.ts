@@ -40,8 +40,8 @@ export interface SqlDialect {
   holdAppends(n: number): string | undefined;
   /** Row locks, in path order, on the documents a commit writes alone (n path keys); answers id, next_ord, path_key. */
   lockAlone(n: number): string;
-  /** The statement opening a transaction. */
-  begin(mode: 'read' | 'write'): string;
+  /** The statement opening a transaction; none where a read needs no transaction of its own. */
+  begin(mode: 'read' | 'write'): string | undefined;
   /** A failure after which the whole transaction may simply run again (nothing of it was written). */
   isRetryable(e: unknown): boolean;
   /** Inserts n field rows: doc_id, key, value_json, sort_key per row (ord too unless orderBySequence). */
@@ -118,7 +118,9 @@ export const postgresDialect: SqlDialect = {
     `select count(pg_advisory_xact_lock_shared(${LOCK_SPACE}, hashtext(k))) as n from unnest(?::text[]) as k`,
   lockAlone: (n) =>
     `select id, next_ord, path_key from documents where path_key in (${marks(n)}) order by path_key for update`,
-  begin: () => 'begin',
+  // Under read committed a transaction's statements each see what is committed when they run,
+  // exactly as statements outside one do: a read gains nothing from one but two round trips.
+  begin: (mode) => (mode === 'write' ? 'begin' : undefined),
   // A deadlock or a serialization failure is broken by failing one side.
   isRetryable: (e) => {
     const code = (e as { code?: unknown } | undefined)?.code;

@@ -1,0 +1,73 @@
+import { CompiledQuery, type DatabaseConnection, type QueryResult } from 'kysely';
+
+interface Sent {
+  answer: Promise<unknown>;
+  failure?: Error;
+  checked: boolean;
+}
+
+/**
+ * One transaction's connection, where a statement whose answer nothing needs yet (the begin, a
+ * lock, an insert) goes out at once and the next one follows it without a round trip of its own.
+ * The answers come back in order; a failure of one sent ahead surfaces as the cause of what
+ * failed after it, and the transaction never commits past it.
+ */
+export class Pipeline {
+  private sent: Sent[] = [];
+
+  constructor(private readonly dc: DatabaseConnection) {}
+
+  /** Runs a statement (`$n` parameters) and answers it. */
+  query<R>(text: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
+    return this.dc.executeQuery<R>(CompiledQuery.raw(text, [...params]));
+  }
+
+  /** Sends a statement without waiting; `check` may refuse its answer (it then fails as the statement would). */
+  send(text: string, params: readonly unknown[] = [], check?: (r: QueryResult<unknown>) => void): void {
+    const entry: Sent = { answer: Promise.resolve(), checked: check !== undefined };
+    entry.answer = this.query(text, params)
+      .then(check)
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          entry.failure = error instanceof Error ? error : new Error(String(error));
+        },
+      );
+    this.sent.push(entry);
+  }
+
+  /** Waits for the answers that a check judges, throwing the first failure among them. */
+  async checked(): Promise<void> {
+    for (const x of this.sent) {
+      if (!x.checked) continue;
+      await x.answer;
+      if (x.failure) throw x.failure;
+    }
+  }
+
+  /** The first failure of a statement sent ahead, if one failed. */
+  async failure(): Promise<Error | undefined> {
+    for (const x of this.sent) {
+      await x.answer;
+      if (x.failure) return x.failure;
+    }
+    return undefined;
+  }
+
+  /**
+   * Commits behind what was sent ahead: should any of it have failed, PostgreSQL ends the
+   * transaction with a rollback instead, and that failure is thrown.
+   */
+  async commit(): Promise<void> {
+    const done = this.query<{ command?: string }>('commit');
+    // Awaited below; a failure sent ahead is the one to report.
+    done.catch(() => undefined);
+    const failure = await this.failure();
+    if (failure !== undefined) {
+      await done.catch(() => undefined);
+      throw failure;
+    }
+    const { rows } = await done;
+    if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+  }
+}
