@@ -242,6 +242,31 @@ export class DocumentStorage {
     return row ? { id: Number(row.id), next_ord: Number(row.next_ord) } : undefined;
   }
 
+  /**
+   * The document's row and its fields (only `keys` when given) in one statement, where the
+   * database saves a round trip by it; undefined where it does not.
+   */
+  private async docWithFields(
+    conn: Conn,
+    key: string,
+    keys?: readonly string[],
+  ): Promise<{ row?: DocRow; rows: Array<{ key: string; value_json: string }> } | undefined> {
+    const text =
+      keys && keys.length > CHUNK ? undefined : this.database.sql.docWithFields?.(keys ? keys.length : 'all');
+    if (text === undefined) return undefined;
+    this.seenIn.get(conn)?.add(key);
+    const got = await this.run<{ id: number; next_ord: number; key: string | null; value_json: string | null }>(
+      conn,
+      text,
+      [key, ...(keys ?? []).map(keyText)],
+    );
+    if (got.length === 0) return { rows: [] };
+    const rows: Array<{ key: string; value_json: string }> = [];
+    for (const r of got)
+      if (r.key !== null && r.value_json !== null) rows.push({ key: r.key, value_json: r.value_json });
+    return { row: { id: Number(got[0].id), next_ord: Number(got[0].next_ord) }, rows };
+  }
+
   private async allFields(conn: Conn, docId: number): Promise<Array<{ key: string; value_json: string }>> {
     return this.run(conn, HOT.allFields, [docId]);
   }
@@ -262,11 +287,12 @@ export class DocumentStorage {
     doc: DocRow | undefined,
     known?: Map<string, string | undefined>,
     loaded?: DocMap,
+    loadedRows?: Array<{ key: string; value_json: string }>,
   ): StoredView {
     const texts = new Map<string, string | undefined>(known);
     const values = new Map<string, Value>();
-    let whole: DocMap | undefined = loaded;
-    let rows: Array<{ key: string; value_json: string }> | undefined;
+    let rows = loadedRows;
+    let whole: DocMap | undefined = loaded ?? (rows && this.mapOf(rows));
     const load = async (keys: readonly string[]) => {
       if (!doc) return;
       const missing = keys.filter((k) => !texts.has(k));
@@ -367,6 +393,11 @@ export class DocumentStorage {
       // The document under write may already hold its placeholder row; the rules see it as before.
       if (key === self) return before.data();
       return reads.doc(key, async () => {
+        const joined = reads.known(key).row ? undefined : await this.docWithFields(conn, key);
+        if (joined) {
+          void reads.row(key, () => Promise.resolve(joined.row));
+          return joined.row ? this.mapOf(joined.rows) : undefined;
+        }
         const row = await reads.row(key, () => this.findDoc(conn, key, false));
         return row ? this.readDoc(conn, row.id) : undefined;
       });
@@ -378,6 +409,11 @@ export class DocumentStorage {
       const key = pathKey(path);
       if (key === self) return before.field(field);
       return reads.field(key, field, async () => {
+        const joined = reads.known(key).row ? undefined : await this.docWithFields(conn, key, [field]);
+        if (joined) {
+          void reads.row(key, () => Promise.resolve(joined.row));
+          return joined.rows.length > 0 ? parseValue(joined.rows[0].value_json) : undefined;
+        }
         const row = await reads.row(key, () => this.findDoc(conn, key, false));
         return row ? this.storedView(conn, row).field(field) : undefined;
       });
@@ -394,8 +430,10 @@ export class DocumentStorage {
     const key = pathKey(path);
     return inTransaction(this.database, 'read', async (conn) => {
       this.noting(conn, seen);
-      const doc = await this.findDoc(conn, key, false);
-      const before = this.storedView(conn, doc);
+      // The answer is the whole document, so it comes with the lookup where that saves a round trip.
+      const joined = await this.docWithFields(conn, key);
+      const doc = joined ? joined.row : await this.findDoc(conn, key, false);
+      const before = this.storedView(conn, doc, undefined, undefined, joined?.rows);
       await this.authorize(this.readRequest(conn, uid, path, doc, new RuleReads(), undefined, before));
       if (!doc) return { exists: false };
       return { exists: true, json: wireMap(await before.rows()) };
@@ -831,9 +869,17 @@ export class DocumentStorage {
     // A log written alone still waits out its appends, which only the lookup does.
     const pre = hold === 'alone' && !log ? locked?.get(key) : undefined;
     locked?.delete(key);
-    // Without row locks, what the commit's earlier rules read of this document still holds.
-    const seen = this.database.sql.rowLocks || log ? {} : reads.known(key);
-    let doc = pre ? pre.row : await (seen.row ?? this.findDoc(conn, key, true, hold, log));
+    // Without row locks, what the commit's earlier rules read of this document still holds; with
+    // them, so does what they read of a document locked before they ran.
+    const seen = log ? {} : !this.database.sql.rowLocks ? reads.known(key) : pre ? { doc: reads.known(key).doc } : {};
+    // An append holds no row, so its lookup may bring the old values of its fields along.
+    const joined = hold === 'append' && !pre && !seen.row ? await this.docWithFields(conn, key, plan.keys) : undefined;
+    let known = pre?.known;
+    if (joined) {
+      known = new Map(plan.keys.map((k) => [k, undefined]));
+      for (const r of joined.rows) known.set(parseKey(r.key), r.value_json);
+    }
+    let doc = pre ? pre.row : joined ? joined.row : await (seen.row ?? this.findDoc(conn, key, true, hold, log));
     let existed = doc !== undefined;
     if (!doc && creates) {
       // Two creators race here on PostgreSQL: the loser waits, inserts nothing, then locks the winner's row.
@@ -845,7 +891,7 @@ export class DocumentStorage {
     const before = this.storedView(
       conn,
       existed ? doc : undefined,
-      pre?.known,
+      known,
       existed && seen.doc ? await seen.doc : undefined,
     );
     const after = this.afterView(before, op, plan);

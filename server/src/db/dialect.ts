@@ -40,6 +40,13 @@ export interface SqlDialect {
   holdAppends(n: number): string | undefined;
   /** Row locks, in path order, on the documents a commit writes alone (n path keys); answers id, next_ord, path_key. */
   lockAlone(n: number): string;
+  /**
+   * A document's row with its fields in one statement, where that saves a round trip: one `?` for
+   * the path key, then one per key (every field for 'all', in order). Rows carry id, next_ord, key,
+   * value_json; a document holding none of the keys answers one row whose key is null. None where
+   * separate lookups cost no more.
+   */
+  docWithFields?(keys: number | 'all'): string;
   /** The statement opening a transaction; none where a read needs no transaction of its own. */
   begin(mode: 'read' | 'write'): string | undefined;
   /** A failure after which the whole transaction may simply run again (nothing of it was written). */
@@ -118,6 +125,9 @@ export const postgresDialect: SqlDialect = {
     `select count(pg_advisory_xact_lock_shared(${LOCK_SPACE}, hashtext(k))) as n from unnest(?::text[]) as k`,
   lockAlone: (n) =>
     `select id, next_ord, path_key from documents where path_key in (${marks(n)}) order by path_key for update`,
+  docWithFields: (keys) =>
+    `select d.id, d.next_ord, f.key, f.value_json from (${FIND_DOC}) d left join fields f on f.doc_id = d.id` +
+    (keys === 'all' ? ' order by f.ord' : ` and f.key in (${marks(keys)})`),
   // Under read committed a transaction's statements each see what is committed when they run,
   // exactly as statements outside one do: a read gains nothing from one but two round trips.
   begin: (mode) => (mode === 'write' ? 'begin' : undefined),
