@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import Sqlite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -136,15 +135,8 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       pipeline: true,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    db = new Kysely<Tables>({
-      dialect: new PostgresDialect({
-        pool,
-        onReserveConnection: async (dc) => {
-          const slot = reserving.getStore();
-          if (slot) slot.dc = dc;
-        },
-      }),
-    });
+    pool.on('connect', writeEachTurnAtOnce);
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     const file = opts.file ?? ':memory:';
@@ -214,7 +206,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       durable: () => Promise.resolve(),
       durableFor: () => Promise.resolve(),
       began: () => {},
-      pipeline: (conn) => pipelines.get(conn),
+      ...(opts.url ? { pipeline: (conn: Kysely<Tables>) => pipelines.get(conn) } : {}),
       close: () => closeAll(),
     };
   }
@@ -317,42 +309,63 @@ export async function inTransaction<T>(
 
 const MAX_ATTEMPTS = 4;
 
-// The connection a transaction reserves, caught as the driver hands it out (PostgreSQL).
-const reserving = new AsyncLocalStorage<{ dc?: DatabaseConnection }>();
+/**
+ * Sends what a connection is asked within one turn of the event loop in one write: a pipelined
+ * transaction asks for a statement and the next together, and each write is a system call.
+ */
+function writeEachTurnAtOnce(client: pg.PoolClient): void {
+  const stream = (client as pg.Client).connection.stream;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let corked = false;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    if (!corked) {
+      corked = true;
+      stream.cork();
+      process.nextTick(() => {
+        corked = false;
+        stream.uncork();
+      });
+    }
+    return query(...args);
+  };
+}
+
 const pipelines = new WeakMap<Kysely<Tables>, Pipeline>();
 
 function once<T>(database: Database, mode: 'read' | 'write', fn: (conn: Kysely<Tables>) => Promise<T>): Promise<T> {
-  const slot: { dc?: DatabaseConnection } = {};
-  return reserving.run(slot, () =>
-    database.db.connection().execute(async (conn) => {
-      const pipe = slot.dc ? new Pipeline(slot.dc) : undefined;
-      if (pipe) pipelines.set(conn, pipe);
-      const run = (text: string) =>
-        database.direct ? database.direct(text, []) : conn.executeQuery(CompiledQuery.raw(text));
-      const begin = database.sql.begin(mode);
-      // Without a transaction each statement reads what is committed when it runs, as it would in one.
-      if (begin === undefined) return fn(conn);
-      if (pipe) pipe.send(begin);
-      else await run(begin);
-      database.began();
-      let result: T;
+  return database.db.connection().execute(async (conn) => {
+    const pipe = database.pipeline ? new Pipeline(await connectionOf(conn)) : undefined;
+    if (pipe) pipelines.set(conn, pipe);
+    const run = (text: string) =>
+      database.direct ? database.direct(text, []) : conn.executeQuery(CompiledQuery.raw(text));
+    const begin = database.sql.begin(mode);
+    // Without a transaction each statement reads what is committed when it runs, as it would in one.
+    if (begin === undefined) return fn(conn);
+    if (pipe) pipe.send(begin);
+    else await run(begin);
+    database.began();
+    let result: T;
+    try {
+      result = await fn(conn);
+      if (pipe) await pipe.checked();
+    } catch (e) {
       try {
-        result = await fn(conn);
-        if (pipe) await pipe.checked();
-      } catch (e) {
-        try {
-          await run('rollback');
-        } catch {
-          // The original failure is the one worth reporting.
-        }
-        // A statement sent ahead that failed is the cause of whatever failed after it.
-        throw (await pipe?.failure()) ?? e;
+        await run('rollback');
+      } catch {
+        // The original failure is the one worth reporting.
       }
-      if (pipe) await pipe.commit();
-      else await run('commit');
-      return result;
-    }),
-  );
+      // A statement sent ahead that failed is the cause of whatever failed after it.
+      throw (await pipe?.failure()) ?? e;
+    }
+    if (pipe) await pipe.commit();
+    else await run('commit');
+    return result;
+  });
+}
+
+/** The driver's connection under a connection-bound instance: sent on directly, statements skip its one-at-a-time queue. */
+function connectionOf(conn: Kysely<Tables>): Promise<DatabaseConnection> {
+  return conn.getExecutor().provideConnection(async (dc) => dc);
 }
 
 const CATALOG_RACE_CODES = new Set(['3F000', '42703', '42P01']);
