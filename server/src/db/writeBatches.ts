@@ -1,7 +1,7 @@
 import type { Kysely, QueryResult } from 'kysely';
 
-/** Transactions that arrive while a batch runs join it, up to this many, so the first in line is not kept waiting long. */
-const MAX_BATCH = 32;
+/** Transactions that arrive while a batch runs join it, up to this many: the first in line hears nothing before the batch commits. */
+const MAX_BATCH = 8;
 
 interface Job<C> {
   fn: (conn: C) => Promise<unknown>;
