@@ -122,8 +122,8 @@ type StoredView = DocView & {
   fields(keys: readonly string[]): Promise<Map<string, Value>>;
   /** Its field rows as stored, in order: a whole read the rules made serves the answer too. */
   rows(): Promise<Array<{ key: string; value_json: string }>>;
-  /** A field's stored JSON text, read without building its value. */
-  text(key: string): Promise<string | undefined>;
+  /** A field's stored JSON text as UTF-8 bytes, read without decoding it or building its value. */
+  bytes(key: string): Promise<Buffer | undefined>;
 };
 
 /** A write changing at most this many fields has their old values read with its neighbours'. */
@@ -329,10 +329,13 @@ export class DocumentStorage {
     return {
       fields,
       field: async (key) => (await fields([key])).get(key),
-      text: async (key) => {
+      bytes: async (key) => {
         if (!doc) return undefined;
-        await load([key]);
-        return texts.get(key);
+        const t = texts.get(key);
+        if (t !== undefined) return Buffer.from(t, 'utf8');
+        if (texts.has(key)) return undefined;
+        const [row] = await this.run<{ b: Uint8Array }>(conn, this.database.sql.fieldBytes, [doc.id, keyText(key)]);
+        return row ? Buffer.from(row.b.buffer, row.b.byteOffset, row.b.byteLength) : undefined;
       },
       data: async () => {
         if (!doc) return undefined;
@@ -366,7 +369,7 @@ export class DocumentStorage {
       if (!op) return none;
       let p = done.get(key);
       if (!p)
-        done.set(key, (p = before.text(key).then((t) => (t === undefined ? undefined : storedElementChange(t, op)))));
+        done.set(key, (p = before.bytes(key).then((b) => (b === undefined ? undefined : storedElementChange(b, op)))));
       return p;
     };
   }
@@ -962,7 +965,7 @@ export class DocumentStorage {
     for (const k of plan.keys) {
       const ec = elements.get(k);
       if (ec) {
-        if (ec.changed) await this.run(conn, HOT.setValue, [ec.text, doc.id, keyText(k)]);
+        if (ec.changed) await this.run(conn, this.database.sql.setFieldBytes, [ec.bytes, doc.id, keyText(k)]);
         continue;
       }
       const prev = old.get(k);

@@ -13,6 +13,7 @@ import {
   type Value,
   type WriteMap,
 } from '@arrivo/core';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { buildEntry, verifyChain } from '../src/audit.js';
 import { pathKey } from '../src/storage.js';
@@ -286,6 +287,13 @@ for (const kind of DATABASE_KINDS)
       const roster = async (id: string) =>
         (await post('/store/get', { path: paths.smallOrg(ORG, id) }, tokens.admin)).body.data?.users;
       expect([await roster(S2), await roster(S1)]).toEqual([[kim], [lee]]);
+      // Written from bytes, the rosters are still stored as text.
+      if (kind === 'sqlite') {
+        const types = await sql<{ t: string }>`select distinct typeof(value_json) as t from fields`.execute(
+          server.database.db,
+        );
+        expect(types.rows).toEqual([{ t: 'text' }]);
+      }
     });
 
     // Run last: each case tampers with the stored rows directly, as someone with the database in hand could.

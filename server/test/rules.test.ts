@@ -70,7 +70,7 @@ class World {
     const elementChange = async (k: string) => {
       const e = plan.replaceAll ? undefined : plan.elementOp(k);
       const v = before ? getKey(before, k) : undefined;
-      return e && v !== undefined ? storedElementChange(JSON.stringify(encodeValue(v)), e) : undefined;
+      return e && v !== undefined ? storedElementChange(Buffer.from(JSON.stringify(encodeValue(v))), e) : undefined;
     };
     return {
       uid,

@@ -53,6 +53,10 @@ export interface SqlDialect {
   isRetryable(e: unknown): boolean;
   /** Inserts n field rows: doc_id, key, value_json, sort_key per row (ord too unless orderBySequence). */
   insertFields(n: number, guarded: boolean): string;
+  /** One field's stored text as UTF-8 bytes, `b` (doc_id, key): a long list is then never decoded whole. */
+  readonly fieldBytes: string;
+  /** Sets one field's stored text from UTF-8 bytes (bytes, doc_id, key); it stays text. */
+  readonly setFieldBytes: string;
   /** The schema the migrations' own tables live in, where there is a choice. */
   currentSchema(db: Kysely<any>): Promise<string | undefined>;
   /** A table's integer key, numbered by the database. */
@@ -82,6 +86,8 @@ export const sqliteDialect: SqlDialect = {
   lockAlone: (n) => `select id, next_ord, path_key from documents where path_key in (${marks(n)})`,
   // Writers take the write lock up front so two never interleave.
   begin: (mode) => (mode === 'write' ? 'begin immediate' : 'begin'),
+  fieldBytes: 'select cast(value_json as blob) as b from fields where doc_id = ? and key = ?',
+  setFieldBytes: 'update fields set value_json = cast(? as text) where doc_id = ? and key = ?',
   isRetryable: () => false,
   insertFields: (n, guarded) =>
     `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}` +
@@ -132,6 +138,8 @@ export const postgresDialect: SqlDialect = {
   // exactly as statements outside one do: a read gains nothing from one but two round trips.
   begin: (mode) => (mode === 'write' ? 'begin' : undefined),
   // A deadlock or a serialization failure is broken by failing one side.
+  fieldBytes: `select convert_to(value_json, 'UTF8') as b from fields where doc_id = ? and key = ?`,
+  setFieldBytes: `update fields set value_json = convert_from(?, 'UTF8') where doc_id = ? and key = ?`,
   isRetryable: (e) => {
     const code = (e as { code?: unknown } | undefined)?.code;
     return code === '40P01' || code === '40001';

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyElements,
-  applyElementsToText,
   applyWrite,
   arrayRemove,
   arrayUnion,
@@ -14,6 +13,7 @@ import {
   type Json,
   type Value,
 } from '@arrivo/core';
+import { applyElementsToStored } from '../src/elements.js';
 
 const kim = { id: 'u1', name: '김' };
 const lee = { id: 'u2', name: '이' };
@@ -70,10 +70,10 @@ describe('element operations on the stored form', () => {
     const wire = applyElements(JSON.parse(text) as Json[], op);
     expect(JSON.stringify(wire.next)).toBe(stored(expected as Value[]));
 
-    const fast = applyElementsToText(text, op);
+    const fast = applyElementsToStored(Buffer.from(text, 'utf8'), op);
     if (mayDecline) expect(fast).toBeUndefined();
     else {
-      expect(fast?.text).toBe(JSON.stringify(wire.next));
+      expect(fast?.bytes.toString('utf8')).toBe(JSON.stringify(wire.next));
       expect(fast?.added).toEqual(wire.added);
       expect(fast?.removed).toEqual(wire.removed);
     }
@@ -86,7 +86,7 @@ describe('element operations on the stored form', () => {
   it.each(['[ {"id":"u1"} ]', '{"id":"u1"}', '"u1"', '[{"id":"u1"]'])(
     'declines text not written as the store writes it: %s',
     (text) => {
-      expect(applyElementsToText(text, { union: false, elements: [{ id: 'u1' }] })).toBeUndefined();
+      expect(applyElementsToStored(Buffer.from(text), { union: false, elements: [{ id: 'u1' }] })).toBeUndefined();
     },
   );
 
