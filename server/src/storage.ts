@@ -35,7 +35,9 @@ import {
   type WriteRecord,
 } from './audit.js';
 import { inTransaction, type Database, type Tables } from './db/database.js';
+import type { Notify } from './db/changes.js';
 import type { Hold } from './db/dialect.js';
+import type { Pipeline } from './db/pipeline.js';
 import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
 import { parseStored, storedElementChange, type StoredElementChange } from './elements.js';
@@ -110,6 +112,10 @@ function isLog(path: readonly string[]): boolean {
     ((path[4] === USER_LOG_COL && path[5] === USER_LOG_DOC) ||
       (path[4] === SMALL_ORG_LOG_COL && path[5] === SMALL_ORG_LOG_DOC))
   );
+}
+
+async function notifyOn(pipe: Pipeline, channel: string, payload: string): Promise<void> {
+  await pipe.query('select pg_notify($1, $2)', [channel, payload]);
 }
 
 /** An append met a field that exists, or one another commit just added: the commit runs again holding its rows alone. */
@@ -605,8 +611,14 @@ export class DocumentStorage {
     if (plans.reduce((n, p) => n + p.keys.length, 0) > MAX_FIELDS_PER_COMMIT) {
       throw invalid(`a commit touches at most ${MAX_FIELDS_PER_COMMIT} fields`);
     }
+    const written = writes.map((w) => w.path);
+    let noticed = false;
     const run = (exclusive: boolean) =>
       inTransaction(this.database, 'write', async (conn) => {
+        // Where the connection pipelines, the change notice goes out right behind the commit.
+        const pipe = this.database.pipeline?.(conn);
+        pipe?.afterCommit(() => this.changed(written, (channel, payload) => notifyOn(pipe, channel, payload)));
+        noticed = pipe !== undefined;
         if (requestId !== undefined && !(await this.claimRequest(conn, uid, requestId))) return;
         const holds = writes.map((w) => this.holdOf(w, exclusive));
         const appending = [...new Set(writes.filter((_, i) => holds[i] === 'append').map((w) => pathKey(w.path)))];
@@ -651,7 +663,7 @@ export class DocumentStorage {
       if (!(e instanceof NeedsExclusive)) throw e;
       await run(true);
     }
-    await this.changed(writes.map((w) => w.path));
+    if (!noticed) await this.changed(written);
   }
 
   private holdOf(w: CommitWrite, exclusive: boolean): Hold {
@@ -736,9 +748,9 @@ export class DocumentStorage {
   }
 
   /** After a commit: followers of the written documents read them again. The write stands whatever happens here. */
-  private async changed(written: ReadonlyArray<readonly string[]>): Promise<void> {
+  private async changed(written: ReadonlyArray<readonly string[]>, via?: Notify): Promise<void> {
     try {
-      await this.database.changes.publish(written.map(pathKey));
+      await this.database.changes.publish(written.map(pathKey), via);
     } catch (e) {
       const err = e as { name?: string; code?: unknown };
       process.stderr.write(

@@ -5,9 +5,15 @@ import pg from 'pg';
  * Tells followers that documents changed. A notice names the document only: followers read it
  * again themselves, through the access rules, so a notice can never leak data.
  */
+/** Sends one notice on a channel (PostgreSQL's pg_notify). */
+export type Notify = (channel: string, payload: string) => Promise<void>;
+
 export interface ChangeFeed {
-  /** After a commit: every follower of these documents, in this process and in every other instance, reads again. */
-  publish(pathKeys: readonly string[]): Promise<void>;
+  /**
+   * After a commit: every follower of these documents, in this process and in every other instance,
+   * reads again. `via` sends the notices another way where the feed sends any (the committing connection).
+   */
+  publish(pathKeys: readonly string[], via?: Notify): Promise<void>;
   /** Resolves once notices for the document reach fn (so a read made afterwards misses none). */
   subscribe(pathKey: string, fn: () => void): Promise<() => void>;
   /**
@@ -113,7 +119,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   constructor(
     private readonly url: string,
     private readonly channel: string,
-    private readonly notify: (channel: string, payload: string) => Promise<void>,
+    private readonly notify: Notify,
     private readonly report: Report = defaultReport,
   ) {}
 
@@ -122,7 +128,7 @@ export class PostgresChangeFeed implements ChangeFeed {
     return name.length <= 63 ? name : `arrivo_${createHash('sha256').update(schema).digest('hex').slice(0, 40)}`;
   }
 
-  async publish(pathKeys: readonly string[]): Promise<void> {
+  async publish(pathKeys: readonly string[], via?: Notify): Promise<void> {
     let payload = '';
     const sends: string[] = [];
     const add = (entry: string) => {
@@ -139,7 +145,7 @@ export class PostgresChangeFeed implements ChangeFeed {
       if (c) add(`${COLLECTION_MARK}${digest(c.key)}:${Buffer.from(JSON.stringify(c.id)).toString('base64url')}`);
     }
     if (payload !== '') sends.push(payload);
-    for (const p of sends) await this.notify(this.channel, p);
+    for (const p of sends) await (via ?? this.notify)(this.channel, p);
   }
 
   async subscribe(pathKey: string, fn: () => void): Promise<() => void> {

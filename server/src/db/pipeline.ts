@@ -14,6 +14,7 @@ interface Sent {
  */
 export class Pipeline {
   private sent: Sent[] = [];
+  private readonly afterwards: Array<() => Promise<void>> = [];
 
   constructor(private readonly dc: DatabaseConnection) {}
 
@@ -55,19 +56,33 @@ export class Pipeline {
   }
 
   /**
+   * Has fn send its statements right behind the commit, in the same write, once the transaction is
+   * over; they go whether or not it commits, and fn handles their failures. The commit waits for fn.
+   */
+  afterCommit(fn: () => Promise<void>): void {
+    this.afterwards.push(fn);
+  }
+
+  /**
    * Commits behind what was sent ahead: should any of it have failed, PostgreSQL ends the
    * transaction with a rollback instead, and that failure is thrown.
    */
   async commit(): Promise<void> {
     const done = this.query<{ command?: string }>('commit');
+    const after = Promise.all(this.afterwards.map((fn) => fn()));
     // Awaited below; a failure sent ahead is the one to report.
     done.catch(() => undefined);
-    const failure = await this.failure();
-    if (failure !== undefined) {
-      await done.catch(() => undefined);
-      throw failure;
+    try {
+      const failure = await this.failure();
+      if (failure !== undefined) {
+        await done.catch(() => undefined);
+        throw failure;
+      }
+      const { rows } = await done;
+      if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+    } finally {
+      // The connection goes back to the pool only once nothing of this transaction's is on it.
+      await after;
     }
-    const { rows } = await done;
-    if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
   }
 }
