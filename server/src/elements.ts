@@ -66,32 +66,64 @@ function probeOf(j: Json): Buffer | undefined {
   return best === undefined ? undefined : Buffer.from(JSON.stringify(best), 'utf8');
 }
 
+/** A quote not escaped: one after an even run of backslashes (none stand outside texts). */
+function isDelimiter(b: Uint8Array, at: number): boolean {
+  let n = 0;
+  while (at - 1 - n >= 0 && b[at - 1 - n] === BACKSLASH) n++;
+  return n % 2 === 0;
+}
+
 /**
- * Where each element of a stored list starts and ends, as [start, end) byte pairs; undefined for
- * a value not written as the store writes it (JSON.stringify, no spaces), which is then read whole.
- * Quotes, backslashes and brackets are single bytes in UTF-8 and never part of another character.
+ * Where the elements of a stored list that hold bytes lo..hi start and end, as [start, end) byte
+ * pairs in order, read from whichever end of the list is nearer, so an element just added costs
+ * next to nothing to find. Quotes, backslashes and brackets are single bytes in UTF-8 and never part
+ * of another character; a value not written as the store writes it (no spaces) gives undefined.
  */
-function elementSpans(b: Uint8Array): number[] | undefined {
-  if (b[0] !== 0x5b) return undefined;
+function spansAround(b: Uint8Array, lo: number, hi: number): number[] | undefined {
   const spans: number[] = [];
   let depth = 0;
-  let start = 1;
-  for (let i = 0; i < b.length; i++) {
+  if (hi < b.length - lo) {
+    let start = 1;
+    for (let i = 0; i < b.length; i++) {
+      const c = b[i];
+      if (c === QUOTE) {
+        for (i++; i < b.length && b[i] !== QUOTE; i++) if (b[i] === BACKSLASH) i++;
+        if (i >= b.length) return undefined;
+      } else if (c === 0x5b || c === 0x7b) depth++;
+      else if (c === 0x5d || c === 0x7d) {
+        if (--depth === 0) {
+          if (i > start) spans.push(start, i);
+          return spans;
+        }
+      } else if (c === 0x2c) {
+        if (depth === 1) {
+          spans.push(start, i);
+          if (i > hi) return spans;
+          start = i + 1;
+        }
+      } else if (c <= 0x20) return undefined;
+    }
+    return undefined;
+  }
+  // From the end: a text is skipped back to its opening quote, the first one not escaped.
+  let end = b.length - 1;
+  for (let i = b.length - 1; i >= 0; i--) {
     const c = b[i];
     if (c === QUOTE) {
-      for (i++; i < b.length && b[i] !== QUOTE; i++) if (b[i] === BACKSLASH) i++;
-      if (i >= b.length) return undefined;
-    } else if (c === 0x5b || c === 0x7b) depth++;
-    else if (c === 0x5d || c === 0x7d) {
+      do i = b.lastIndexOf(QUOTE, i - 1);
+      while (i > 0 && !isDelimiter(b, i));
+      if (i <= 0) return undefined;
+    } else if (c === 0x5d || c === 0x7d) depth++;
+    else if (c === 0x5b || c === 0x7b) {
       if (--depth === 0) {
-        if (i !== b.length - 1) return undefined;
-        if (i > start) spans.push(start, i);
+        if (end > i + 1) spans.unshift(i + 1, end);
         return spans;
       }
     } else if (c === 0x2c) {
       if (depth === 1) {
-        spans.push(start, i);
-        start = i + 1;
+        spans.unshift(i + 1, end);
+        if (i < lo) return spans;
+        end = i;
       }
     } else if (c <= 0x20) return undefined;
   }
@@ -117,9 +149,9 @@ export function applyElementsToStored(b: Buffer, op: ElementOp): Applied | undef
   // The stored elements that may equal one named: those holding one of the texts looked for.
   let candidates: Array<{ start: number; end: number; value: Json }> = [];
   if (hits.length > 0) {
-    const spans = elementSpans(b);
-    if (!spans) return undefined;
     hits.sort((x, y) => x - y);
+    const spans = spansAround(b, hits[0], hits[hits.length - 1]);
+    if (!spans) return undefined;
     let s = 0;
     for (const h of hits) {
       while (s < spans.length && spans[s + 1] <= h) s += 2;

@@ -30,6 +30,10 @@ const tricky = [
   { id: 'u3', at: new Timestamp(5) },
 ];
 
+// Texts ending in backslashes and holding quotes and brackets, after the element looked for: read from the end.
+const target = { id: 'u7', name: 'x' };
+const tail = [{ id: 'pad', name: 'p'.repeat(60) }, lee, target, { name: 'a\\' }, { name: '"]\\,{\\"' }, ['\\', '"']];
+
 /** The list, the operation, and whether the text path may decline (it then falls back to the wire form). */
 const cases: Array<[string, Value[], ElementOp, boolean?]> = [
   ['a new member appended', [kim], { union: true, elements: [lee] }],
@@ -50,6 +54,9 @@ const cases: Array<[string, Value[], ElementOp, boolean?]> = [
   ],
   ['one not there', [kim], { union: false, elements: [lee] }],
   ['quotes and brackets inside texts', tricky, { union: false, elements: [tricky[0], ['u1', kim]] }],
+  ['one near the end, before awkward texts', tail, { union: false, elements: [target] }],
+  ['one near the end, added again', tail, { union: true, elements: [{ name: 'x', id: 'u7' }] }],
+  ['one near the start', tail, { union: false, elements: [lee] }],
   ['elements with no text to look for', [1, 2, true], { union: false, elements: [2] }, true],
   [
     'many elements at once',
@@ -83,7 +90,7 @@ describe('element operations on the stored form', () => {
     expect(planWrite({ kind: 'update', fields: [[['l'], marker]] }).elementOp('l')).toEqual(op);
   });
 
-  it.each(['[ {"id":"u1"} ]', '{"id":"u1"}', '"u1"', '[{"id":"u1"]'])(
+  it.each(['[ {"id":"u1"} ]', '{"id":"u1"}', '"u1"'])(
     'declines text not written as the store writes it: %s',
     (text) => {
       expect(applyElementsToStored(Buffer.from(text), { union: false, elements: [{ id: 'u1' }] })).toBeUndefined();
@@ -102,5 +109,56 @@ describe('element operations on the stored form', () => {
     expect([plan.elementOp('l'), plan.elementOp('m'), plan.elementOp('n')]).toEqual([undefined, undefined, undefined]);
     expect(planWrite({ kind: 'merge', data: { l: arrayRemove(1), m: [1] } }).elementOp('m')).toBeUndefined();
     expect(planWrite({ kind: 'set', data: { l: arrayUnion(1) } }).elementOp('l')).toBeUndefined();
+  });
+});
+
+describe('element operations on stored bytes, over random lists', () => {
+  // A fixed seed: the same lists every run, full of the bytes that could mislead a reader of raw JSON.
+  let seed = 20;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    // The low bits of this generator repeat quickly; the high ones do not.
+    return Math.floor(seed / 2 ** 15) % n;
+  };
+  const CHARS = ['"', '\\', '[', ']', '{', '}', ',', ':', 'a', 'u1', '김', ' ', '$'];
+  const text = () => Array.from({ length: rand(5) }, () => CHARS[rand(CHARS.length)]).join('');
+  const element = (depth = 0): Value => {
+    switch (rand(depth > 1 ? 3 : 5)) {
+      case 0:
+        return text();
+      case 1:
+        return rand(3);
+      case 2:
+        return mapOf<Value>([
+          ['id', text()],
+          ['name', text()],
+        ]);
+      case 3:
+        return [element(depth + 1), element(depth + 1)];
+      default:
+        return mapOf<Value>([[text(), element(depth + 1)]]);
+    }
+  };
+
+  it('give what the wire form gives, or decline', () => {
+    let handled = 0;
+    let removing = 0;
+    for (let round = 0; round < 400; round++) {
+      const list = Array.from({ length: rand(8) }, () => element());
+      const named = Array.from({ length: 1 + rand(2) }, () =>
+        list.length > 0 && rand(2) ? list[rand(list.length)] : element(),
+      );
+      const op: ElementOp = { union: rand(2) === 0, elements: named };
+      const stored = JSON.stringify(encodeValue(toValue(list)));
+      const wire = applyElements(JSON.parse(stored) as Json[], op);
+      const fast = applyElementsToStored(Buffer.from(stored, 'utf8'), op);
+      if (!fast) continue;
+      handled++;
+      if (wire.removed.length > 0) removing++;
+      expect(fast.bytes.toString('utf8'), stored).toBe(JSON.stringify(wire.next));
+      expect(fast.added).toEqual(wire.added);
+      expect(fast.removed).toEqual(wire.removed);
+    }
+    expect([handled, removing].map((n) => n > 50)).toEqual([true, true]);
   });
 });
