@@ -1,4 +1,3 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 declare module 'fastify' {
@@ -25,11 +24,12 @@ export interface DurabilityOptions {
 export const durability = fp<DurabilityOptions>(
   async (app, opts) => {
     const { durable, durableFor } = opts;
-    const wait = (req: FastifyRequest, reply: FastifyReply) =>
-      durableFor && req.docsSeen && reply.statusCode === 200 ? durableFor(req.docsSeen) : durable();
     app.addHook('onSend', (req, reply, payload, done) => {
-      wait(req, reply).then(
-        () => done(null, payload),
+      const seen = reply.statusCode === 200 ? req.docsSeen : undefined;
+      const read = durableFor !== undefined && seen !== undefined;
+      (read ? durableFor(seen) : durable()).then(
+        // Under load, answers sent together after the turn's I/O cost less than each sent at once.
+        () => (read ? setImmediate(done, null, payload) : done(null, payload)),
         () => {
           // The disk failed a sync: whatever this answer would report may not be kept.
           req.log.error('write not durable');
