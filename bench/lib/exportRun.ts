@@ -8,7 +8,8 @@ import {
   type ShareRequest,
   HttpDocumentStore,
 } from '@arrivo/app';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { post } from './baseline';
@@ -64,13 +65,24 @@ function newlines(c: Uint8Array): number {
   return n;
 }
 
-/** Counts a file on disk a chunk at a time, so counting adds nothing to the export's peak. */
+/**
+ * Counts a file on disk through one reused buffer, so counting adds nothing to the export's peak
+ * (a read stream's fresh buffer per chunk piled up about 30 MB outside the heap before a collection).
+ */
 async function countFile(path: string): Promise<Counted> {
+  const buf = new Uint8Array(1 << 16);
+  const f = await open(path, 'r');
   let bytes = 0;
   let breaks = 0;
-  for await (const c of createReadStream(path) as AsyncIterable<Buffer>) {
-    bytes += c.length;
-    breaks += newlines(c);
+  try {
+    for (;;) {
+      const { bytesRead } = await f.read(buf, 0, buf.length);
+      if (bytesRead === 0) break;
+      bytes += bytesRead;
+      breaks += newlines(buf.subarray(0, bytesRead));
+    }
+  } finally {
+    await f.close();
   }
   return { bytes, lines: bytes > 0 ? breaks + 1 : 0 };
 }
