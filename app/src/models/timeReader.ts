@@ -15,10 +15,17 @@ export function localIsoText(date: Date, microsecond = 0): string {
   return us === 0 ? base : base + pad(us, 3);
 }
 
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => pad(n, 2));
+
 /** Every time text the app shows or exports is cut from the local ISO text. */
 export class timeReader {
   TimestampToStringReadable(timestamp: Timestamp): string {
-    return this._StringReadable(localIsoText(timestamp.toDate()));
+    const d = timestamp.toDate();
+    const year = d.getFullYear();
+    // The same text built straight from the parts: the full export makes one per record. Years
+    // that do not take exactly four digits are cut from the ISO text as ever.
+    if (!(year >= 1000 && year <= 9999)) return this._StringReadable(localIsoText(d));
+    return `${year}-${TWO_DIGITS[d.getMonth() + 1]}-${TWO_DIGITS[d.getDate()]}  ${TWO_DIGITS[d.getHours()]}:${TWO_DIGITS[d.getMinutes()]}`;
   }
 
   DateTimeToStringReadableFileTitle(dateTime: Date, microsecond = 0): string {
