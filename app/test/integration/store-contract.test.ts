@@ -318,6 +318,31 @@ const cases: Case[] = [
     },
     want: ['invalid-argument', 'invalid-argument', 'invalid-argument', 'invalid-argument', null, 'ok', { n: 1 }],
   },
+  {
+    name: 'a key range reads the same as pairs, odd keys, "$" and a missing document included',
+    run: async (s, d) => {
+      const times = ['2021-03-04T09:00:00.000', '2021-03-04T09:00:00.000123', '2021-03-04T10:00:00.000'];
+      await s.set(d('log'), mapOf<Value>([...ODD_KEYS, ...times].map((k, i) => [k, { i, 시간: new Timestamp(i) }])));
+      await s.set(d('plain'), mapOf<Value>(times.map((k) => [k, k])));
+      const spans = [{}, { last: 2 }, { end: times[2], last: 2 }, { start: '2021', end: times[2] }, { start: 'z' }];
+      const out: unknown[] = [];
+      for (const doc of ['log', 'plain', 'nobody'])
+        for (const r of spans) {
+          const whole = (await s.getRange(d(doc), r)).data;
+          const pairs = await s.getRangeEntries(d(doc), r);
+          expect(pairs).toEqual(whole && Object.keys(whole).map((k) => [k, whole[k]]));
+          out.push(pairs?.map(([k]) => k));
+        }
+      return out.slice(5, 10);
+    },
+    want: [
+      ['2021-03-04T09:00:00.000', '2021-03-04T09:00:00.000123', '2021-03-04T10:00:00.000'],
+      ['2021-03-04T09:00:00.000123', '2021-03-04T10:00:00.000'],
+      ['2021-03-04T09:00:00.000', '2021-03-04T09:00:00.000123'],
+      ['2021-03-04T09:00:00.000', '2021-03-04T09:00:00.000123'],
+      [],
+    ],
+  },
 ];
 
 const servers: TestServer[] = [];

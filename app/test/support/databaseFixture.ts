@@ -6,6 +6,7 @@ import type {
   CommitOptions,
   DocumentSnapshot,
   DocumentStore,
+  FieldEntries,
   KeyRange,
 } from '../../src/platform/store/DocumentStore';
 import { MemoryDocumentStore } from '../../src/platform/store/MemoryDocumentStore';
@@ -58,6 +59,9 @@ export class HookedStore implements DocumentStore {
   }
   getRange(path: Path, range: KeyRange): Promise<DocumentSnapshot> {
     return this.run('get', path, () => this.inner.getRange(path, range));
+  }
+  getRangeEntries(path: Path, range: KeyRange): Promise<FieldEntries | undefined> {
+    return this.run('get', path, () => this.inner.getRangeEntries(path, range));
   }
   getMany(docPaths: readonly Path[], fields: readonly string[]): Promise<Array<DocumentSnapshot | null>> {
     return this.run('get', docPaths[0] ?? [], () => this.inner.getMany(docPaths, fields));

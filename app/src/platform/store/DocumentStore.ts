@@ -44,6 +44,9 @@ export interface DocumentSnapshot {
   readonly data: DocMap | undefined;
 }
 
+/** A document's fields as key and value pairs. */
+export type FieldEntries = readonly (readonly [key: string, value: Value])[];
+
 /**
  * The store's operations and nothing more. Paths are arrays of segments; field paths in an
  * update are arrays of keys, so a key holding "." is never split.
@@ -67,6 +70,12 @@ export interface DocumentStore {
    * judged as a read of the whole document: a span of a log without the rest of it.
    */
   getRange(path: Path, range: KeyRange): Promise<DocumentSnapshot>;
+  /**
+   * The same span as pairs, in the order the answer lists them (keys that read as whole numbers may
+   * come first); undefined when there is no document. No map keyed by the fields is built, so a long
+   * log read page by page leaves none of its keys behind.
+   */
+  getRangeEntries(path: Path, range: KeyRange): Promise<FieldEntries | undefined>;
   /**
    * The chosen top-level fields of many documents, each judged on its own: null for a document the
    * reader may not see. Answers come in the order of the paths.

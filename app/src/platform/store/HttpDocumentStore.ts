@@ -18,6 +18,7 @@ import type {
   CommitOptions,
   DocumentSnapshot,
   DocumentStore,
+  FieldEntries,
   FieldUpdate,
   FollowErrorHandler,
   KeyRange,
@@ -25,6 +26,7 @@ import type {
   WriteMap,
 } from './DocumentStore';
 import { snapshot } from './DocumentStore';
+import { rangeAnswerEntries } from './answerEntries';
 
 // The server checked what it stored; an answer is never refused for its depth or size.
 const ANSWER_LIMITS = {
@@ -69,12 +71,26 @@ function errorOfAnswer(status: number, parsed: unknown): StoreError {
 export const routeUrl = (baseUrl: string, route: RoutePath): string => `${baseUrl.replace(/\/+$/, '')}${route}`;
 
 /** Sends one JSON request to the server and turns every failure into a StoreError. */
-export async function callServer(
+export function callServer(
   baseUrl: string,
   route: RoutePath,
   body: unknown,
   opts: { token?: string; fetch?: typeof fetch; timeoutMs?: number } = {},
 ): Promise<unknown> {
+  return callServerReading(baseUrl, route, body, opts, (text) => JSON.parse(text) as unknown);
+}
+
+/**
+ * The same, with the text of a successful answer read by `read`; a refusal is still parsed as JSON.
+ * A read that throws a SyntaxError counts as an answer with no JSON.
+ */
+async function callServerReading<T>(
+  baseUrl: string,
+  route: RoutePath,
+  body: unknown,
+  opts: { token?: string; fetch?: typeof fetch; timeoutMs?: number },
+  read: (text: string) => T,
+): Promise<T> {
   const doFetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
   const headers: Record<string, string> = {};
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -84,7 +100,7 @@ export async function callServer(
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), opts.timeoutMs ?? DEFAULT_TIMEOUTS.requestMs);
   let res: Response;
-  let parsed: unknown;
+  let text: string | undefined;
   try {
     const sent = Date.now();
     try {
@@ -99,17 +115,32 @@ export async function callServer(
     }
     noteServerTime(res.headers?.get('x-server-time'), sent, Date.now());
     try {
-      parsed = await res.json();
+      text = await res.text();
     } catch (e) {
       if (abort.signal.aborted) throw unreachable(true, e);
-      parsed = undefined;
+      text = undefined;
     }
   } finally {
     clearTimeout(timer);
   }
-  if (!res.ok) throw errorOfAnswer(res.status, parsed);
-  if (parsed === undefined) throw new StoreError('internal', 'the server answered with no JSON');
-  return parsed;
+  if (!res.ok)
+    throw errorOfAnswer(
+      res.status,
+      parseOrUndefined(text, (t) => JSON.parse(t) as unknown),
+    );
+  const answer = parseOrUndefined(text, read);
+  if (answer === undefined) throw new StoreError('internal', 'the server answered with no JSON');
+  return answer;
+}
+
+function parseOrUndefined<T>(text: string | undefined, read: (text: string) => T): T | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return read(text);
+  } catch (e) {
+    if (e instanceof SyntaxError) return undefined;
+    throw e;
+  }
 }
 
 function unreachable(timedOut: boolean, e: unknown): StoreError {
@@ -193,6 +224,22 @@ export class HttpDocumentStore implements DocumentStore {
     })) as { exists?: unknown; data?: unknown };
     if (r.exists !== true) return snapshot(p, undefined);
     return snapshot(p, decodeDoc(r.data, ANSWER_LIMITS));
+  }
+
+  async getRangeEntries(path: Path, range: KeyRange): Promise<FieldEntries | undefined> {
+    const p = checkDocPath(path);
+    const body = { path: p, start: range.start, end: range.end, last: range.last };
+    const token = await this.token();
+    const opts = { token, fetch: this.fetchFn, timeoutMs: this.timeouts.requestMs };
+    // Read from the text itself; `null` stands for a missing document, which is still an answer.
+    const entries = await callServerReading(
+      this.baseUrl,
+      '/v1/store/range',
+      body,
+      opts,
+      (text) => rangeAnswerEntries(text, ANSWER_LIMITS) ?? null,
+    );
+    return entries ?? undefined;
   }
 
   async getMany(docPaths: readonly Path[], fields: readonly string[]): Promise<Array<DocumentSnapshot | null>> {

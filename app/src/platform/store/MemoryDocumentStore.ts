@@ -19,6 +19,7 @@ import type {
   CommitOptions,
   DocumentSnapshot,
   DocumentStore,
+  FieldEntries,
   FieldUpdate,
   KeyRange,
   SnapshotHandler,
@@ -149,6 +150,10 @@ export class MemoryDocumentStore implements DocumentStore {
       .sort(compareKeys);
     for (const k of range.last === undefined ? keys : keys.slice(-range.last)) defineKey(out, k, cloneValue(d[k]));
     return snapshot(path, out);
+  }
+  async getRangeEntries(path: Path, range: KeyRange): Promise<FieldEntries | undefined> {
+    const d = (await this.getRange(path, range)).data;
+    return d && Object.keys(d).map((k) => [k, d[k]] as const);
   }
   async getMany(docPaths: readonly Path[], fields: readonly string[]): Promise<Array<DocumentSnapshot | null>> {
     return docPaths.map((path) => {
