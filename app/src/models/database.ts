@@ -28,6 +28,7 @@ import {
 import type {
   DocumentSnapshot,
   DocumentStore,
+  FieldEntries,
   FollowErrorHandler,
   KeyRange,
   SnapshotHandler,
@@ -652,9 +653,9 @@ export class DatabaseService {
     return this.store.get((await this.org()).smallOrgLog(smallOrgId));
   }
 
-  /** A span of a small organization's log; with `last`, a page of its newest records. */
-  async getSmallOGLogRange(smallOrgId: string, range: KeyRange): Promise<DocumentSnapshot> {
-    return this.store.getRange((await this.org()).smallOrgLog(smallOrgId), range);
+  /** A span of a small organization's log as pairs; with `last`, a page of its newest records. */
+  async getSmallOGLogSpan(smallOrgId: string, range: KeyRange): Promise<FieldEntries | undefined> {
+    return this.store.getRangeEntries((await this.org()).smallOrgLog(smallOrgId), range);
   }
 
   async getUserListFromSmallOG(smallOrgId: string): Promise<DocumentSnapshot> {

@@ -3,7 +3,7 @@ import { CSV_CHUNK_ROWS, rowsToCsv, rowsToCsvChunked, yieldToEventLoop, type Csv
 import { timeReader } from '../../../models/timeReader';
 import type { Files } from '../../../platform/files';
 import type { Share } from '../../../platform/share';
-import type { DocumentSnapshot, KeyRange } from '../../../platform/store/DocumentStore';
+import type { DocumentSnapshot, FieldEntries, KeyRange } from '../../../platform/store/DocumentStore';
 import { readLogNewestFirst } from './logPages';
 import { recordColumns, smallOGsByName } from './rows';
 
@@ -16,13 +16,13 @@ const SHARE_MIME_TYPE = 'file/csv';
 export interface LogSource {
   getSmallOGList(): Promise<DocumentSnapshot>;
   getSmallOGLog(smallOGId: string): Promise<DocumentSnapshot>;
-  /** A span of a log; without it each log is read whole. */
-  getSmallOGLogRange?(smallOGId: string, range: KeyRange): Promise<DocumentSnapshot>;
+  /** A span of a log as pairs; without it each log is read whole. */
+  getSmallOGLogSpan?(smallOGId: string, range: KeyRange): Promise<FieldEntries | undefined>;
 }
 
 /** A small organization's log newest first, in pages when the source reads spans. */
 export function logOf(source: LogSource, id: string, pageSize?: number): ReturnType<typeof readLogNewestFirst> {
-  const span = source.getSmallOGLogRange && ((range: KeyRange) => source.getSmallOGLogRange!(id, range));
+  const span = source.getSmallOGLogSpan && ((range: KeyRange) => source.getSmallOGLogSpan!(id, range));
   return readLogNewestFirst(() => source.getSmallOGLog(id), span, pageSize);
 }
 
@@ -65,7 +65,9 @@ async function* fullExportChunks(
           let bad = false;
           for (const [, value] of entries.slice(start, start + chunkRows)) {
             try {
-              rows.push([name, ...recordColumns(value)]);
+              // Not a spread: the full export builds a million of these rows.
+              const [place, member, state, time] = recordColumns(value);
+              rows.push([name, place, member, state, time]);
             } catch (err) {
               console.log('somethingWrong', err);
               bad = true;

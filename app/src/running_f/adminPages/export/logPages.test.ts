@@ -24,9 +24,9 @@ function sourceOf(
   if (opts.whole) return source;
   return {
     ...source,
-    getSmallOGLogRange: async (id, range) => {
+    getSmallOGLogSpan: async (id, range) => {
       if (opts.failSpan?.(id, range)) throw new Error('offline');
-      return store.getRange(paths.smallOrgLog(ORG, id), range);
+      return store.getRangeEntries(paths.smallOrgLog(ORG, id), range);
     },
   };
 }
@@ -34,7 +34,7 @@ function sourceOf(
 async function keysRead(store: MemoryDocumentStore, path: string[], pageSize: number): Promise<string[]> {
   const log = await readLogNewestFirst(
     () => store.get(path),
-    (r) => store.getRange(path, r),
+    (r) => store.getRangeEntries(path, r),
     pageSize,
   );
   const keys: string[] = [];
@@ -70,7 +70,7 @@ describe('a log read in pages', () => {
     expect(
       await readLogNewestFirst(
         () => store.get(path),
-        (r) => store.getRange(path, r),
+        (r) => store.getRangeEntries(path, r),
       ),
     ).toBeUndefined();
     expect(await readLogNewestFirst(() => store.get(path), undefined)).toBeUndefined();

@@ -1,5 +1,10 @@
 import { getKey, type DocMap, type Value } from '@arrivo/core';
-import { compareKeys, type DocumentSnapshot, type KeyRange } from '../../../platform/store/DocumentStore';
+import {
+  compareKeys,
+  type DocumentSnapshot,
+  type FieldEntries,
+  type KeyRange,
+} from '../../../platform/store/DocumentStore';
 import { yieldToEventLoop } from '../../../models/csv';
 import { compareText, sortLogKeysNewestFirst } from './rows';
 
@@ -8,8 +13,8 @@ export const LOG_PAGE_RECORDS = 2000;
 
 export type LogEntry = readonly [key: string, value: Value | undefined];
 
-/** Reads a span of a log (with `last`, only its newest keys). */
-export type ReadLogSpan = (range: KeyRange) => Promise<DocumentSnapshot>;
+/** Reads a span of a log as pairs (with `last`, only its newest keys); undefined without a log. */
+export type ReadLogSpan = (range: KeyRange) => Promise<FieldEntries | undefined>;
 
 // A key holding a surrogate or a character from U+E000 up: the only keys whose order by code
 // point (the server's) and by UTF-16 unit (the export's) can differ.
@@ -21,15 +26,16 @@ const UNIT_ORDER_DIFFERS = /[\uD800-\uFFFF]/;
  * both hold a unit from U+D800 up can be ordered differently, and a key without one stands in the
  * same place in both orders, so each unbroken run of such keys is sorted again on its own.
  */
-async function* pagesNewestFirst(read: ReadLogSpan, first: DocMap, pageSize: number): AsyncGenerator<LogEntry[]> {
-  let page: DocMap | undefined = first;
+async function* pagesNewestFirst(read: ReadLogSpan, first: FieldEntries, pageSize: number): AsyncGenerator<LogEntry[]> {
+  let page: FieldEntries | undefined = first;
   let run: LogEntry[] = [];
   let end: string | undefined;
-  let next: Promise<DocumentSnapshot> | undefined;
+  let next: Promise<FieldEntries | undefined> | undefined;
   while (page) {
-    const keys = newestFirst(Object.keys(page));
-    const lowest = keys[keys.length - 1];
-    if (keys.length >= pageSize) {
+    const entries = newestFirst(page);
+    if (entries.length === 0) break;
+    const lowest = entries[entries.length - 1][0];
+    if (entries.length >= pageSize) {
       if (end !== undefined && compareKeys(lowest, end) >= 0) throw new Error('a page of the log did not move back');
       end = lowest;
       // Fetched while this page's rows are built; a failure surfaces when it is awaited.
@@ -41,9 +47,8 @@ async function* pagesNewestFirst(read: ReadLogSpan, first: DocMap, pageSize: num
       next = undefined;
     }
     const out: LogEntry[] = [];
-    for (const k of keys) {
-      const entry: LogEntry = [k, getKey(page, k)];
-      if (UNIT_ORDER_DIFFERS.test(k)) {
+    for (const entry of entries) {
+      if (UNIT_ORDER_DIFFERS.test(entry[0])) {
         run.push(entry);
         continue;
       }
@@ -53,16 +58,16 @@ async function* pagesNewestFirst(read: ReadLogSpan, first: DocMap, pageSize: num
     }
     if (out.length > 0) yield out;
     // A log removed while it is read ends where it was.
-    page = next ? (await next).data : undefined;
+    page = next && (await next);
   }
   if (run.length > 0) yield sortRun(run);
 }
 
-/** Keys by code point, highest first; a page comes in key order, so mostly only checked and turned. */
-function newestFirst(keys: string[]): string[] {
-  for (let i = 1; i < keys.length; i++)
-    if (compareKeys(keys[i - 1], keys[i]) >= 0) return keys.sort((a, b) => compareKeys(b, a));
-  return keys.reverse();
+/** Entries by key code point, highest first; a page comes in key order, so mostly only checked and turned. */
+function newestFirst(page: FieldEntries): FieldEntries {
+  for (let i = 1; i < page.length; i++)
+    if (compareKeys(page[i - 1][0], page[i][0]) >= 0) return [...page].sort((a, b) => compareKeys(b[0], a[0]));
+  return [...page].reverse();
 }
 
 function sortRun(run: LogEntry[]): LogEntry[] {
@@ -93,6 +98,6 @@ export async function readLogNewestFirst(
     const log = (await readWhole()).data;
     return log && batchesOf(log, pageSize);
   }
-  const first = (await readSpan({ last: pageSize })).data;
+  const first = await readSpan({ last: pageSize });
   return first && pagesNewestFirst(readSpan, first, pageSize);
 }
