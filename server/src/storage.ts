@@ -503,7 +503,13 @@ export class DocumentStorage {
         range.last === undefined
           ? await q.where((eb) => eb.or([eb('sort_key', 'is', null), bounded(eb)])).execute()
           : [
-              ...(await q.where(bounded).orderBy('sort_key', 'desc').limit(range.last).execute()),
+              // Rows without an order key come from the second read only, never twice.
+              ...(await q
+                .where('sort_key', 'is not', null)
+                .where(bounded)
+                .orderBy('sort_key', 'desc')
+                .limit(range.last)
+                .execute()),
               ...(await q.where('sort_key', 'is', null).execute()),
             ];
       let picked: Array<{ key: string; value_json: string; sk: string }> = [];
@@ -948,6 +954,7 @@ export class DocumentStorage {
         key: keyText(k),
         value_json: JSON.stringify(encodeValue(plan.apply(k, undefined) as Value)),
         ord: i,
+        sort_key: sortKeyOf(k),
       }));
       for (const part of chunks(rows)) await conn.insertInto('fields').values(part).execute();
       await conn.updateTable('documents').set({ next_ord: rows.length }).where('id', '=', doc.id).execute();

@@ -104,6 +104,10 @@ for (const kind of DATABASE_KINDS)
         expect(keysOf(page.json)).toEqual(['2026-03-03T08:00:00.000', '2026-03-05T12:00:00.000']);
         const before = await storage.getRange('u', DOC, { end: '2026-03-05', last: 2 });
         expect(keysOf(before.json)).toEqual(['2026-03-02T00:00:00.000001', '2026-03-03T08:00:00.000']);
+        // A page with no bounds lists it once: a parse would hide a key listed twice.
+        const all = (await storage.getRange('u', DOC, { last: 100 })).json!;
+        expect(all.split('"2026-03-05T12:00:00.000"')).toHaveLength(2);
+        expect(keysOf(all)).toHaveLength(KEYS.length + 2);
       });
     });
 
