@@ -44,6 +44,8 @@ const FORWARDED: DecodeLimits = {
 const WRITER_ONLY_ROUTE = /^\/v1\/(auth\/(?!me$)|kiosk\/)/;
 // Transaction control never travels alone: a front end's lone statement runs in autocommit.
 const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+// A read of more documents than this waits for everything committed, as every answer once did.
+const MAX_ASKED_KEYS = 64;
 // A forwarded body is judged by the writer's own limits; this only bounds what is held meanwhile.
 const MAX_FORWARDED_BODY = 128 * 1024 * 1024;
 
@@ -298,7 +300,9 @@ export class WriterChannel implements WriterLink {
 
   /** The writer knows which documents have writes not yet synced; a front end's read asks about its own. */
   durableFor(keys: Iterable<string>): Promise<void> {
-    return this.call({ op: 'durableFor', keys: [...keys] });
+    const list = [...keys];
+    // A long list costs the writer more to take in than the wait it might spare.
+    return list.length > MAX_ASKED_KEYS ? this.durable() : this.call({ op: 'durableFor', keys: list });
   }
 
   publish(keys: readonly string[]): Promise<void> {
