@@ -87,8 +87,8 @@ const HOT = {
   setValue: 'update fields set value_json = ? where doc_id = ? and key = ?',
   newDoc: 'insert into documents (path_key, next_ord) values (?, 0) on conflict (path_key) do nothing',
   claim: 'insert into commit_requests (uid, request_id, at) values (?, ?, ?) on conflict (uid, request_id) do nothing',
-  fieldsOfMany: (docs: number, keys: number) =>
-    `select doc_id, key, value_json from fields where doc_id in (${Array(docs).fill('?').join(', ')}) and key in (${Array(keys).fill('?').join(', ')})`,
+  fieldsOfPaths: (docs: number, keys: number) =>
+    `select d.path_key, f.key, f.value_json from documents d join fields f on f.doc_id = d.id where d.path_key in (${Array(docs).fill('?').join(', ')}) and f.key in (${Array(keys).fill('?').join(', ')})`,
 };
 
 /** Bounds of a key range: start included, end excluded; either may be left open. */
@@ -625,15 +625,19 @@ export class DocumentStorage {
         const pipe = this.database.pipeline?.(conn);
         pipe?.afterCommit(() => this.changed(written, (channel, payload) => notifyOn(pipe, channel, payload)));
         noticed = pipe !== undefined;
-        if (requestId !== undefined && !(await this.claimRequest(conn, uid, requestId))) return;
+        // The claim's answer is awaited only once the locks went out behind it; a repeated request
+        // then ends without writing, which lets go of whatever they took.
+        const claimed = requestId === undefined ? undefined : this.claimRequest(conn, uid, requestId);
         const holds = writes.map((w) => this.holdOf(w, exclusive));
         const appending = [...new Set(writes.filter((_, i) => holds[i] === 'append').map((w) => pathKey(w.path)))];
         const holdAppends = appending.length > 0 ? this.database.sql.holdAppends(appending.length) : undefined;
         if (holdAppends) await this.send(conn, holdAppends, [appending]);
-        const locked =
-          this.database.sql.rowLocks && writes.length > 1
-            ? await this.lockInOrder(conn, writes, holds, plans)
-            : undefined;
+        const locking =
+          this.database.sql.rowLocks && writes.length > 1 ? this.lockInOrder(conn, writes, holds, plans) : undefined;
+        // Awaited below unless the claim ends the commit first.
+        locking?.catch(() => undefined);
+        if (claimed !== undefined && !(await claimed)) return;
+        const locked = await locking;
         // An administrator's act is recorded in the audit trail in this same transaction.
         const orgs = isOwnCheck(uid, writes)
           ? []
@@ -802,31 +806,34 @@ export class DocumentStorage {
       else plans[i].keys.forEach((f) => keysOf.get(k)?.add(f));
     });
     const keys = [...keysOf.keys()].sort();
-    const locked: Locked = new Map();
-    for (const part of chunks(keys)) {
-      const rows = await this.run<{ id: number; next_ord: number; path_key: string }>(
+    // The locks and then the old fields go out one after another without waiting: each field read
+    // starts once every lock before it is held, so it reads what the locks now keep still.
+    const locks = chunks(keys).map((part) =>
+      this.run<{ id: number; next_ord: number; path_key: string }>(
         conn,
         this.database.sql.lockAlone(part.length),
         part,
-      );
-      for (const r of rows) locked.set(r.path_key, { row: { id: Number(r.id), next_ord: Number(r.next_ord) } });
-    }
-    const wanted = [...locked].filter(([k]) => keysOf.get(k) !== undefined && !isLog(JSON.parse(k) as string[]));
+      ),
+    );
+    const wanted = keys.filter((k) => keysOf.get(k) !== undefined && !isLog(JSON.parse(k) as string[]));
+    const reads: Array<Promise<Array<{ path_key: string; key: string; value_json: string }>>> = [];
     for (let i = 0; i < wanted.length; i += CHUNK / 2) {
       const part = wanted.slice(i, i + CHUNK / 2);
-      const fields = [...new Set(part.flatMap(([k]) => [...(keysOf.get(k) ?? [])]))];
-      const byId = new Map(part.map(([k, l]) => [l.row.id, { l, want: keysOf.get(k) ?? new Set<string>() }]));
-      for (const { l, want } of byId.values()) l.known = new Map([...want].map((f) => [f, undefined]));
-      const rows = await this.run<{ doc_id: number; key: string; value_json: string }>(
-        conn,
-        HOT.fieldsOfMany(byId.size, fields.length),
-        [...byId.keys(), ...fields.map(keyText)],
-      );
-      for (const r of rows) {
-        const hit = byId.get(Number(r.doc_id));
-        const f = parseKey(r.key);
-        if (hit?.want.has(f)) hit.l.known?.set(f, r.value_json);
-      }
+      const fields = [...new Set(part.flatMap((k) => [...(keysOf.get(k) ?? [])]))];
+      reads.push(this.run(conn, HOT.fieldsOfPaths(part.length, fields.length), [...part, ...fields.map(keyText)]));
+    }
+    const [lockRows, fieldRows] = await Promise.all([Promise.all(locks), Promise.all(reads)]);
+    const locked: Locked = new Map();
+    for (const r of lockRows.flat())
+      locked.set(r.path_key, { row: { id: Number(r.id), next_ord: Number(r.next_ord) } });
+    for (const k of wanted) {
+      const l = locked.get(k);
+      if (l) l.known = new Map([...(keysOf.get(k) ?? [])].map((f) => [f, undefined]));
+    }
+    for (const r of fieldRows.flat()) {
+      const f = parseKey(r.key);
+      const l = locked.get(r.path_key);
+      if (l?.known?.has(f)) l.known.set(f, r.value_json);
     }
     return locked;
   }
