@@ -69,6 +69,9 @@ async function applied(before: Record<string, unknown>, body: { writes: unknown 
   );
 }
 
+// Requests that only read; an operation may make any of them before its one commit.
+const READS = new Set(['/v1/store/get', '/v1/store/many', '/v1/store/range']);
+
 /** A person's transport: it fails the next commit as told and records every write request it sends. */
 class Transport {
   fault: Fault | undefined;
@@ -77,7 +80,7 @@ class Transport {
 
   readonly fetch = (async (url: string, init: RequestInit) => {
     const route = new URL(url).pathname;
-    if (route !== '/v1/store/get') this.sent.push({ route, body: JSON.parse(init.body as string) });
+    if (!READS.has(route)) this.sent.push({ route, body: JSON.parse(init.body as string) });
     const fault = route === '/v1/store/commit' ? this.fault : undefined;
     if (fault) this.fault = undefined;
     if (fault === 'before send') throw new TypeError('network down');
