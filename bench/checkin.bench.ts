@@ -202,7 +202,7 @@ async function main() {
       members: MEMBERS,
       clientProcesses: CLIENT_PROCESSES,
       checkInsPerSide: COUNT * ROUNDS,
-      requestsPerCheckIn: 4,
+      requestsPerCheckIn: 1,
       sqlite: app,
       bareRoutes: bare,
       durableInProcess: { runs: durable.map((x) => round(x, 1)), perSecond: durableRate },

@@ -311,9 +311,8 @@ async function main() {
         measured: `${perCheck(now.requests)} (${routes(now.requests)}), p50 ${round(now.p50, 1)}ms`,
         baseline: `${perCheck(LEGACY_REQUESTS)} before (${routes(LEGACY_REQUESTS)})`,
         ratio: round(perCheck(now.requests) / perCheck(LEGACY_REQUESTS), 2),
-        target: '1 read + 1 commit',
-        met:
-          now.requests['/v1/store/get'] === 1 && now.requests['/v1/store/commit'] === 1 && perCheck(now.requests) === 2,
+        target: '1 check (the server reads the member and commits)',
+        met: now.requests['/v1/store/check'] === 1 && perCheck(now.requests) === 1,
       },
     ];
     report({
@@ -324,10 +323,10 @@ async function main() {
         members: MEMBERS,
         partMembers: PART,
         samples: { sqlite: SAMPLES, postgres: PG_SAMPLES },
-        // Every store request runs in exactly one transaction, so transactions per check equal store requests per check.
+        // A check request runs a read and a commit transaction; every other store request runs one.
         checkIn: {
           before: { requests: LEGACY_REQUESTS, transactions: perCheck(LEGACY_REQUESTS) },
-          after: { ...now, transactions: perCheck(now.requests) },
+          after: { ...now, transactions: perCheck(now.requests) + (now.requests['/v1/store/check'] ?? 0) },
         },
         raw: { sqlite, postgres },
       },

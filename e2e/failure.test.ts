@@ -197,7 +197,7 @@ describe('the app when the server fails', () => {
     await member.clock.install();
     await member.reload();
     await shown(member.getByRole('heading', { name: '무응답 센터', exact: true }));
-    const held = '**/v1/store/commit';
+    const held = '**/v1/store/check';
     await member.route(held, () => undefined);
     await expect
       .poll(

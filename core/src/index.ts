@@ -11,3 +11,4 @@ export * from './shifts.js';
 export * from './commit.js';
 export * from './kiosk.js';
 export * from './routes.js';
+export * from './check.js';

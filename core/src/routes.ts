@@ -269,6 +269,44 @@ export const ROUTES = {
     ),
     answer: EMPTY,
   },
+  '/v1/store/check': {
+    method: 'POST',
+    tag: 'store',
+    session: true,
+    summary:
+      "A member's check in one request: the records are built from the member document and committed as the check's commit; a repeated requestId is applied once",
+    body: body(
+      {
+        orgId: ORG_ID,
+        location: {
+          type: 'string',
+          description: 'the place the check was made at',
+          'x-error': 'location is a text',
+          'x-missing': 'location is required',
+        },
+        state: {
+          type: 'string',
+          description: '출근 or 퇴근',
+          'x-error': 'state is a text',
+          'x-missing': 'state is required',
+        },
+        key: required('key', "the check's log key: its local time text"),
+        time: {
+          type: 'object',
+          description: 'the check time, a wire timestamp',
+          'x-error': 'time is a timestamp',
+          'x-missing': 'time is required',
+        },
+        requestId: {
+          type: 'string',
+          pattern: '^[A-Za-z0-9_-]{8,64}$',
+          'x-error': 'a request id is 8 to 64 letters, digits, "-" or "_"',
+        },
+      },
+      ['orgId', 'location', 'state', 'key', 'time', 'requestId'],
+    ),
+    answer: EMPTY,
+  },
   '/v1/store/follow': {
     method: 'POST',
     tag: 'store',

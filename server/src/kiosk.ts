@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import {
   checkSegment,
+  checkWrites,
   decodeDoc,
   getKey,
   invalid,
@@ -287,73 +288,20 @@ export class Kiosks {
 
     const member = await this.readDoc(paths.member(orgId, uid));
     if (!member) throw new StoreError('permission-denied', 'not a member of this organization');
-    const smallOrgId = getKey(member, '소속id');
-    if (typeof smallOrgId !== 'string') throw invalid('the member document holds no small organization id');
-    checkSegment(smallOrgId);
 
     const now = this.now();
     const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000) % 1000;
     const key = checkTimeTextAt(now, offset, micros);
     const time = new Timestamp(now);
-    const orNull = (v: Value | undefined): Value => (v === undefined ? null : v);
-    const one = (k: string, v: Value) => mapOf<Value>([[k, v]]);
+    const proof = mapOf<Value>([
+      ['kioskId', row.id],
+      ['machineId', row.machine_id],
+      ['codeWindow', window],
+      ['verifiedAt', time],
+    ]);
     const writes: CommitWrite[] = [
-      {
-        path: paths.memberLog(orgId, uid),
-        op: {
-          kind: 'merge',
-          data: one(
-            key,
-            mapOf<Value>([
-              ['기기 장소', place],
-              ['상태', state],
-              ['소속', orNull(getKey(member, '소속명'))],
-              ['시간', time],
-            ]),
-          ),
-        },
-      },
-      {
-        path: paths.smallOrgLog(orgId, smallOrgId),
-        op: {
-          kind: 'merge',
-          data: one(
-            key,
-            mapOf<Value>([
-              ['기기 장소', place],
-              ['사용자', orNull(getKey(member, 'name'))],
-              ['사용자id', uid],
-              ['상태', state],
-              ['시간', time],
-            ]),
-          ),
-        },
-      },
-      {
-        path: paths.member(orgId, uid),
-        op: {
-          kind: 'update',
-          fields: [
-            [['lastCheckTime'], time],
-            [['lastCheckState'], state],
-          ],
-        },
-      },
-      {
-        path: paths.kioskProof(orgId, uid),
-        op: {
-          kind: 'merge',
-          data: one(
-            key,
-            mapOf<Value>([
-              ['kioskId', row.id],
-              ['machineId', row.machine_id],
-              ['codeWindow', window],
-              ['verifiedAt', time],
-            ]),
-          ),
-        },
-      },
+      ...checkWrites({ orgId, uid, location: place, state, key, time }, member),
+      { path: paths.kioskProof(orgId, uid), op: { kind: 'merge', data: mapOf([[key, proof]]) } },
     ];
     // One code counts once per member: scanning it again answers without a second check.
     await this.checkStorage.commit(uid, writes, `kiosk-${row.id}-${window}`);

@@ -1,10 +1,13 @@
 import {
   arrayRemove,
   arrayUnion,
+  CLOCK_REFUSAL_MESSAGE,
   deleteField,
   encodeDoc,
+  encodeValue,
   encodeWriteValue,
   mapOf,
+  newId,
   paths,
   Timestamp,
   type FieldUpdate,
@@ -454,6 +457,63 @@ for (const kind of DATABASE_KINDS)
         const before = await digest();
         const res = await post(route, body, tokens.member);
         expect([res.status, res.body.error?.code]).toEqual([403, 'permission-denied']);
+        expect(await digest()).toBe(before);
+      });
+    });
+
+    describe('a check in one request', () => {
+      const checkBody = (t: Timestamp, extra: Record<string, unknown> = {}) => ({
+        orgId: ORG,
+        location: '정문',
+        state: '출근',
+        key: keyAt(t, '456'),
+        time: encodeValue(t),
+        requestId: newId(),
+        ...extra,
+      });
+      const dataAt = async (path: readonly string[]) =>
+        (await post('/store/get', { path }, tokens.admin)).body as { data?: Record<string, unknown> };
+
+      it('stores what the whole check commits, once however often its request id comes', async () => {
+        const t = now();
+        const b = checkBody(t);
+        expect((await post('/store/check', b, tokens.member)).status).toBe(200);
+        const once = await digest();
+        expect((await post('/store/check', b, tokens.member)).status).toBe(200);
+        expect(await digest()).toBe(once);
+        expect((await dataAt(paths.memberLog(ORG, cast.member))).data?.[b.key]).toEqual(encodeValue(memberRecord(t)));
+        expect((await dataAt(paths.smallOrgLog(ORG, S1))).data?.[b.key]).toEqual(
+          encodeValue(groupRecord(cast.member, t)),
+        );
+        const member = (await dataAt(paths.member(ORG, cast.member))).data;
+        expect([member?.lastCheckTime, member?.lastCheckState]).toEqual([encodeValue(t), '출근']);
+      });
+
+      const minutesAgo = (m: number) => Timestamp.fromMillis(Date.now() - m * 60_000);
+      it.each<[string, Role, () => Record<string, unknown>, number, string]>([
+        ['a place no machine has', 'member', () => checkBody(now(), { location: '집' }), 403, 'not permitted'],
+        ['a key that is no time', 'member', () => checkBody(now(), { key: 'not a time' }), 403, 'not permitted'],
+        [
+          'a clock seven minutes off',
+          'member',
+          () => checkBody(minutesAgo(7), { key: keyAt(minutesAgo(7), '456') }),
+          403,
+          CLOCK_REFUSAL_MESSAGE,
+        ],
+        ['a person of no organization', 'stranger', () => checkBody(now()), 403, 'not permitted'],
+        ['a time that is a number', 'member', () => checkBody(now(), { time: 5 }), 400, 'time is a timestamp'],
+        ['a time that is a map', 'member', () => checkBody(now(), { time: { a: 1 } }), 400, 'time is a timestamp'],
+        [
+          'no request id',
+          'member',
+          () => checkBody(now(), { requestId: undefined }),
+          400,
+          'a request id is 8 to 64 letters, digits, "-" or "_"',
+        ],
+      ])('refuses %s and changes nothing', async (_what, role, body, status, message) => {
+        const before = await digest();
+        const res = await post('/store/check', body(), tokens[role]);
+        expect([res.status, (res.body.error as { message?: string } | undefined)?.message]).toEqual([status, message]);
         expect(await digest()).toBe(before);
       });
     });

@@ -1,11 +1,11 @@
 import {
   applyWrite,
+  checkWrites,
   arrayRemove,
   auditChunkId,
   auditEntryKey,
   arrayUnion,
   checkDocPath,
-  checkSegment,
   DEFAULT_SMALL_ORG_ID,
   DEFAULT_SMALL_ORG_NAME,
   deleteField,
@@ -25,6 +25,7 @@ import {
   type WriteOp,
   type WriteValue,
 } from '@arrivo/core';
+import type { Check } from '@arrivo/core';
 import type {
   DocumentSnapshot,
   DocumentStore,
@@ -591,38 +592,15 @@ export class DatabaseService {
       this.newCheck(uid, org.id, location, state);
     this.pendingCheck = check;
     try {
-      const member = dataOf(await this.store.get(org.member(uid)));
-      const smallOrgId = getKey(member, '소속id');
-      // Without a small organization the second record has nowhere to go: refuse before writing anything.
-      if (typeof smallOrgId !== 'string') {
-        throw new StoreError('invalid-argument', 'the member document holds no small organization id');
-      }
-      checkSegment(smallOrgId);
       const { key, time } = check;
-      const memberRecord = mapOf<Value>([
-        ['기기 장소', location],
-        ['상태', state],
-        ['소속', orNull(getKey(member, '소속명'))],
-        ['시간', time],
-      ]);
-      const smallOrgRecord = mapOf<Value>([
-        ['기기 장소', location],
-        ['사용자', orNull(getKey(member, 'name'))],
-        ['사용자id', uid],
-        ['상태', state],
-        ['시간', time],
-      ]);
-      await this.store.commit(
-        [
-          merge(org.memberLog(uid), entry(key, memberRecord)),
-          merge(org.smallOrgLog(smallOrgId), entry(key, smallOrgRecord)),
-          update(org.member(uid), [
-            [['lastCheckTime'], time],
-            [['lastCheckState'], state],
-          ]),
-        ],
-        { requestId: check.requestId },
-      );
+      const one: Check = { orgId: org.id, uid, location, state, key, time };
+      if (this.store.check) {
+        await this.store.check(one, { requestId: check.requestId });
+      } else {
+        const member = dataOf(await this.store.get(org.member(uid)));
+        // Without a small organization the second record has nowhere to go: refuse before writing anything.
+        await this.store.commit(checkWrites(one, member), { requestId: check.requestId });
+      }
     } catch (err) {
       // Only a lost answer leaves the outcome open; any answer from the server settles it.
       if (!(err instanceof StoreError && err.code === 'unavailable')) this.pendingCheck = undefined;

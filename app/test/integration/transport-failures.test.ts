@@ -3,13 +3,16 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import {
   AUDIT_COL,
+  checkWrites,
   decodeCommitWrites,
   decodeDoc,
   decodeValue,
   DEFAULT_LIMITS,
   encodeDoc,
+  isTimestamp,
   mapOf,
   paths,
+  type CommitWrite,
   type Value,
 } from '@arrivo/core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -59,11 +62,27 @@ function stored(): Record<string, unknown> {
   return out;
 }
 
-/** The documents `before` becomes under the commit's writes, by the same write semantics. */
-async function applied(before: Record<string, unknown>, body: { writes: unknown }): Promise<Record<string, unknown>> {
+type Sent = { route: string; body: Record<string, unknown> };
+
+/** The writes a request carries: a commit's own, or those the server builds for a check from the member document. */
+function writesOf(sent: Sent, uid: string, before: Record<string, unknown>): CommitWrite[] {
+  const lim = { ...DEFAULT_LIMITS, maxDepth: 10_000 };
+  if (sent.route === '/v1/store/commit') return decodeCommitWrites(sent.body.writes, lim);
+  const b = sent.body as { orgId: string; location: string; state: string; key: string; time: unknown };
+  const time = decodeValue(b.time, lim);
+  if (!isTimestamp(time)) throw new Error('a check without a time');
+  const member = decodeDoc(before[paths.member(b.orgId, uid).join('/')]);
+  return checkWrites({ orgId: b.orgId, uid, location: b.location, state: b.state, key: b.key, time }, member);
+}
+
+/** The documents `before` becomes under the request's writes, by the same write semantics. */
+async function applied(
+  before: Record<string, unknown>,
+  writes: readonly CommitWrite[],
+): Promise<Record<string, unknown>> {
   const memory = new MemoryDocumentStore();
   for (const [path, data] of Object.entries(before)) await memory.set(path.split('/'), decodeDoc(data));
-  await memory.commit(decodeCommitWrites(body.writes, { ...DEFAULT_LIMITS, maxDepth: 10_000 }));
+  await memory.commit(writes);
   return JSON.parse(
     JSON.stringify(Object.fromEntries(Object.entries(memory.dump()).map(([k, v]) => [k, encodeDoc(v)]))),
   );
@@ -75,13 +94,13 @@ const READS = new Set(['/v1/store/get', '/v1/store/many', '/v1/store/range']);
 /** A person's transport: it fails the next commit as told and records every write request it sends. */
 class Transport {
   fault: Fault | undefined;
-  readonly sent: Array<{ route: string; body: { requestId?: string; writes?: unknown } }> = [];
+  readonly sent: Sent[] = [];
   readonly inFlight: Promise<unknown>[] = [];
 
   readonly fetch = (async (url: string, init: RequestInit) => {
     const route = new URL(url).pathname;
     if (!READS.has(route)) this.sent.push({ route, body: JSON.parse(init.body as string) });
-    const fault = route === '/v1/store/commit' ? this.fault : undefined;
+    const fault = route === '/v1/store/commit' || route === '/v1/store/check' ? this.fault : undefined;
     if (fault) this.fault = undefined;
     if (fault === 'before send') throw new TypeError('network down');
     const answer = fetch(url, { ...init, signal: undefined });
@@ -242,7 +261,7 @@ afterAll(async () => {
 });
 
 describe('a failed transport leaves every operation whole or not done at all', () => {
-  it.each(cases)('$name, $fault, $retry', async ({ actor, run, fault, retry }) => {
+  it.each(cases)('$name, $fault, $retry', async ({ name, actor, run, fault, retry }) => {
     const people = await organization();
     const user = people[actor];
     const transport = new Transport();
@@ -262,10 +281,11 @@ describe('a failed transport leaves every operation whole or not done at all', (
     await transport.settled();
     const after = stored();
 
-    // One operation, one commit: its attempts all carry the same writes under the same request id.
-    expect(transport.sent.map((s) => s.route)).toEqual(transport.sent.map(() => '/v1/store/commit'));
+    // One operation, one commit (a check's is built by the server): its attempts all carry the same body and request id.
+    const route = name === 'check-in' ? '/v1/store/check' : '/v1/store/commit';
+    expect(transport.sent.map((s) => s.route)).toEqual(transport.sent.map(() => route));
     expect(new Set(transport.sent.map((s) => JSON.stringify(s.body))).size).toBe(1);
-    const whole = await applied(before, transport.sent[0].body as { writes: unknown });
+    const whole = await applied(before, writesOf(transport.sent[0], user.uid, before));
     if (retry === 'retry') {
       expect(outcome).toBe('done');
       expect(after).toEqual(whole);

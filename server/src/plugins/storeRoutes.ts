@@ -1,9 +1,18 @@
 import {
   checkDocPath,
   checkRequestId,
+  checkSegment,
+  checkWrites,
   decodeCommitWrites,
+  decodeDoc,
+  decodeValue,
   decodeWriteOp,
+  encodeCommitWrite,
   invalid,
+  isTimestamp,
+  paths,
+  StoreError,
+  type Check,
   type DecodeLimits,
 } from '@arrivo/core';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -20,6 +29,14 @@ export interface StoreRoutesOptions {
   commitBodyLimit: number;
   maxCommitWrites?: number;
 }
+
+// A stored member document was checked on its way in; reading it back never fails on a limit.
+const STORED: DecodeLimits = {
+  maxDepth: 10_000,
+  maxKeyLength: Number.MAX_SAFE_INTEGER,
+  maxTextLength: Number.MAX_SAFE_INTEGER,
+  allowUnsafeIntegers: true,
+};
 
 // One many-documents read stays one short transaction; callers split longer lists.
 const MANY_MAX_DOCS = 1000;
@@ -136,6 +153,29 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
     app,
     '/v1/store/delete',
     (req) => judgedWrite(req, (uid, b) => storage.write(uid, checkDocPath(b.path), decodeWriteOp('delete', b, lim))),
+    writeOpts,
+  );
+
+  route(
+    app,
+    '/v1/store/check',
+    (req) =>
+      judgedWrite(req, async (uid, b) => {
+        const requestId = checkRequestId(b.requestId);
+        const orgId = checkSegment(b.orgId);
+        const time = decodeValue(b.time, lim);
+        if (!isTimestamp(time)) throw invalid('time is a timestamp');
+        // The schema made these texts.
+        const [location, state, key] = [b.location, b.state, b.key] as string[];
+        const check: Check = { orgId, uid, location, state, key, time };
+        // Read as the member reads it, through the rules; the commit's rules then judge the check itself.
+        const member = await storage.get(uid, paths.member(orgId, uid));
+        if (!member.exists || member.json === undefined)
+          throw new StoreError('not-found', 'no member document in this organization');
+        const writes = checkWrites(check, decodeDoc(JSON.parse(member.json), STORED));
+        // Through the commit's own decoder, so the check takes exactly what a commit would.
+        await storage.commit(uid, decodeCommitWrites(writes.map(encodeCommitWrite), lim), requestId);
+      }),
     writeOpts,
   );
 

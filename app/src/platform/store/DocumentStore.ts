@@ -2,6 +2,7 @@ import {
   arrayRemove,
   arrayUnion,
   deleteField,
+  type Check,
   type CommitWrite,
   type StoreError,
   type DocMap,
@@ -65,6 +66,12 @@ export interface DocumentStore {
    * with the first outcome and writes nothing again.
    */
   commit(writes: readonly CommitWrite[], opts?: CommitOptions): Promise<void>;
+  /**
+   * A member's check in one request: the server reads the member document and commits the check's
+   * writes (as `checkWrites` builds them) as one commit under the request id. A store without it
+   * reads and commits itself.
+   */
+  check?(check: Check, opts: CommitOptions): Promise<void>;
   /**
    * Only the fields whose keys lie in the range (start included, end excluded, by code point),
    * judged as a read of the whole document: a span of a log without the rest of it.

@@ -2,6 +2,7 @@ import {
   checkDocPath,
   decodeDoc,
   encodeCommitWrite,
+  encodeValue,
   encodeDoc,
   encodeUpdateFields,
   isErrorCode,
@@ -9,6 +10,7 @@ import {
   ROUTES,
   StoreError,
   type RoutePath,
+  type Check,
   type CommitWrite,
   type Path,
 } from '@arrivo/core';
@@ -201,10 +203,21 @@ export class HttpDocumentStore implements DocumentStore {
    */
   async commit(writes: readonly CommitWrite[], opts: CommitOptions = {}): Promise<void> {
     const body = { requestId: opts.requestId ?? newId(), writes: writes.map(encodeCommitWrite) };
-    const timeoutMs = this.timeouts.commitMs + writes.length * this.timeouts.commitPerWriteMs;
+    await this.once('/v1/store/commit', body, this.timeouts.commitMs + writes.length * this.timeouts.commitPerWriteMs);
+  }
+
+  /** A check in one request; the server builds its writes from the member document and commits them. */
+  async check(c: Check, opts: CommitOptions): Promise<void> {
+    const { orgId, location, state, key, time } = c;
+    const body = { orgId, location, state, key, time: encodeValue(time), requestId: opts.requestId ?? newId() };
+    await this.once('/v1/store/check', body, this.timeouts.commitMs + 3 * this.timeouts.commitPerWriteMs);
+  }
+
+  /** Sends a request that writes under a request id; a lost answer goes again, and the server writes it at most once. */
+  private async once(route: RoutePath, body: { requestId: string }, timeoutMs: number): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.call('/v1/store/commit', body, timeoutMs);
+        await this.call(route, body, timeoutMs);
         return;
       } catch (e) {
         const delay = this.retryDelaysMs[attempt];
