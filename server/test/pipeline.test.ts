@@ -49,6 +49,20 @@ describe.skipIf(!POSTGRES_AVAILABLE)('statements sent ahead on postgres', () => 
     },
   );
 
+  it('a failed statement awaited only after others were sent is still the error reported', async () => {
+    const before = await stored();
+    const run = inTransaction(t.database, 'write', async (conn) => {
+      const pipe = t.database.pipeline?.(conn);
+      if (!pipe) throw new Error('no pipeline on postgres');
+      const bad = pipe.query(insert('bad', `'not a number'`));
+      // Fails too, as part of the aborted transaction: not the cause.
+      pipe.send(insert('behind', '3'));
+      await bad;
+    });
+    await expect(run).rejects.toThrow(/invalid input syntax/);
+    expect(await stored()).toBe(before);
+  });
+
   it('statements sent ahead land with the commit', async () => {
     const before = await stored();
     await inTransaction(t.database, 'write', async (conn) => {

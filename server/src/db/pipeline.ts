@@ -20,20 +20,30 @@ export class Pipeline {
 
   /** Runs a statement (`$n` parameters) and answers it. */
   query<R>(text: string, params: readonly unknown[] = []): Promise<QueryResult<R>> {
-    return this.dc.executeQuery<R>(CompiledQuery.raw(text, [...params]));
+    const answer = this.run<R>(text, params);
+    this.track(answer, false);
+    return answer;
   }
 
   /** Sends a statement without waiting; `check` may refuse its answer (it then fails as the statement would). */
   send(text: string, params: readonly unknown[] = [], check?: (r: QueryResult<unknown>) => void): void {
-    const entry: Sent = { answer: Promise.resolve(), checked: check !== undefined };
-    entry.answer = this.query(text, params)
-      .then(check)
-      .then(
-        () => undefined,
-        (error: unknown) => {
-          entry.failure = error instanceof Error ? error : new Error(String(error));
-        },
-      );
+    this.track(this.run(text, params).then(check), check !== undefined);
+  }
+
+  private run<R>(text: string, params: readonly unknown[]): Promise<QueryResult<R>> {
+    return this.dc.executeQuery<R>(CompiledQuery.raw(text, [...params]));
+  }
+
+  // Every statement is noted in order: after the first one fails, PostgreSQL fails each that
+  // follows as part of an aborted transaction, so the first failure is the cause.
+  private track(answer: Promise<unknown>, checked: boolean): void {
+    const entry: Sent = { answer, checked };
+    entry.answer = answer.then(
+      () => undefined,
+      (error: unknown) => {
+        entry.failure = error instanceof Error ? error : new Error(String(error));
+      },
+    );
     this.sent.push(entry);
   }
 
@@ -46,9 +56,9 @@ export class Pipeline {
     }
   }
 
-  /** The first failure of a statement sent ahead, if one failed. */
-  async failure(): Promise<Error | undefined> {
-    for (const x of this.sent) {
+  /** The first failure among the statements so far (or the first `upTo` of them), if one failed. */
+  async failure(upTo = this.sent.length): Promise<Error | undefined> {
+    for (const x of this.sent.slice(0, upTo)) {
       await x.answer;
       if (x.failure) return x.failure;
     }
@@ -68,12 +78,13 @@ export class Pipeline {
    * transaction with a rollback instead, and that failure is thrown.
    */
   async commit(): Promise<void> {
-    const done = this.query<{ command?: string }>('commit');
+    const ahead = this.sent.length;
+    const done = this.run<{ command?: string }>('commit', []);
     const after = Promise.all(this.afterwards.map((fn) => fn()));
     // Awaited below; a failure sent ahead is the one to report.
     done.catch(() => undefined);
     try {
-      const failure = await this.failure();
+      const failure = await this.failure(ahead);
       if (failure !== undefined) {
         await done.catch(() => undefined);
         throw failure;
