@@ -3,6 +3,8 @@ import {
   decodeCommitWrites,
   encodeCommitWrite,
   StoreError,
+  Timestamp,
+  type Check,
   type CommitWrite,
   type DecodeLimits,
   type ErrorCode,
@@ -54,6 +56,7 @@ type Call =
   | { op: 'durableFor'; keys: string[] }
   | { op: 'sql'; sql: string; params: unknown[] }
   | { op: 'commit'; uid: string; writes: unknown; requestId?: string }
+  | { op: 'check'; uid: string; check: Omit<Check, 'time'> & { time: number }; requestId: string }
   | { op: 'admit'; uid: string }
   | { op: 'refused'; uid: string; bytes: number }
   | { op: 'publish'; keys: string[] }
@@ -163,6 +166,8 @@ export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<
       }
       case 'commit':
         return storage.commit(c.uid, decodeCommitWrites(c.writes, FORWARDED, Number.MAX_SAFE_INTEGER), c.requestId);
+      case 'check':
+        return storage.commitCheck(c.uid, { ...c.check, time: new Timestamp(c.check.time) }, c.requestId);
       case 'admit':
         return limiter.admit(c.uid);
       case 'refused':
@@ -326,6 +331,10 @@ export class FrontStorage extends DocumentStorage {
 
   override async commit(uid: string, writes: readonly CommitWrite[], requestId?: string): Promise<void> {
     await this.writer.call({ op: 'commit', uid, writes: writes.map(encodeCommitWrite), requestId });
+  }
+
+  override async commitCheck(uid: string, check: Check, requestId: string): Promise<void> {
+    await this.writer.call({ op: 'check', uid, check: { ...check, time: check.time.millis }, requestId });
   }
 }
 

@@ -1,5 +1,7 @@
 import {
   applyWrite,
+  checkWrites,
+  decodeDoc,
   auditChunkId,
   auditEntryKey,
   isMap,
@@ -17,6 +19,7 @@ import {
   StoreError,
   USER_LOG_COL,
   USER_LOG_DOC,
+  type Check,
   type CommitWrite,
   type DocMap,
   type Value,
@@ -40,7 +43,7 @@ import type { Hold } from './db/dialect.js';
 import type { Pipeline } from './db/pipeline.js';
 import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
-import { parseStored, storedElementChange, type StoredElementChange } from './elements.js';
+import { parseStored, STORED_LIMITS, storedElementChange, type StoredElementChange } from './elements.js';
 
 /** The most top-level fields one commit may touch: each costs a row and a rule look, so none is unbounded. */
 export const MAX_FIELDS_PER_COMMIT = 20_000;
@@ -117,6 +120,8 @@ function isLog(path: readonly string[]): boolean {
 async function notifyOn(pipe: Pipeline, channel: string, payload: string): Promise<void> {
   await pipe.query('select pg_notify($1, $2)', [channel, payload]);
 }
+
+const noMember = () => new StoreError('not-found', 'no member document in this organization');
 
 /** An append met a field that exists, or one another commit just added: the commit runs again holding its rows alone. */
 class NeedsExclusive extends Error {}
@@ -674,6 +679,40 @@ export class DocumentStorage {
       await run(true);
     }
     if (!noticed) await this.changed(written);
+  }
+
+  /**
+   * A member's check: their member document read as they would read it, the check's writes built
+   * from it (`checkWrites`, as the phone builds them) and committed under the request id, judged
+   * by the rules as any commit. On SQLite the read is part of the commit's own transaction; where
+   * rows are locked (PostgreSQL) the commit reads what it judges afresh, so it goes as read, then commit.
+   */
+  async commitCheck(uid: string, check: Check, requestId: string): Promise<void> {
+    const path = paths.member(check.orgId, uid);
+    if (this.database.sql.rowLocks) {
+      const member = await this.get(uid, path);
+      if (!member.exists || member.json === undefined) throw noMember();
+      return this.commit(uid, checkWrites(check, decodeDoc(JSON.parse(member.json), STORED_LIMITS)), requestId);
+    }
+    let written: Array<readonly string[]> = [];
+    await inTransaction(this.database, 'write', async (conn) => {
+      if (!(await this.claimRequest(conn, uid, requestId))) return;
+      const reads = new RuleReads();
+      const key = pathKey(path);
+      const row = await reads.row(key, () => this.findDoc(conn, key, false));
+      const member = await reads.doc(key, async () => (row ? this.readDoc(conn, row.id) : undefined));
+      const before = this.storedView(conn, row, undefined, member);
+      await this.authorize(this.readRequest(conn, uid, path, row, reads, undefined, before));
+      if (!member) throw noMember();
+      const writes = checkWrites(check, member);
+      for (let i = 0; i < writes.length; i++) {
+        const w = writes[i];
+        await this.applyOne(conn, uid, w.path, w.op, planWrite(w.op), { writes, index: i }, reads, 'alone');
+        reads.forget(pathKey(w.path));
+      }
+      written = writes.map((w) => w.path);
+    });
+    if (written.length > 0) await this.changed(written);
   }
 
   private holdOf(w: CommitWrite, exclusive: boolean): Hold {

@@ -2,16 +2,11 @@ import {
   checkDocPath,
   checkRequestId,
   checkSegment,
-  checkWrites,
   decodeCommitWrites,
-  decodeDoc,
   decodeValue,
   decodeWriteOp,
-  encodeCommitWrite,
   invalid,
   isTimestamp,
-  paths,
-  StoreError,
   type Check,
   type DecodeLimits,
 } from '@arrivo/core';
@@ -29,14 +24,6 @@ export interface StoreRoutesOptions {
   commitBodyLimit: number;
   maxCommitWrites?: number;
 }
-
-// A stored member document was checked on its way in; reading it back never fails on a limit.
-const STORED: DecodeLimits = {
-  maxDepth: 10_000,
-  maxKeyLength: Number.MAX_SAFE_INTEGER,
-  maxTextLength: Number.MAX_SAFE_INTEGER,
-  allowUnsafeIntegers: true,
-};
 
 // One many-documents read stays one short transaction; callers split longer lists.
 const MANY_MAX_DOCS = 1000;
@@ -168,13 +155,11 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
         // The schema made these texts.
         const [location, state, key] = [b.location, b.state, b.key] as string[];
         const check: Check = { orgId, uid, location, state, key, time };
-        // Read as the member reads it, through the rules; the commit's rules then judge the check itself.
-        const member = await storage.get(uid, paths.member(orgId, uid));
-        if (!member.exists || member.json === undefined)
-          throw new StoreError('not-found', 'no member document in this organization');
-        const writes = checkWrites(check, decodeDoc(JSON.parse(member.json), STORED));
-        // Through the commit's own decoder, so the check takes exactly what a commit would.
-        await storage.commit(uid, decodeCommitWrites(writes.map(encodeCommitWrite), lim), requestId);
+        // The texts a commit's decoder would judge, judged the same way; the rules judge the rest.
+        if (key.length > lim.maxKeyLength) throw invalid('key too long');
+        decodeValue(location, lim);
+        decodeValue(state, lim);
+        await storage.commitCheck(uid, check, requestId);
       }),
     writeOpts,
   );
