@@ -1,7 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hash, verify, type Options as HashOptions } from '@node-rs/argon2';
 import { newId, StoreError } from '@arrivo/core';
+import { CompiledQuery } from 'kysely';
 import type { Database } from './db/database.js';
+
+const SESSION_OF_TOKEN = 'select uid, created_at, last_used_at from sessions where token_hash = ?';
 
 export interface RateLimit {
   /** Failed attempts allowed per window for one e-mail from one client address. */
@@ -256,11 +259,11 @@ export class Accounts {
   /** The uid of a live session, or undefined for an unknown, revoked or expired token. */
   async uidForToken(token: string): Promise<string | undefined> {
     const tokenHash = hashToken(token);
-    const row = await this.database.db
-      .selectFrom('sessions')
-      .select(['uid', 'created_at', 'last_used_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst();
+    // Every request asks this; the text is written once rather than built each time.
+    const { rows } = await this.database.db.executeQuery<{ uid: string; created_at: number; last_used_at: number }>(
+      CompiledQuery.raw(this.database.sql.text(SESSION_OF_TOKEN), [tokenHash]),
+    );
+    const row = rows[0];
     if (!row) return undefined;
     const now = this.now();
     const { idleMs, maxMs } = this.sessions;
