@@ -164,10 +164,13 @@ export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<
         const r = await database.db.executeQuery(CompiledQuery.raw(c.sql, c.params));
         return { rows: r.rows, numAffectedRows: r.numAffectedRows, insertId: r.insertId };
       }
+      // A front end answers a write as soon as it hears back: the writes must be on disk by then.
       case 'commit':
-        return storage.commit(c.uid, decodeCommitWrites(c.writes, FORWARDED, Number.MAX_SAFE_INTEGER), c.requestId);
+        await storage.commit(c.uid, decodeCommitWrites(c.writes, FORWARDED, Number.MAX_SAFE_INTEGER), c.requestId);
+        return database.durable();
       case 'check':
-        return storage.commitCheck(c.uid, { ...c.check, time: new Timestamp(c.check.time) }, c.requestId);
+        await storage.commitCheck(c.uid, { ...c.check, time: new Timestamp(c.check.time) }, c.requestId);
+        return database.durable();
       case 'admit':
         return limiter.admit(c.uid);
       case 'refused':
@@ -321,6 +324,7 @@ export class WriterChannel implements WriterLink {
 
 /** Reads here, on the front end's own connection, through the rules; commits in the writer. */
 export class FrontStorage extends DocumentStorage {
+  override readonly commitsDurable = true;
   constructor(
     database: Database,
     authorize: Authorize,

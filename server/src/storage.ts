@@ -206,6 +206,8 @@ class RuleReads {
 
 /** Documents kept as one row each, with one row per top-level field. */
 export class DocumentStorage {
+  /** Whether a commit's writes are on disk once it resolves (a front end's writer waits for that before it answers). */
+  readonly commitsDurable: boolean = false;
   private claims = 0;
   /** The keys each read transaction looked up, found or missing, where its caller asked for them. */
   private readonly seenIn = new WeakMap<Conn, Set<string>>();

@@ -4,6 +4,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by a plain document read: every document it looked at (the rules' reads too); its answer waits only for their writes. */
     docsSeen?: ReadonlySet<string>;
+    /** Set by a write whose writer answered only once it was on disk (a front end's commit), having read nothing else here. */
+    durableAlready?: boolean;
   }
 }
 
@@ -25,6 +27,7 @@ export const durability = fp<DurabilityOptions>(
   async (app, opts) => {
     const { durable, durableFor } = opts;
     app.addHook('onSend', (req, reply, payload, done) => {
+      if (req.durableAlready && reply.statusCode === 200) return done(null, payload);
       const seen = reply.statusCode === 200 ? req.docsSeen : undefined;
       const read = durableFor !== undefined && seen !== undefined;
       (read ? durableFor(seen) : durable()).then(

@@ -160,6 +160,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
         decodeValue(location, lim);
         decodeValue(state, lim);
         await storage.commitCheck(uid, check, requestId);
+        req.durableAlready = storage.commitsDurable;
       }),
     writeOpts,
   );
@@ -171,6 +172,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
       judgedWrite(req, async (uid, b) => {
         const requestId = b.requestId === undefined ? undefined : checkRequestId(b.requestId);
         await storage.commit(uid, decodeCommitWrites(b.writes, lim, opts.maxCommitWrites), requestId);
+        req.durableAlready = storage.commitsDurable;
       }),
     { ...writeOpts, bodyLimit: opts.commitBodyLimit },
   );
