@@ -594,9 +594,7 @@ export class DatabaseService {
     try {
       const { key, time } = check;
       const one: Check = { orgId: org.id, uid, location, state, key, time };
-      if (this.store.check) {
-        await this.store.check(one, { requestId: check.requestId });
-      } else {
+      if (!(await this.store.check?.(one, { requestId: check.requestId }))) {
         const member = dataOf(await this.store.get(org.member(uid)));
         // Without a small organization the second record has nowhere to go: refuse before writing anything.
         await this.store.commit(checkWrites(one, member), { requestId: check.requestId });

@@ -68,10 +68,11 @@ export interface DocumentStore {
   commit(writes: readonly CommitWrite[], opts?: CommitOptions): Promise<void>;
   /**
    * A member's check in one request: the server reads the member document and commits the check's
-   * writes (as `checkWrites` builds them) as one commit under the request id. A store without it
-   * reads and commits itself.
+   * writes (as `checkWrites` builds them) as one commit under the request id. False when the server
+   * has no such request (an older one): nothing was written, and the caller reads and commits
+   * itself, as it does with a store without it.
    */
-  check?(check: Check, opts: CommitOptions): Promise<void>;
+  check?(check: Check, opts: CommitOptions): Promise<boolean>;
   /**
    * Only the fields whose keys lie in the range (start included, end excluded, by code point),
    * judged as a read of the whole document: a span of a log without the rest of it.

@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreError } from '@arrivo/core';
+import { StoreError, Timestamp } from '@arrivo/core';
 import { HttpDocumentStore } from './HttpDocumentStore';
 
 const answer = (status: number, body: string) => async () =>
@@ -136,5 +136,33 @@ describe('HttpDocumentStore span and many reads', () => {
     expect(got[7]).toBeNull();
     expect(got[8]?.exists).toBe(false);
     expect(got[1499]?.data).toEqual({ name: 'x1499' });
+  });
+});
+
+describe('HttpDocumentStore check', () => {
+  const check = { orgId: 'o', uid: 'u', location: '정문', state: '출근', key: 'k', time: Timestamp.fromMillis(5) };
+  it.each([
+    ['a server with the route', answer(200, '{}'), true, 1],
+    // An older server: nothing was written, and later checks do not ask again.
+    ['a server without it', answer(404, '{"error":{"code":"not-found","message":"no such route"}}'), false, 1],
+  ])('%s', async (_n, reply, sent, calls) => {
+    const routes: string[] = [];
+    const fetch = (async (url: string) => {
+      routes.push(new URL(url).pathname);
+      return reply();
+    }) as unknown as typeof globalThis.fetch;
+    const store = new HttpDocumentStore({ baseUrl: 'http://server', fetch, retryDelaysMs: [] });
+    expect(await store.check(check, { requestId: 'request-1' })).toBe(sent);
+    if (!sent) expect(await store.check(check, { requestId: 'request-2' })).toBe(false);
+    expect(routes).toEqual(Array<string>(calls).fill('/v1/store/check'));
+  });
+
+  it('keeps any other refusal, a missing member document included', async () => {
+    const fetch = answer(404, '{"error":{"code":"not-found","message":"no member document in this organization"}}');
+    const store = new HttpDocumentStore({
+      baseUrl: 'http://server',
+      fetch: fetch as unknown as typeof globalThis.fetch,
+    });
+    await expect(store.check(check, { requestId: 'request-1' })).rejects.toMatchObject({ code: 'not-found' });
   });
 });

@@ -150,6 +150,9 @@ function unreachable(timedOut: boolean, e: unknown): StoreError {
   return new StoreError('unavailable', `the server cannot be reached (${e instanceof Error ? e.message : String(e)})`);
 }
 
+/** What the server answers a request to a route it does not have. */
+const NO_ROUTE = 'no such route';
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The document store over the server's HTTP API. */
@@ -159,6 +162,8 @@ export class HttpDocumentStore implements DocumentStore {
   private readonly fetchFn?: typeof fetch;
   private readonly timeouts: RequestTimeouts;
   private readonly retryDelaysMs: readonly number[];
+  /** Cleared once the server says it has no check route. */
+  private checkRoute = true;
 
   constructor(opts: HttpDocumentStoreOptions = {}) {
     this.baseUrl = opts.baseUrl ?? '';
@@ -207,10 +212,19 @@ export class HttpDocumentStore implements DocumentStore {
   }
 
   /** A check in one request; the server builds its writes from the member document and commits them. */
-  async check(c: Check, opts: CommitOptions): Promise<void> {
+  async check(c: Check, opts: CommitOptions): Promise<boolean> {
+    if (!this.checkRoute) return false;
     const { orgId, location, state, key, time } = c;
     const body = { orgId, location, state, key, time: encodeValue(time), requestId: opts.requestId ?? newId() };
-    await this.once('/v1/store/check', body, this.timeouts.commitMs + 3 * this.timeouts.commitPerWriteMs);
+    try {
+      await this.once('/v1/store/check', body, this.timeouts.commitMs + 3 * this.timeouts.commitPerWriteMs);
+      return true;
+    } catch (e) {
+      // A server from before the route answers that it has none; it wrote nothing.
+      if (!(e instanceof StoreError && e.code === 'not-found' && e.message === NO_ROUTE)) throw e;
+      this.checkRoute = false;
+      return false;
+    }
   }
 
   /** Sends a request that writes under a request id; a lost answer goes again, and the server writes it at most once. */
