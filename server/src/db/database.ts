@@ -56,8 +56,6 @@ export interface Database {
   readonly sql: SqlDialect;
   /** Notices of committed changes, for followers of documents. */
   readonly changes: ChangeFeed;
-  /** The SQLite connection itself, for statements prepared once and run without the query builder. */
-  readonly sqlite?: Sqlite.Database;
   /**
    * Runs one SQL text on the connection of the transaction in progress, past the query builder
    * (SQLite only; a statement through the builder costs more than running it). Only ever called
@@ -76,8 +74,6 @@ export interface Database {
    * that only saw them waits for no more. Absent where only durable() can tell.
    */
   durableFor?(keys: Iterable<string>): Promise<void>;
-  /** Called right after a transaction begins (SQLite: what was committed before it is known then). */
-  began(): void;
   /** The running transaction's pipeline, where its connection takes one (PostgreSQL). */
   pipeline?(conn: Kysely<Tables>): Pipeline | undefined;
   close(): Promise<void>;
@@ -200,12 +196,10 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       dialect,
       sql: seam,
       changes,
-      sqlite: conn,
       direct,
       writeBatches: conn && direct ? batches(conn, direct) : undefined,
       durable: () => Promise.resolve(),
       durableFor: () => Promise.resolve(),
-      began: () => {},
       ...(opts.url ? { pipeline: (conn: Kysely<Tables>) => pipelines.get(conn) } : {}),
       close: () => closeAll(),
     };
@@ -235,7 +229,6 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     dialect,
     sql: seam,
     changes,
-    sqlite: c,
     direct,
     writeBatches: batches(c, direct),
     durable: () => wal.durable(),
@@ -243,7 +236,6 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       if (!c.inTransaction) written.settle(totalChanges.get() as number);
       return wal.durableThrough(written.needed(keys));
     },
-    began,
     close: () => closeAll(wal),
   };
 }
@@ -343,7 +335,6 @@ function once<T>(database: Database, mode: 'read' | 'write', fn: (conn: Kysely<T
     if (begin === undefined) return fn(conn);
     if (pipe) pipe.send(begin);
     else await run(begin);
-    database.began();
     let result: T;
     try {
       result = await fn(conn);

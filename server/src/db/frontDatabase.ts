@@ -213,11 +213,9 @@ export function openFrontDatabase(file: string, link: WriterLink): Database & { 
     dialect: 'sqlite',
     sql: sqliteDialect,
     changes,
-    sqlite: conn,
     direct: (text, params) => front.direct(text, params),
     durable: () => link.durable(),
     durableFor: (keys) => link.durableFor(keys),
-    began: () => {},
     close: async () => {
       await changes.close();
       conn.close();
