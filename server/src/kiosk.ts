@@ -2,7 +2,6 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import {
   checkSegment,
   checkWrites,
-  decodeDoc,
   getKey,
   invalid,
   isFreshWindow,
@@ -28,12 +27,6 @@ export const PAIRING_TTL_MS = 15 * 60 * 1000;
 const PAIRING_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const PAIRING_LENGTH = 10;
 const STATES = new Set(['출근', '퇴근']);
-// Stored values were checked on the way in.
-const STORED_LIMITS = {
-  maxDepth: 10_000,
-  maxKeyLength: Number.MAX_SAFE_INTEGER,
-  maxTextLength: Number.MAX_SAFE_INTEGER,
-};
 
 /** Every refusal of a code reads the same, so a forger learns nothing from which check failed. */
 const refused = () => new StoreError('permission-denied', 'the kiosk code is not valid');
@@ -126,9 +119,8 @@ export class Kiosks {
     await this.storage.get(uid, paths.adminList(orgId));
   }
 
-  private async readDoc(path: readonly string[]): Promise<DocMap | undefined> {
-    const r = await this.serverReads.get('', path);
-    return r.exists && r.json !== undefined ? decodeDoc(JSON.parse(r.json), STORED_LIMITS) : undefined;
+  private readDoc(path: readonly string[]): Promise<DocMap | undefined> {
+    return this.serverReads.getDoc('', path);
   }
 
   /** The place the organization's machine list gives the machine; undefined once it is removed. */

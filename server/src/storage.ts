@@ -456,6 +456,12 @@ export class DocumentStorage {
     });
   }
 
+  /** A document read as `get` reads it, as its values; undefined when there is none. */
+  async getDoc(uid: string, path: readonly string[]): Promise<DocMap | undefined> {
+    const r = await this.get(uid, path);
+    return r.exists && r.json !== undefined ? decodeDoc(JSON.parse(r.json), STORED_LIMITS) : undefined;
+  }
+
   /** The rules' request for a read of `path`, whole or of some of its fields. */
   private readRequest(
     conn: Conn,
@@ -692,9 +698,9 @@ export class DocumentStorage {
   async commitCheck(uid: string, check: Check, requestId: string): Promise<void> {
     const path = paths.member(check.orgId, uid);
     if (this.database.sql.rowLocks) {
-      const member = await this.get(uid, path);
-      if (!member.exists || member.json === undefined) throw noMember();
-      return this.commit(uid, checkWrites(check, decodeDoc(JSON.parse(member.json), STORED_LIMITS)), requestId);
+      const member = await this.getDoc(uid, path);
+      if (!member) throw noMember();
+      return this.commit(uid, checkWrites(check, member), requestId);
     }
     let written: Array<readonly string[]> = [];
     await inTransaction(this.database, 'write', async (conn) => {
