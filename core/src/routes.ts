@@ -24,6 +24,9 @@ export interface RouteDef {
   readonly answerType?: string;
 }
 
+/** The message of the not-found answer to a route the server does not have (one from before the route, say). */
+export const NO_SUCH_ROUTE = 'no such route';
+
 /** The message of a request body that is not a JSON object. */
 export const BODY_NOT_OBJECT = 'the request body must be a JSON object';
 

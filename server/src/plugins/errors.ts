@@ -1,4 +1,4 @@
-import { invalid, StoreError, type ErrorCode } from '@arrivo/core';
+import { invalid, NO_SUCH_ROUTE, StoreError, type ErrorCode } from '@arrivo/core';
 import type { FastifyReply, FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -22,7 +22,7 @@ export function toStoreError(err: unknown): StoreError {
   const e = err as { statusCode?: number; code?: string };
   if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) {
     if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return invalid('request body too large');
-    if (e.statusCode === 404) return new StoreError('not-found', 'no such route');
+    if (e.statusCode === 404) return new StoreError('not-found', NO_SUCH_ROUTE);
     if (e.statusCode === 429) return new StoreError('resource-exhausted', 'too many requests');
     return invalid('malformed request');
   }
@@ -63,7 +63,7 @@ export const notFound = fp<{ appShell: boolean }>(
   async (app, opts) => {
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0];
-      if (url === '/v1' || url.startsWith('/v1/')) return sendError(reply, 'not-found', 'no such route');
+      if (url === '/v1' || url.startsWith('/v1/')) return sendError(reply, 'not-found', NO_SUCH_ROUTE);
       if (opts.appShell && (req.method === 'GET' || req.method === 'HEAD') && !/\.[A-Za-z0-9]+$/.test(url)) {
         reply.header('Cache-Control', 'no-cache');
         return reply.sendFile('index.html');

@@ -7,6 +7,7 @@ import {
   encodeUpdateFields,
   isErrorCode,
   newId,
+  NO_SUCH_ROUTE,
   ROUTES,
   StoreError,
   type RoutePath,
@@ -150,9 +151,6 @@ function unreachable(timedOut: boolean, e: unknown): StoreError {
   return new StoreError('unavailable', `the server cannot be reached (${e instanceof Error ? e.message : String(e)})`);
 }
 
-/** What the server answers a request to a route it does not have. */
-const NO_ROUTE = 'no such route';
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The document store over the server's HTTP API. */
@@ -221,7 +219,7 @@ export class HttpDocumentStore implements DocumentStore {
       return true;
     } catch (e) {
       // A server from before the route answers that it has none; it wrote nothing.
-      if (!(e instanceof StoreError && e.code === 'not-found' && e.message === NO_ROUTE)) throw e;
+      if (!(e instanceof StoreError && e.code === 'not-found' && e.message === NO_SUCH_ROUTE)) throw e;
       this.checkRoute = false;
       return false;
     }
