@@ -64,11 +64,19 @@ async function memberLog(email: string, orgId: string) {
   );
 }
 
-/** Opens the camera control, shows it `image`, and waits until the camera view has closed again. */
+const camerasOpened = (member: Page) =>
+  member.evaluate(() => (window as unknown as { __cameraOpened: number }).__cameraOpened);
+
+/**
+ * Opens the camera control, shows it `image`, and waits until the camera view has closed again.
+ * The view can read the code and close between two looks at the page, so the camera being opened
+ * is what shows it was there.
+ */
 async function scan(member: Page, image: string) {
   await showToCamera(member, image);
+  const before = await camerasOpened(member);
   await member.getByRole('button', { name: 'QR 체크', exact: true }).click();
-  await shown(member.getByLabel('camera'));
+  await expect.poll(() => camerasOpened(member), { timeout: 20_000 }).toBeGreaterThan(before);
   await member.getByLabel('camera').waitFor({ state: 'detached', timeout: 20_000 });
 }
 
