@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import {
   decodeCommitWrites,
+  decodeValue,
   encodeCommitWrite,
+  encodeValue,
   StoreError,
   Timestamp,
   type Check,
@@ -15,7 +17,7 @@ import type { ChangeFeed } from './db/changes.js';
 import type { Database } from './db/database.js';
 import type { WriterLink } from './db/frontDatabase.js';
 import type { Authorize } from './rules/types.js';
-import { DocumentStorage } from './storage.js';
+import { DocumentStorage, type JudgedCheck } from './storage.js';
 import { judgeWrite, WriteLimiter, type WriteAdmission } from './writeLimit.js';
 
 /**
@@ -57,6 +59,13 @@ type Call =
   | { op: 'sql'; sql: string; params: unknown[] }
   | { op: 'commit'; uid: string; writes: unknown; requestId?: string }
   | { op: 'check'; uid: string; check: Omit<Check, 'time'> & { time: number }; requestId: string }
+  | {
+      op: 'judged';
+      uid: string;
+      check: Omit<Check, 'time'> & { time: number };
+      requestId: string;
+      judged: WireJudged;
+    }
   | { op: 'admit'; uid: string }
   | { op: 'refused'; uid: string; bytes: number }
   | { op: 'publish'; keys: string[] }
@@ -72,7 +81,44 @@ type Call =
 
 type Request = { id: number } & Call;
 type Reply = { id: number; value?: unknown; error?: { code?: ErrorCode; message: string } };
-type Notice = { changed: string[] } | { close: true };
+/** `count`: the writer's change count as the batch left, ahead of the replies in it. */
+type Notice = { changed: string[] } | { close: true } | { count: number };
+
+/** A judged check as it travels: a field seen absent has no third element. */
+interface WireJudged {
+  count: number;
+  writes: unknown;
+  docs: string[];
+  logs: Array<{ doc: string; exists: boolean; fields: Array<[string] | [string, unknown]> }>;
+}
+
+function judgedToWire(j: JudgedCheck): WireJudged {
+  return {
+    count: j.count,
+    writes: j.writes.map(encodeCommitWrite),
+    docs: [...j.docs],
+    logs: j.logs.map((l) => ({
+      doc: l.doc,
+      exists: l.exists,
+      fields: [...l.fields].map(([k, v]): [string] | [string, unknown] =>
+        v === undefined ? [k] : [k, encodeValue(v)],
+      ),
+    })),
+  };
+}
+
+function judgedFromWire(w: WireJudged): JudgedCheck {
+  return {
+    count: w.count,
+    writes: decodeCommitWrites(w.writes, FORWARDED, Number.MAX_SAFE_INTEGER),
+    docs: w.docs,
+    logs: w.logs.map((l) => ({
+      doc: l.doc,
+      exists: l.exists,
+      fields: new Map(l.fields.map((f) => [f[0], f.length === 2 ? decodeValue(f[1], FORWARDED) : undefined])),
+    })),
+  };
+}
 
 /**
  * Messages gathered for one turn of the event loop and sent as one: under load each IPC write
@@ -171,6 +217,11 @@ export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<
       case 'check':
         await storage.commitCheck(c.uid, { ...c.check, time: new Timestamp(c.check.time) }, c.requestId);
         return database.durable();
+      // Judged by the front end; where what it read has changed since, judged here after all.
+      case 'judged':
+        if (!(await storage.commitJudged(c.uid, c.requestId, judgedFromWire(c.judged))))
+          await storage.commitCheck(c.uid, { ...c.check, time: new Timestamp(c.check.time) }, c.requestId);
+        return database.durable();
       case 'admit':
         return limiter.admit(c.uid);
       case 'refused':
@@ -195,7 +246,9 @@ export async function serveWriter(deps: WriterDeps): Promise<{ close(): Promise<
   let port: number | undefined;
   const fork = () => {
     const w = cluster.fork();
-    const out = new Batcher<Reply | Notice>((batch) => w.isConnected() && w.send(batch));
+    const out = new Batcher<Reply | Notice>(
+      (batch) => w.isConnected() && w.send([{ count: database.committedCount?.() ?? 0 }, ...batch]),
+    );
     workers.set(w, out);
     w.on('message', (batch: Request[]) => {
       for (const m of batch) {
@@ -242,6 +295,8 @@ export class WriterChannel implements WriterLink {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   /** Runs when the writer tells the front end to stop. */
   onClose: () => void = () => {};
+  /** The writer's change count as last heard: everything it had committed by then, a read here sees. */
+  count = 0;
   onChanged: (keys: string[]) => void = () => {};
 
   constructor() {
@@ -259,6 +314,10 @@ export class WriterChannel implements WriterLink {
   private received(m: Reply | Notice): void {
     if ('changed' in m) return this.onChanged(m.changed);
     if ('close' in m) return this.onClose();
+    if ('count' in m) {
+      this.count = Math.max(this.count, m.count);
+      return;
+    }
     const p = this.pending.get(m.id);
     if (!p) return;
     this.pending.delete(m.id);
@@ -337,8 +396,21 @@ export class FrontStorage extends DocumentStorage {
     await this.writer.call({ op: 'commit', uid, writes: writes.map(encodeCommitWrite), requestId });
   }
 
+  /**
+   * The rules judge the check here, where reads are; the writer then only confirms that what they
+   * read is unchanged, and writes. A check refused here, or one that cannot be judged, goes to the
+   * writer to judge: it gives the answer (a repeated request, say, is answered as done).
+   */
   override async commitCheck(uid: string, check: Check, requestId: string): Promise<void> {
-    await this.writer.call({ op: 'check', uid, check: { ...check, time: check.time.millis }, requestId });
+    const wire = { ...check, time: check.time.millis };
+    let judged: JudgedCheck | undefined;
+    try {
+      judged = await this.judgeCheck(uid, check, this.writer.count);
+    } catch {
+      judged = undefined;
+    }
+    if (!judged) return this.writer.call({ op: 'check', uid, check: wire, requestId });
+    await this.writer.call({ op: 'judged', uid, check: wire, requestId, judged: judgedToWire(judged) });
   }
 }
 

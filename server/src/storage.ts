@@ -126,6 +126,28 @@ const noMember = () => new StoreError('not-found', 'no member document in this o
 /** An append met a field that exists, or one another commit just added: the commit runs again holding its rows alone. */
 class NeedsExclusive extends Error {}
 
+/** Something a judged check read was written since: the writer judges the check itself. */
+class JudgedStale extends Error {}
+
+/** A log the check writes, as its judge saw it: whether it existed and the fields it read (undefined: absent). */
+export interface SeenLog {
+  readonly doc: string;
+  readonly exists: boolean;
+  readonly fields: ReadonlyMap<string, Value | undefined>;
+}
+
+/**
+ * A check judged by the rules outside the writer: its writes, and what the judgement read. Every
+ * document in `docs` was read whole or in part as of change count `count`; a log the check writes
+ * is held to the fields read of it, since other members' checks write it all the time.
+ */
+export interface JudgedCheck {
+  readonly count: number;
+  readonly writes: readonly CommitWrite[];
+  readonly docs: readonly string[];
+  readonly logs: readonly SeenLog[];
+}
+
 type Conn = Kysely<Tables>;
 
 /** A stored document inside the running transaction, read no further than asked. */
@@ -669,9 +691,10 @@ export class DocumentStorage {
             { writes, index: i },
             reads,
             holds[i],
-            records,
-            false,
-            locked,
+            {
+              records,
+              locked,
+            },
           );
           reads.forget(pathKey(writes[i].path));
         }
@@ -721,6 +744,135 @@ export class DocumentStorage {
       written = writes.map((w) => w.path);
     });
     if (written.length > 0) await this.changed(written);
+  }
+
+  /**
+   * Judges a check as the writer would, on this connection's reads, without writing: for a front
+   * end, so that the writer only confirms that nothing the judgement read has changed since
+   * (`commitJudged`). Throws where the check is refused or unusual; the writer then judges it itself.
+   */
+  async judgeCheck(uid: string, check: Check, count: number): Promise<JudgedCheck> {
+    const path = paths.member(check.orgId, uid);
+    return inTransaction(this.database, 'read', async (conn) => {
+      const docs = new Set<string>();
+      const logs = new Map<string, { exists: boolean; fields: Map<string, Value | undefined> }>();
+      const reads = new RuleReads();
+      const memberKey = pathKey(path);
+      docs.add(memberKey);
+      // What earlier writes of the check leave, as the rules of later ones see it.
+      const after = new Map<string, DocView>();
+      const judgedRead = (self: string, before: DocView) => {
+        const base = this.reader(conn, self, before, reads);
+        return (p: readonly string[]): Promise<DocMap | undefined> => {
+          const k = pathKey(p);
+          const written = k === self ? undefined : after.get(k);
+          if (written) return written.data();
+          if (k !== self) docs.add(k);
+          return base(p);
+        };
+      };
+      const judgedField = (self: string, before: DocView) => {
+        const base = this.fieldReader(conn, self, before, reads);
+        return (p: readonly string[], field: string): Promise<Value | undefined> => {
+          const k = pathKey(p);
+          const written = k === self ? undefined : after.get(k);
+          if (written) return written.field(field);
+          if (k !== self) docs.add(k);
+          return base(p, field);
+        };
+      };
+      const row = await reads.row(memberKey, () => this.findDoc(conn, memberKey, false));
+      const member = await reads.doc(memberKey, async () => (row ? this.readDoc(conn, row.id) : undefined));
+      const memberView = this.storedView(conn, row, undefined, member);
+      await this.authorize({
+        ...this.readRequest(conn, uid, path, row, reads, undefined, memberView),
+        read: judgedRead(memberKey, memberView),
+        readField: judgedField(memberKey, memberView),
+      });
+      if (!member) throw noMember();
+      const writes = checkWrites(check, member);
+      for (let i = 0; i < writes.length; i++) {
+        const w = writes[i];
+        const key = pathKey(w.path);
+        const plan = appliedOnce(planWrite(w.op));
+        if (after.has(key) || plan.replaceAll || plan.keys.some((k) => plan.elementOp(k)))
+          throw new StoreError('internal', 'a check the writer judges');
+        const docRow = await reads.row(key, () => this.findDoc(conn, key, false));
+        const stored = this.storedView(conn, docRow, undefined, key === memberKey ? member : undefined);
+        let before: DocView = stored;
+        if (isLog(w.path)) {
+          const seen = { exists: docRow !== undefined, fields: new Map<string, Value | undefined>() };
+          logs.set(key, seen);
+          before = {
+            field: async (k) => {
+              const v = await stored.field(k);
+              seen.fields.set(k, v);
+              return v;
+            },
+            data: () => {
+              docs.add(key);
+              return stored.data();
+            },
+          };
+        } else docs.add(key);
+        const next = this.afterView(before, w.op, plan);
+        await this.authorize({
+          uid,
+          path: w.path,
+          access: 'write',
+          op: w.op,
+          changedKeys: plan.keys,
+          elementChange: () => Promise.resolve(undefined),
+          before,
+          after: next,
+          read: judgedRead(key, before),
+          readField: judgedField(key, before),
+          commit: { writes, index: i },
+        });
+        if (plan.needsExisting && !docRow) throw new StoreError('not-found', 'no document to update');
+        after.set(key, next);
+      }
+      return {
+        count,
+        writes,
+        docs: [...docs],
+        logs: [...logs].map(([doc, l]) => ({ doc, exists: l.exists, fields: l.fields })),
+      };
+    });
+  }
+
+  /**
+   * Commits a check judged elsewhere (`judgeCheck`), past the rules, where nothing its judgement
+   * read has changed since; false, with nothing written, where something has.
+   */
+  async commitJudged(uid: string, requestId: string, judged: JudgedCheck): Promise<boolean> {
+    const db = this.database;
+    if (!db.writtenAfter) return false;
+    let written: Array<readonly string[]> = [];
+    try {
+      await inTransaction(this.database, 'write', async (conn) => {
+        if (!(await this.claimRequest(conn, uid, requestId))) return;
+        if (db.writtenAfter?.(judged.docs, judged.count) !== false) throw new JudgedStale();
+        const reads = new RuleReads();
+        const logs = new Map(judged.logs.map((l) => [l.doc, l]));
+        const { writes } = judged;
+        for (let i = 0; i < writes.length; i++) {
+          const w = writes[i];
+          const key = pathKey(w.path);
+          await this.applyOne(conn, uid, w.path, w.op, planWrite(w.op), { writes, index: i }, reads, 'alone', {
+            trusted: true,
+            seen: logs.get(key),
+          });
+          reads.forget(key);
+        }
+        written = writes.map((w) => w.path);
+      });
+    } catch (e) {
+      if (e instanceof JudgedStale) return false;
+      throw e;
+    }
+    if (written.length > 0) await this.changed(written);
+    return true;
   }
 
   private holdOf(w: CommitWrite, exclusive: boolean): Hold {
@@ -801,7 +953,7 @@ export class DocumentStorage {
     data: DocMap,
   ): Promise<void> {
     const op: WriteOp = { kind: 'merge', data };
-    await this.applyOne(s.conn, s.uid, path, op, planWrite(op), undefined, s.reads, 'alone', undefined, true);
+    await this.applyOne(s.conn, s.uid, path, op, planWrite(op), undefined, s.reads, 'alone', { trusted: true });
   }
 
   /** After a commit: followers of the written documents read them again. The write stands whatever happens here. */
@@ -933,10 +1085,16 @@ export class DocumentStorage {
     commit: RuleRequest['commit'],
     reads: RuleReads,
     hold: Hold,
-    records?: WriteRecord[],
-    trusted = false,
-    locked?: Locked,
+    opts: {
+      records?: WriteRecord[];
+      /** Past the rules: the server's own write, or a check judged already. */
+      trusted?: boolean;
+      locked?: Locked;
+      /** What a judgement saw of this document, which must still hold. */
+      seen?: SeenLog;
+    } = {},
   ): Promise<void> {
+    const { records, trusted = false, locked, seen: judgedSeen } = opts;
     plan = appliedOnce(plan);
     const key = pathKey(path);
     const creates = op.kind === 'set' || op.kind === 'merge';
@@ -956,6 +1114,7 @@ export class DocumentStorage {
     }
     let doc = pre ? pre.row : joined ? joined.row : await (seen.row ?? this.findDoc(conn, key, true, hold, log));
     let existed = doc !== undefined;
+    if (judgedSeen && judgedSeen.exists !== existed) throw new JudgedStale();
     if (!doc && creates) {
       // Two creators race here on PostgreSQL: the loser waits, inserts nothing, then locks the winner's row.
       const res = await this.exec(conn, HOT.newDoc, [key]);
@@ -969,6 +1128,13 @@ export class DocumentStorage {
       known,
       existed && seen.doc ? await seen.doc : undefined,
     );
+    if (judgedSeen) {
+      const now = await before.fields([...judgedSeen.fields.keys()]);
+      for (const [k, v] of judgedSeen.fields) {
+        const n = now.get(k);
+        if (v === undefined ? n !== undefined : n === undefined || !valuesEqual(n, v)) throw new JudgedStale();
+      }
+    }
     const after = this.afterView(before, op, plan);
     const elementChange = this.elementChanges(before, plan);
     const req: RuleRequest = {

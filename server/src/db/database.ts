@@ -74,6 +74,13 @@ export interface Database {
    * that only saw them waits for no more. Absent where only durable() can tell.
    */
   durableFor?(keys: Iterable<string>): Promise<void>;
+  /**
+   * The writer's change count (SQLite): every write made by it is committed, so a read that starts
+   * after hearing it sees them all.
+   */
+  committedCount?(): number;
+  /** Whether any of these documents (by path key) may have been written after that count. */
+  writtenAfter?(keys: Iterable<string>, count: number): boolean;
   /** The running transaction's pipeline, where its connection takes one (PostgreSQL). */
   pipeline?(conn: Kysely<Tables>): Pipeline | undefined;
   close(): Promise<void>;
@@ -236,6 +243,8 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       if (!c.inTransaction) written.settle(totalChanges.get() as number);
       return wal.durableThrough(written.needed(keys));
     },
+    committedCount: committed,
+    writtenAfter: (keys, count) => written.writtenAfter(keys, count),
     close: () => closeAll(wal),
   };
 }

@@ -8,9 +8,15 @@ import type Sqlite from 'better-sqlite3';
  * Triggers on the writer's connection name every document whose row or fields change, whoever
  * writes them, so no write path can be missed.
  */
+/** Documents remembered by the count of their last write; an older one counts as written at the oldest forgotten count. */
+const REMEMBERED = 100_000;
+
 export class WrittenDocs {
   /** Ordered by count: a key written again moves to the end. */
   private readonly counts = new Map<string, number>();
+  /** The same for every document written since the start, synced or not, up to REMEMBERED of them. */
+  private readonly last = new Map<string, number>();
+  private forgotten = 0;
   /** Written since the last settle: by a transaction still open, or by one that ended since. */
   private pending = new Set<string>();
 
@@ -48,8 +54,26 @@ export class WrittenDocs {
     for (const k of this.pending) {
       this.counts.delete(k);
       this.counts.set(k, changes);
+      this.last.delete(k);
+      this.last.set(k, changes);
     }
     this.pending = new Set();
+    for (const [k, n] of this.last) {
+      if (this.last.size <= REMEMBERED) break;
+      this.last.delete(k);
+      this.forgotten = n;
+    }
+  }
+
+  /**
+   * Whether any of these documents may have been written after the change count `count`: in a
+   * transaction still open or not yet settled, or committed past it. Before the start counts as never.
+   */
+  writtenAfter(keys: Iterable<string>, count: number): boolean {
+    for (const k of keys) {
+      if (this.pending.has(k) || (this.last.get(k) ?? this.forgotten) > count) return true;
+    }
+    return false;
   }
 
   /** The change count a sync must reach before an answer that saw these documents may leave; 0 for none. */
