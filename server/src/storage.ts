@@ -90,6 +90,8 @@ const HOT = {
   setValue: 'update fields set value_json = ? where doc_id = ? and key = ?',
   newDoc: 'insert into documents (path_key, next_ord) values (?, 0) on conflict (path_key) do nothing',
   claim: 'insert into commit_requests (uid, request_id, at) values (?, ?, ?) on conflict (uid, request_id) do nothing',
+  fieldsOfPath:
+    'select f.key, f.value_json from documents d join fields f on f.doc_id = d.id where d.path_key = ? order by f.ord',
   fieldsOfPaths: (docs: number, keys: number) =>
     `select d.path_key, f.key, f.value_json from documents d join fields f on f.doc_id = d.id where d.path_key in (${Array(docs).fill('?').join(', ')}) and f.key in (${Array(keys).fill('?').join(', ')})`,
 };
@@ -158,6 +160,12 @@ type StoredView = DocView & {
   /** A field's stored JSON text as UTF-8 bytes, read without decoding it or building its value. */
   bytes(key: string): Promise<Buffer | undefined>;
 };
+
+/** A document's row, when it exists, and the field rows asked for. */
+type Joined = { row?: DocRow; rows: Array<{ key: string; value_json: string }> };
+
+const aheadTag = (key: string, keys?: readonly string[]): string =>
+  keys ? JSON.stringify([key, ...keys]) : JSON.stringify(key);
 
 /** A write changing at most this many fields has their old values read with its neighbours'. */
 const FEW_KEYS = 8;
@@ -233,6 +241,8 @@ export class DocumentStorage {
   private claims = 0;
   /** The keys each read transaction looked up, found or missing, where its caller asked for them. */
   private readonly seenIn = new WeakMap<Conn, Set<string>>();
+  /** Lookups a transaction sent before it needed them, each kept for the first ask (see sendAhead). */
+  private readonly sentAhead = new WeakMap<Conn, Map<string, Promise<Joined | undefined>>>();
 
   constructor(
     private readonly database: Database,
@@ -251,17 +261,23 @@ export class DocumentStorage {
     return pipe ? pipe.query<R>(query, params) : conn.executeQuery<R>(CompiledQuery.raw(query, [...params]));
   }
 
-  /** A statement whose answer nothing reads now: where the connection pipelines, what follows need not wait for it. */
+  /**
+   * A statement whose answer nothing reads now: where the connection pipelines, what follows need
+   * not wait for it. `cause` names its failure in the storage's own terms.
+   */
   private async send(
     conn: Conn,
     text: string,
     params: readonly unknown[],
-    check?: (r: QueryResult<unknown>) => void,
+    cause?: (error: unknown) => unknown,
   ): Promise<void> {
     const pipe = this.database.pipeline?.(conn);
-    if (pipe) return pipe.send(this.database.sql.text(text), params, check);
-    const res = await this.exec(conn, text, params);
-    if (check) check(res);
+    if (pipe) return pipe.send(this.database.sql.text(text), params, undefined, cause);
+    try {
+      await this.exec(conn, text, params);
+    } catch (e) {
+      throw cause ? cause(e) : e;
+    }
   }
 
   private async findDoc(
@@ -281,11 +297,33 @@ export class DocumentStorage {
    * The document's row and its fields (only `keys` when given) in one statement, where the
    * database saves a round trip by it; undefined where it does not.
    */
-  private async docWithFields(
-    conn: Conn,
-    key: string,
-    keys?: readonly string[],
-  ): Promise<{ row?: DocRow; rows: Array<{ key: string; value_json: string }> } | undefined> {
+  private docWithFields(conn: Conn, key: string, keys?: readonly string[]): Promise<Joined | undefined> {
+    const ahead = this.sentAhead.get(conn);
+    const tag = aheadTag(key, keys);
+    const sent = ahead?.get(tag);
+    if (sent) {
+      ahead?.delete(tag);
+      return sent;
+    }
+    return this.lookUp(conn, key, keys);
+  }
+
+  /**
+   * Sends the lookup docWithFields will be asked for later in this transaction, so that it goes out
+   * with the statements sent beside it instead of in a round trip of its own; the first ask takes it.
+   * It reads what is committed when it runs, as it would later: only for documents the transaction
+   * does not write before asking.
+   */
+  private sendAhead(conn: Conn, key: string, keys?: readonly string[]): void {
+    const lookup = this.lookUp(conn, key, keys);
+    // Whoever asks sees its failure; one nobody asks for fails the transaction through the pipeline.
+    lookup.catch(() => undefined);
+    let ahead = this.sentAhead.get(conn);
+    if (!ahead) this.sentAhead.set(conn, (ahead = new Map<string, Promise<Joined | undefined>>()));
+    ahead.set(aheadTag(key, keys), lookup);
+  }
+
+  private async lookUp(conn: Conn, key: string, keys?: readonly string[]): Promise<Joined | undefined> {
     const text =
       keys && keys.length > CHUNK ? undefined : this.database.sql.docWithFields?.(keys ? keys.length : 'all');
     if (text === undefined) return undefined;
@@ -663,45 +701,7 @@ export class DocumentStorage {
         // The claim's answer is awaited only once the locks went out behind it; a repeated request
         // then ends without writing, which lets go of whatever they took.
         const claimed = requestId === undefined ? undefined : this.claimRequest(conn, uid, requestId);
-        const holds = writes.map((w) => this.holdOf(w, exclusive));
-        const appending = [...new Set(writes.filter((_, i) => holds[i] === 'append').map((w) => pathKey(w.path)))];
-        const holdAppends = appending.length > 0 ? this.database.sql.holdAppends(appending.length) : undefined;
-        if (holdAppends) await this.send(conn, holdAppends, [appending]);
-        const locking =
-          this.database.sql.rowLocks && writes.length > 1 ? this.lockInOrder(conn, writes, holds, plans) : undefined;
-        // Awaited below unless the claim ends the commit first.
-        locking?.catch(() => undefined);
-        if (claimed !== undefined && !(await claimed)) return;
-        const locked = await locking;
-        // An administrator's act is recorded in the audit trail in this same transaction.
-        const orgs = isOwnCheck(uid, writes)
-          ? []
-          : [...new Set(writes.map((w) => orgOfPath(w.path)).filter((o): o is string => o !== undefined))];
-        const adminBefore = new Set<string>();
-        for (const org of orgs) if (await this.isFullAdmin(conn, org, uid)) adminBefore.add(org);
-        const records: WriteRecord[] | undefined = orgs.length > 0 ? [] : undefined;
-        const reads = new RuleReads();
-        for (let i = 0; i < writes.length; i++) {
-          await this.applyOne(
-            conn,
-            uid,
-            writes[i].path,
-            writes[i].op,
-            plans[i],
-            { writes, index: i },
-            reads,
-            holds[i],
-            {
-              records,
-              locked,
-            },
-          );
-          reads.forget(pathKey(writes[i].path));
-        }
-        for (const org of orgs) {
-          if (adminBefore.has(org) || (await this.isFullAdmin(conn, org, uid)))
-            await this.appendAudit(conn, org, uid, writesFor(org, records ?? []));
-        }
+        await this.writeAll(conn, uid, writes, plans, exclusive, claimed);
       });
     try {
       await run(false);
@@ -713,6 +713,60 @@ export class DocumentStorage {
   }
 
   /**
+   * A commit's writes inside its transaction, after the request id's claim went out (`claimed`):
+   * the holds and locks, the rules and the writes, and the audit entry. `held` names documents the
+   * transaction locked already, `reads` what it read of them for the rules.
+   */
+  private async writeAll(
+    conn: Conn,
+    uid: string,
+    writes: readonly CommitWrite[],
+    plans: readonly WritePlan[],
+    exclusive: boolean,
+    claimed?: Promise<boolean>,
+    reads = new RuleReads(),
+    held?: Locked,
+  ): Promise<void> {
+    const holds = writes.map((w) => this.holdOf(w, exclusive));
+    const appending = [...new Set(writes.filter((_, i) => holds[i] === 'append').map((w) => pathKey(w.path)))];
+    const holdAppends = appending.length > 0 ? this.database.sql.holdAppends(appending.length) : undefined;
+    if (holdAppends) await this.send(conn, holdAppends, [appending]);
+    const locking =
+      this.database.sql.rowLocks && writes.length > 1 ? this.lockInOrder(conn, writes, holds, plans, held) : undefined;
+    // Awaited below unless the claim ends the commit first.
+    locking?.catch(() => undefined);
+    // Each append's first question, its log's row and the old values of its fields, goes out
+    // behind the holds: nothing of the commit writes that log before it asks.
+    const timesWritten = new Map<string, number>();
+    for (const w of writes) timesWritten.set(pathKey(w.path), (timesWritten.get(pathKey(w.path)) ?? 0) + 1);
+    writes.forEach((w, i) => {
+      const key = pathKey(w.path);
+      if (holds[i] === 'append' && timesWritten.get(key) === 1) this.sendAhead(conn, key, plans[i].keys);
+    });
+    if (claimed !== undefined && !(await claimed)) return;
+    const lockedNow = await locking;
+    const locked = held && lockedNow ? new Map([...held, ...lockedNow]) : (lockedNow ?? held);
+    // An administrator's act is recorded in the audit trail in this same transaction.
+    const orgs = isOwnCheck(uid, writes)
+      ? []
+      : [...new Set(writes.map((w) => orgOfPath(w.path)).filter((o): o is string => o !== undefined))];
+    const adminBefore = new Set<string>();
+    for (const org of orgs) if (await this.isFullAdmin(conn, org, uid)) adminBefore.add(org);
+    const records: WriteRecord[] | undefined = orgs.length > 0 ? [] : undefined;
+    for (let i = 0; i < writes.length; i++) {
+      await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i }, reads, holds[i], {
+        records,
+        locked,
+      });
+      reads.forget(pathKey(writes[i].path));
+    }
+    for (const org of orgs) {
+      if (adminBefore.has(org) || (await this.isFullAdmin(conn, org, uid)))
+        await this.appendAudit(conn, org, uid, writesFor(org, records ?? []));
+    }
+  }
+
+  /**
    * A member's check: their member document read as they would read it, the check's writes built
    * from it (`checkWrites`, as the phone builds them) and committed under the request id, judged
    * by the rules as any commit. On SQLite the read is part of the commit's own transaction; where
@@ -720,11 +774,7 @@ export class DocumentStorage {
    */
   async commitCheck(uid: string, check: Check, requestId: string): Promise<void> {
     const path = paths.member(check.orgId, uid);
-    if (this.database.sql.rowLocks) {
-      const member = await this.getDoc(uid, path);
-      if (!member) throw noMember();
-      return this.commit(uid, checkWrites(check, member), requestId);
-    }
+    if (this.database.sql.rowLocks) return this.commitLockedCheck(uid, check, requestId, path);
     let written: Array<readonly string[]> = [];
     await inTransaction(this.database, 'write', async (conn) => {
       if (!(await this.claimRequest(conn, uid, requestId))) return;
@@ -875,6 +925,61 @@ export class DocumentStorage {
     return true;
   }
 
+  /**
+   * A check where rows are locked, in one transaction: its first statements claim the request id,
+   * lock the member document and read it, and ask at once for what the check's rules read besides
+   * (the member's user list entry, the machine list); the writes built from the member document
+   * then go as any commit's, judged against what the lock read.
+   */
+  private async commitLockedCheck(
+    uid: string,
+    check: Check,
+    requestId: string,
+    path: readonly string[],
+  ): Promise<void> {
+    const key = pathKey(path);
+    let written: ReadonlyArray<readonly string[]> = [];
+    let noticed = false;
+    const run = (exclusive: boolean) =>
+      inTransaction(this.database, 'write', async (conn) => {
+        written = [];
+        const pipe = this.database.pipeline?.(conn);
+        pipe?.afterCommit(async () => {
+          if (written.length > 0) await this.changed(written, (channel, payload) => notifyOn(pipe, channel, payload));
+        });
+        noticed = pipe !== undefined;
+        const claimed = this.claimRequest(conn, uid, requestId);
+        const lock = this.run<{ id: number; next_ord: number }>(conn, this.database.sql.lockAlone(1), [key]);
+        // A statement of its own after the lock, so it reads what the lock now keeps still.
+        const fields = this.run<{ key: string; value_json: string }>(conn, HOT.fieldsOfPath, [key]);
+        lock.catch(() => undefined);
+        fields.catch(() => undefined);
+        this.sendAhead(conn, pathKey(paths.userList(check.orgId)), [uid]);
+        this.sendAhead(conn, pathKey(paths.machineList(check.orgId)));
+        if (!(await claimed)) return;
+        const [found] = await lock;
+        const rows = await fields;
+        const row = found ? { id: Number(found.id), next_ord: Number(found.next_ord) } : undefined;
+        const member = row ? this.mapOf(rows) : undefined;
+        const reads = new RuleReads();
+        void reads.doc(key, () => Promise.resolve(member));
+        const before = this.storedView(conn, row, undefined, member);
+        await this.authorize(this.readRequest(conn, uid, path, row, reads, undefined, before));
+        if (!row || !member) throw noMember();
+        const writes = checkWrites(check, member);
+        const plans = writes.map((w) => planWrite(w.op));
+        await this.writeAll(conn, uid, writes, plans, exclusive, undefined, reads, new Map([[key, { row }]]));
+        written = writes.map((w) => w.path);
+      });
+    try {
+      await run(false);
+    } catch (e) {
+      if (!(e instanceof NeedsExclusive)) throw e;
+      await run(true);
+    }
+    if (!noticed && written.length > 0) await this.changed(written);
+  }
+
   private holdOf(w: CommitWrite, exclusive: boolean): Hold {
     return !exclusive && this.database.sql.rowLocks && w.op.kind === 'merge' && isLog(w.path) ? 'append' : 'alone';
   }
@@ -994,11 +1099,12 @@ export class DocumentStorage {
     writes: readonly CommitWrite[],
     holds: readonly Hold[],
     plans: readonly WritePlan[],
+    held?: Locked,
   ): Promise<Locked> {
     const keysOf = new Map<string, Set<string> | undefined>();
     writes.forEach((w, i) => {
-      if (holds[i] !== 'alone') return;
       const k = pathKey(w.path);
+      if (holds[i] !== 'alone' || held?.has(k)) return;
       const small = !plans[i].replaceAll && plans[i].keys.length <= FEW_KEYS;
       if (!keysOf.has(k)) keysOf.set(k, small ? new Set(plans[i].keys) : undefined);
       else if (!small) keysOf.set(k, undefined);
@@ -1223,14 +1329,12 @@ export class DocumentStorage {
     for (const part of chunks(removals)) {
       await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', 'in', part).execute();
     }
-    // An append guards each new key: one another append added since it was read is taken, and the write is judged again.
-    const guarded = hold === 'append';
+    // An append's new key may have been taken by another append since it was read: the insert then
+    // fails, which ends the transaction before its commit, and the write is judged again.
+    const taken =
+      hold === 'append' ? (e: unknown) => (this.database.sql.isTakenField(e) ? new NeedsExclusive() : e) : undefined;
     for (const part of chunks(inserts)) {
-      const n = part.length;
-      const took = (res: QueryResult<unknown>) => {
-        if (Number(res.numAffectedRows ?? 0n) !== n) throw new NeedsExclusive();
-      };
-      await this.send(conn, this.database.sql.insertFields(n, guarded), part.flat(), guarded ? took : undefined);
+      await this.send(conn, this.database.sql.insertFields(part.length), part.flat(), taken);
     }
     if (nextOrd !== doc.next_ord) await this.send(conn, HOT.bumpOrd, [nextOrd, doc.id]);
   }

@@ -51,8 +51,10 @@ export interface SqlDialect {
   begin(mode: 'read' | 'write'): string | undefined;
   /** A failure after which the whole transaction may simply run again (nothing of it was written). */
   isRetryable(e: unknown): boolean;
-  /** Inserts n field rows: doc_id, key, value_json, sort_key per row (ord too unless orderBySequence). */
-  insertFields(n: number, guarded: boolean): string;
+  /** Inserts n field rows: doc_id, key, value_json, sort_key per row (ord too unless orderBySequence); a key already there fails it. */
+  insertFields(n: number): string;
+  /** The failure of an insert that met a field row already there. */
+  isTakenField(e: unknown): boolean;
   /** One field's stored text as UTF-8 bytes, `b` (doc_id, key): a long list is then never decoded whole. */
   readonly fieldBytes: string;
   /** Sets one field's stored text from UTF-8 bytes (bytes, doc_id, key); it stays text. */
@@ -71,9 +73,6 @@ const FIND_DOC = 'select id, next_ord from documents where path_key = ?';
 const LOCK_SPACE = `'documents'::regclass::int`;
 const marks = (n: number) => Array(n).fill('?').join(', ');
 
-// A field another writer added meanwhile is left alone; the caller counts what went in.
-const GUARD = ' on conflict (doc_id, key) do nothing';
-
 const pk = (c: ColumnDefinitionBuilder) => c.primaryKey();
 
 export const sqliteDialect: SqlDialect = {
@@ -89,9 +88,9 @@ export const sqliteDialect: SqlDialect = {
   fieldBytes: 'select cast(value_json as blob) as b from fields where doc_id = ? and key = ?',
   setFieldBytes: 'update fields set value_json = cast(? as text) where doc_id = ? and key = ?',
   isRetryable: () => false,
-  insertFields: (n, guarded) =>
-    `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}` +
-    (guarded ? GUARD : ''),
+  insertFields: (n) =>
+    `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+  isTakenField: (e) => (e as { code?: unknown } | undefined)?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY',
   currentSchema: async () => undefined,
   serialId: (t, column) => t.addColumn(column, 'integer', (c) => pk(c).autoIncrement()),
   byteOrderText: sql`text`,
@@ -144,9 +143,12 @@ export const postgresDialect: SqlDialect = {
     const code = (e as { code?: unknown } | undefined)?.code;
     return code === '40P01' || code === '40001';
   },
-  insertFields: (n, guarded) =>
-    `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill(`(?, ?, ?, nextval('field_ord'), ?)`).join(', ')}` +
-    (guarded ? GUARD : ''),
+  insertFields: (n) =>
+    `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill(`(?, ?, ?, nextval('field_ord'), ?)`).join(', ')}`,
+  isTakenField: (e) => {
+    const err = e as { code?: unknown; constraint?: unknown } | undefined;
+    return err?.code === '23505' && err.constraint === 'fields_pk';
+  },
   currentSchema: async (db) => (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s,
   serialId: (t, column) => t.addColumn(column, 'serial', pk),
   byteOrderText: sql`text collate "C"`,

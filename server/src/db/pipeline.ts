@@ -25,9 +25,25 @@ export class Pipeline {
     return answer;
   }
 
-  /** Sends a statement without waiting; `check` may refuse its answer (it then fails as the statement would). */
-  send(text: string, params: readonly unknown[] = [], check?: (r: QueryResult<unknown>) => void): void {
-    this.track(this.run(text, params).then(check), check !== undefined);
+  /**
+   * Sends a statement without waiting; `check` may refuse its answer (it then fails as the
+   * statement would), and `cause` names a failure of its own in the caller's terms.
+   */
+  send(
+    text: string,
+    params: readonly unknown[] = [],
+    check?: (r: QueryResult<unknown>) => void,
+    cause?: (error: unknown) => unknown,
+  ): void {
+    const answer = this.run(text, params).then(check);
+    this.track(
+      cause
+        ? answer.catch((e: unknown) => {
+            throw cause(e);
+          })
+        : answer,
+      check !== undefined,
+    );
   }
 
   private run<R>(text: string, params: readonly unknown[]): Promise<QueryResult<R>> {
