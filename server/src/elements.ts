@@ -26,6 +26,8 @@ export interface StoredElementChange extends ElementChange {
   readonly changed: boolean;
   /** The new stored text as UTF-8 bytes. */
   readonly bytes: Buffer;
+  /** The stored text it was worked out on. */
+  readonly stored: Buffer;
 }
 
 interface Applied {
@@ -220,6 +222,7 @@ export function storedElementChange(stored: Buffer, op: ElementOp): StoredElemen
   return {
     changed,
     bytes: r.bytes,
+    stored,
     added: r.added,
     get removed() {
       return (removed ??= r.removed.map((j) => decodeValue(j, STORED_LIMITS)));

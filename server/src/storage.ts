@@ -26,7 +26,7 @@ import {
   type WriteOp,
   type WritePlan,
 } from '@arrivo/core';
-import { CompiledQuery, type ExpressionBuilder, type Kysely, type QueryResult } from 'kysely';
+import { CompiledQuery, sql, type ExpressionBuilder, type Kysely, type QueryResult } from 'kysely';
 import {
   buildEntry,
   isOwnCheck,
@@ -39,10 +39,11 @@ import {
 } from './audit.js';
 import { inTransaction, type Database, type Tables } from './db/database.js';
 import type { Notify } from './db/changes.js';
-import type { Hold } from './db/dialect.js';
+import type { Hold, SqlDialect } from './db/dialect.js';
 import type { Pipeline } from './db/pipeline.js';
 import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
+import { planParts, SPLIT_AT, type StoredPart } from './db/listParts.js';
 import { parseStored, STORED_LIMITS, storedElementChange, type StoredElementChange } from './elements.js';
 
 /** The most top-level fields one commit may touch: each costs a row and a rule look, so none is unbounded. */
@@ -83,17 +84,43 @@ function chunks<T>(xs: readonly T[]): T[][] {
  */
 const HOT = {
   findDoc: 'select id, next_ord from documents where path_key = ?',
-  allFields: 'select key, value_json from fields where doc_id = ? order by ord',
-  someFields: (n: number) =>
-    `select key, value_json from fields where doc_id = ? and key in (${Array(n).fill('?').join(', ')})`,
   bumpOrd: 'update documents set next_ord = ? where id = ?',
   setValue: 'update fields set value_json = ? where doc_id = ? and key = ?',
   newDoc: 'insert into documents (path_key, next_ord) values (?, 0) on conflict (path_key) do nothing',
   claim: 'insert into commit_requests (uid, request_id, at) values (?, ?, ?) on conflict (uid, request_id) do nothing',
-  fieldsOfPath:
-    'select f.key, f.value_json from documents d join fields f on f.doc_id = d.id where d.path_key = ? order by f.ord',
-  fieldsOfPaths: (docs: number, keys: number) =>
-    `select d.path_key, f.key, f.value_json from documents d join fields f on f.doc_id = d.id where d.path_key in (${Array(docs).fill('?').join(', ')}) and f.key in (${Array(keys).fill('?').join(', ')})`,
+};
+
+/** The statements reading stored texts, in this database's words: a long list may have to be put together from its parts. */
+function readTexts(dialect: SqlDialect) {
+  const v = dialect.value('fields');
+  return {
+    value: v,
+    fieldsOfPath: `select f.key, ${dialect.value('f')} as value_json from documents d join fields f on f.doc_id = d.id where d.path_key = ? order by f.ord`,
+    allFields: `select key, ${v} as value_json from fields where doc_id = ? order by ord`,
+    someFields: (n: number) =>
+      `select key, ${v} as value_json from fields where doc_id = ? and key in (${Array(n).fill('?').join(', ')})`,
+    fieldsOfPaths: (docs: number, keys: number) =>
+      `select d.path_key, f.key, ${dialect.value('f')} as value_json from documents d join fields f on f.doc_id = d.id where d.path_key in (${Array(docs).fill('?').join(', ')}) and f.key in (${Array(keys).fill('?').join(', ')})`,
+  };
+}
+
+const READ_TEXTS = new WeakMap<SqlDialect, ReturnType<typeof readTexts>>();
+function readTextsOf(dialect: SqlDialect): ReturnType<typeof readTexts> {
+  let t = READ_TEXTS.get(dialect);
+  if (!t) READ_TEXTS.set(dialect, (t = readTexts(dialect)));
+  return t;
+}
+
+/** A long list's parts (see listParts.ts): their sizes, and the writes that change them. */
+const PARTS = {
+  sizes: 'select part, octet_length(text) as n from field_parts where doc_id = ? and key = ? order by part',
+  set: 'update field_parts set text = cast(? as text) where doc_id = ? and key = ? and part = ?',
+  drop: (n: number) =>
+    `delete from field_parts where doc_id = ? and key = ? and part in (${Array(n).fill('?').join(', ')})`,
+  add: (n: number) =>
+    `insert into field_parts (doc_id, key, part, text) values ${Array(n).fill('(?, ?, ?, cast(? as text))').join(', ')}`,
+  // The empty text, which no stored value is, says the field's text is in parts.
+  mark: `update fields set value_json = '' where doc_id = ? and key = ?`,
 };
 
 /** Bounds of a key range: start included, end excluded; either may be left open. */
@@ -249,6 +276,10 @@ export class DocumentStorage {
     private readonly authorize: Authorize,
   ) {}
 
+  private get read(): ReturnType<typeof readTexts> {
+    return readTextsOf(this.database.sql);
+  }
+
   private async run<R>(conn: Conn, text: string, params: readonly unknown[]): Promise<R[]> {
     return (await this.exec<R>(conn, text, params)).rows;
   }
@@ -341,7 +372,7 @@ export class DocumentStorage {
   }
 
   private async allFields(conn: Conn, docId: number): Promise<Array<{ key: string; value_json: string }>> {
-    return this.run(conn, HOT.allFields, [docId]);
+    return this.run(conn, this.read.allFields, [docId]);
   }
 
   private async readDoc(conn: Conn, docId: number): Promise<DocMap> {
@@ -370,7 +401,7 @@ export class DocumentStorage {
       if (!doc) return;
       const missing = keys.filter((k) => !texts.has(k));
       for (const part of chunks(missing)) {
-        const rows = await this.run<{ key: string; value_json: string }>(conn, HOT.someFields(part.length), [
+        const rows = await this.run<{ key: string; value_json: string }>(conn, this.read.someFields(part.length), [
           doc.id,
           ...part.map(keyText),
         ]);
@@ -562,7 +593,10 @@ export class DocumentStorage {
       const doc = await this.findDoc(conn, key, false);
       await this.authorize(this.readRequest(conn, uid, path, doc, new RuleReads()));
       if (!doc) return { exists: false };
-      const q = conn.selectFrom('fields').select(['key', 'value_json', 'sort_key']).where('doc_id', '=', doc.id);
+      const q = conn
+        .selectFrom('fields')
+        .select(['key', sql.raw<string>(this.read.value).as('value_json'), 'sort_key'])
+        .where('doc_id', '=', doc.id);
       const lo = range.start === undefined ? undefined : sortKeyOf(range.start);
       const hi = range.end === undefined ? undefined : sortKeyOf(range.end);
       const bounded = (eb: ExpressionBuilder<Tables, 'fields'>) => {
@@ -627,7 +661,7 @@ export class DocumentStorage {
           rows.push(
             ...(await conn
               .selectFrom('fields')
-              .select(['key', 'value_json'])
+              .select(['key', sql.raw<string>(this.read.value).as('value_json')])
               .where('doc_id', '=', doc.id)
               .where('key', 'in', part.map(keyText))
               .orderBy('ord')
@@ -951,7 +985,7 @@ export class DocumentStorage {
         const claimed = this.claimRequest(conn, uid, requestId);
         const lock = this.run<{ id: number; next_ord: number }>(conn, this.database.sql.lockAlone(1), [key]);
         // A statement of its own after the lock, so it reads what the lock now keeps still.
-        const fields = this.run<{ key: string; value_json: string }>(conn, HOT.fieldsOfPath, [key]);
+        const fields = this.run<{ key: string; value_json: string }>(conn, this.read.fieldsOfPath, [key]);
         lock.catch(() => undefined);
         fields.catch(() => undefined);
         this.sendAhead(conn, pathKey(paths.userList(check.orgId)), [uid]);
@@ -1125,7 +1159,9 @@ export class DocumentStorage {
     for (let i = 0; i < wanted.length; i += CHUNK / 2) {
       const part = wanted.slice(i, i + CHUNK / 2);
       const fields = [...new Set(part.flatMap((k) => [...(keysOf.get(k) ?? [])]))];
-      reads.push(this.run(conn, HOT.fieldsOfPaths(part.length, fields.length), [...part, ...fields.map(keyText)]));
+      reads.push(
+        this.run(conn, this.read.fieldsOfPaths(part.length, fields.length), [...part, ...fields.map(keyText)]),
+      );
     }
     const [lockRows, fieldRows] = await Promise.all([Promise.all(locks), Promise.all(reads)]);
     const locked: Locked = new Map();
@@ -1292,6 +1328,40 @@ export class DocumentStorage {
   }
 
   /**
+   * A list's new stored text. A long one is kept in parts, and only the parts that changed are
+   * written; a list written whole, or short again, is one text and loses its parts.
+   */
+  private async writeList(conn: Conn, docId: number, key: string, ec: StoredElementChange): Promise<void> {
+    const k = keyText(key);
+    if (!this.database.sql.listParts || ec.bytes.length < SPLIT_AT) {
+      await this.run(conn, this.database.sql.setFieldBytes, [ec.bytes, docId, k]);
+      return;
+    }
+    // None for a list still stored as one text: it is cut into parts now.
+    const sizes = await this.run<{ part: number; n: number }>(conn, PARTS.sizes, [docId, k]);
+    const old: StoredPart[] = [];
+    let at = 0;
+    for (const r of sizes) {
+      const n = Number(r.n);
+      old.push({ part: Number(r.part), bytes: ec.stored.subarray(at, at + n) });
+      at += n;
+    }
+    if (at !== (sizes.length > 0 ? ec.stored.length : 0)) throw new StoreError('internal', 'list parts out of step');
+    const plan = planParts(old, ec.bytes);
+    for (const p of plan.set) await this.run(conn, PARTS.set, [p.bytes, docId, k, p.part]);
+    for (const part of chunks(plan.drop)) await this.run(conn, PARTS.drop(part.length), [docId, k, ...part]);
+    for (const part of chunks(plan.add)) {
+      await this.run(
+        conn,
+        PARTS.add(part.length),
+        part.flatMap((p) => [docId, k, p.part, p.bytes]),
+      );
+    }
+    // Writing the field's own row also counts as writing the document.
+    await this.run(conn, PARTS.mark, [docId, k]);
+  }
+
+  /**
    * The field changes of a merge or update. Where new fields take their order from one sequence,
    * adding a field never writes the document's row.
    */
@@ -1310,7 +1380,7 @@ export class DocumentStorage {
     for (const k of plan.keys) {
       const ec = elements.get(k);
       if (ec) {
-        if (ec.changed) await this.run(conn, this.database.sql.setFieldBytes, [ec.bytes, doc.id, keyText(k)]);
+        if (ec.changed) await this.writeList(conn, doc.id, k, ec);
         continue;
       }
       const prev = old.get(k);

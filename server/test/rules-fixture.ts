@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { paths, Timestamp, toValue, type DocMap } from '@arrivo/core';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppDeps } from '../src/app.js';
 import type { Database } from '../src/db/database.js';
@@ -223,7 +224,8 @@ export async function storedDigest(database: Database): Promise<string> {
   const rows = await database.db
     .selectFrom('documents')
     .leftJoin('fields', 'fields.doc_id', 'documents.id')
-    .select(['documents.path_key', 'fields.key', 'fields.value_json'])
+    // A long list's text may be in parts.
+    .select(['documents.path_key', 'fields.key', sql.raw<string>(database.sql.value('fields')).as('value_json')])
     .orderBy('documents.path_key')
     .orderBy('fields.key')
     .execute();

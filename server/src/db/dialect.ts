@@ -59,6 +59,13 @@ export interface SqlDialect {
   readonly fieldBytes: string;
   /** Sets one field's stored text from UTF-8 bytes (bytes, doc_id, key); it stays text. */
   readonly setFieldBytes: string;
+  /**
+   * Whether a long list may be kept in parts of its own (field_parts, see listParts.ts): its row in
+   * fields then holds the empty text, which no stored value is.
+   */
+  readonly listParts: boolean;
+  /** A field's stored text in a select from fields under `alias`, put together from its parts where it has them. */
+  value(alias: string): string;
   /** The schema the migrations' own tables live in, where there is a choice. */
   currentSchema(db: Kysely<any>): Promise<string | undefined>;
   /** A table's integer key, numbered by the database. */
@@ -67,6 +74,8 @@ export interface SqlDialect {
   readonly byteOrderText: RawBuilder<unknown>;
   /** A migration step this database alone needs (the order sequence). */
   orderSequence(db: Kysely<any>): Promise<void>;
+  /** The migration step that makes the table of list parts, where lists are kept in parts. */
+  listPartsTable(db: Kysely<any>): Promise<void>;
 }
 
 const FIND_DOC = 'select id, next_ord from documents where path_key = ?';
@@ -74,6 +83,14 @@ const LOCK_SPACE = `'documents'::regclass::int`;
 const marks = (n: number) => Array(n).fill('?').join(', ');
 
 const pk = (c: ColumnDefinitionBuilder) => c.primaryKey();
+
+// The parts come in their order along the primary key; an ordered aggregate would sort them again.
+function sqliteValue(f: string): string {
+  return (
+    `iif(${f}.value_json <> '', ${f}.value_json, (select group_concat(t, '') from (select p.text as t from field_parts p ` +
+    `where p.doc_id = ${f}.doc_id and p.key = ${f}.key order by p.part)))`
+  );
+}
 
 export const sqliteDialect: SqlDialect = {
   name: 'sqlite',
@@ -85,8 +102,10 @@ export const sqliteDialect: SqlDialect = {
   lockAlone: (n) => `select id, next_ord, path_key from documents where path_key in (${marks(n)})`,
   // Writers take the write lock up front so two never interleave.
   begin: (mode) => (mode === 'write' ? 'begin immediate' : 'begin'),
-  fieldBytes: 'select cast(value_json as blob) as b from fields where doc_id = ? and key = ?',
+  fieldBytes: `select cast(${sqliteValue('fields')} as blob) as b from fields where doc_id = ? and key = ?`,
   setFieldBytes: 'update fields set value_json = cast(? as text) where doc_id = ? and key = ?',
+  listParts: true,
+  value: sqliteValue,
   isRetryable: () => false,
   insertFields: (n) =>
     `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}`,
@@ -95,6 +114,25 @@ export const sqliteDialect: SqlDialect = {
   serialId: (t, column) => t.addColumn(column, 'integer', (c) => pk(c).autoIncrement()),
   byteOrderText: sql`text`,
   orderSequence: async () => {},
+  async listPartsTable(db) {
+    await db.schema
+      .createTable('field_parts')
+      .addColumn('doc_id', 'integer', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('part', 'integer', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('field_parts_pk', ['doc_id', 'key', 'part'])
+      .execute();
+    // A field written whole or removed, by whatever path, takes its parts with it.
+    await sql`
+      create trigger field_parts_rewritten after update of value_json on fields
+      when old.value_json = '' and new.value_json <> ''
+      begin delete from field_parts where doc_id = old.doc_id and key = old.key; end`.execute(db);
+    await sql`
+      create trigger field_parts_removed after delete on fields
+      when old.value_json = ''
+      begin delete from field_parts where doc_id = old.doc_id and key = old.key; end`.execute(db);
+  },
 };
 
 const numbered = new Map<string, string>();
@@ -139,6 +177,8 @@ export const postgresDialect: SqlDialect = {
   // A deadlock or a serialization failure is broken by failing one side.
   fieldBytes: `select convert_to(value_json, 'UTF8') as b from fields where doc_id = ? and key = ?`,
   setFieldBytes: `update fields set value_json = convert_from(?, 'UTF8') where doc_id = ? and key = ?`,
+  listParts: false,
+  value: (f) => `${f}.value_json`,
   isRetryable: (e) => {
     const code = (e as { code?: unknown } | undefined)?.code;
     return code === '40P01' || code === '40001';
@@ -160,6 +200,7 @@ export const postgresDialect: SqlDialect = {
     // One counter for every field of every document outgrows a 32-bit order.
     await sql`alter table fields alter column ord type bigint`.execute(db);
   },
+  listPartsTable: async () => {},
 };
 
 export const dialectOf = (name: DialectName): SqlDialect => (name === 'postgres' ? postgresDialect : sqliteDialect);

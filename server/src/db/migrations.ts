@@ -127,6 +127,12 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
           .execute();
       },
     },
+    // A long list's text may be kept in parts, so one element's change rewrites only its part.
+    '0008_list_parts': {
+      async up(db: Kysely<any>) {
+        await dialect.listPartsTable(db);
+      },
+    },
   };
 }
 

@@ -1,0 +1,77 @@
+/**
+ * A long list's stored text kept as consecutive parts (field_parts), so that an element added or
+ * taken out rewrites the part or two it touches instead of the whole text: a roster of thousands
+ * is some hundred pages, and each rewrite would go through the WAL and its sync. Put together in
+ * order the parts are exactly the field's stored text; where they are cut means nothing.
+ */
+
+/** A list's text at least this long is kept in parts when an element operation writes it. */
+export const SPLIT_AT = 32 * 1024;
+
+/** The most bytes in one part: a change rewrites a page or three, and a whole read meets few rows. */
+export const PART_BYTES = 8000;
+
+export interface StoredPart {
+  readonly part: number;
+  readonly bytes: Buffer;
+}
+
+/** What to write so that the parts spell a new text: parts rewritten, added (numbered past the old last) and dropped. */
+export interface PartChanges {
+  readonly set: StoredPart[];
+  readonly add: StoredPart[];
+  readonly drop: number[];
+}
+
+/** Cuts a text into parts of at most PART_BYTES, never inside a UTF-8 character, so each part is text of its own. */
+export function cutParts(b: Buffer): Buffer[] {
+  const out: Buffer[] = [];
+  let from = 0;
+  while (from < b.length) {
+    let to = Math.min(from + PART_BYTES, b.length);
+    while (to < b.length && to > from && (b[to] & 0xc0) === 0x80) to--;
+    out.push(b.subarray(from, to));
+    from = to;
+  }
+  return out;
+}
+
+/**
+ * The part writes that turn `old` (in order) into `next`: the parts equal to next's start and to
+ * its end stay; those between are written again from what lies between in next. Where more parts
+ * come out than go, and they cannot be numbered past the old last, everything from the first change
+ * is written again; so is everything once the parts have grown many for their size.
+ */
+export function planParts(old: readonly StoredPart[], next: Buffer): PartChanges {
+  const starts: number[] = [];
+  let total = 0;
+  for (const p of old) {
+    starts.push(total);
+    total += p.bytes.length;
+  }
+  let i = 0;
+  while (i < old.length && old[i].bytes.equals(next.subarray(starts[i], starts[i] + old[i].bytes.length))) i++;
+  const from = i < old.length ? starts[i] : total;
+  let j = old.length - 1;
+  let tail = 0;
+  for (; j >= i; j--) {
+    const len = old[j].bytes.length;
+    const at = next.length - tail - len;
+    if (at < from || !old[j].bytes.equals(next.subarray(at, at + len))) break;
+    tail += len;
+  }
+  let pieces = cutParts(next.subarray(from, next.length - tail));
+  let slots = old.slice(i, j + 1).map((p) => p.part);
+  const lastPart = old.length > 0 ? old[old.length - 1].part : -1;
+  const reachesEnd = j === old.length - 1;
+  const kept = old.length - slots.length;
+  const tooMany = kept + pieces.length > 2 * Math.ceil(next.length / PART_BYTES) + 2;
+  if ((pieces.length > slots.length && !reachesEnd) || tooMany) {
+    const start = tooMany ? 0 : i;
+    pieces = cutParts(next.subarray(tooMany ? 0 : from));
+    slots = old.slice(start).map((p) => p.part);
+  }
+  const set = pieces.slice(0, slots.length).map((bytes, k) => ({ part: slots[k], bytes }));
+  const add = pieces.slice(slots.length).map((bytes, k) => ({ part: lastPart + 1 + k, bytes }));
+  return { set, add, drop: slots.slice(pieces.length) };
+}

@@ -1,0 +1,149 @@
+import {
+  applyElements,
+  arrayRemove,
+  arrayUnion,
+  deleteField,
+  encodeDoc,
+  encodeWriteValue,
+  paths,
+  type FieldUpdate,
+  type Json,
+} from '@arrivo/core';
+import { sql } from 'kysely';
+import { describe, expect, it } from 'vitest';
+import { cutParts, PART_BYTES, planParts, SPLIT_AT, type StoredPart } from '../src/db/listParts.js';
+import { castServer, ORG, S2, UNLIMITED_WRITES } from './rules-fixture.js';
+import { DATABASE_KINDS } from './support/db.js';
+
+/** The parts after a plan is carried out, in order. */
+function applyPlan(old: readonly StoredPart[], next: Buffer): StoredPart[] {
+  const plan = planParts(old, next);
+  const byPart = new Map(old.map((p) => [p.part, p.bytes]));
+  for (const d of plan.drop) byPart.delete(d);
+  for (const p of [...plan.set, ...plan.add]) byPart.set(p.part, p.bytes);
+  return [...byPart].sort((a, b) => a[0] - b[0]).map(([part, bytes]) => ({ part, bytes }));
+}
+
+// A small deterministic generator, so a failure can be run again as it was.
+function random(seed: number) {
+  let s = seed >>> 0;
+  return (n: number) => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s % n;
+  };
+}
+
+const member = (i: number) => ({ id: `u${String(i).padStart(27, '0')}`, name: `직원 ${i} "김"\\` });
+const text = (list: Json[]) => Buffer.from(JSON.stringify(list), 'utf8');
+
+describe('a long list kept in parts', () => {
+  it('cuts parts no longer than the bound and never inside a character', () => {
+    const b = Buffer.from('가'.repeat(PART_BYTES), 'utf8');
+    const parts = cutParts(b);
+    expect(Buffer.concat(parts).equals(b)).toBe(true);
+    for (const p of parts) {
+      expect(p.length).toBeLessThanOrEqual(PART_BYTES);
+      expect(Buffer.from(p.toString('utf8'), 'utf8').equals(p)).toBe(true);
+    }
+  });
+
+  it('writes only the part an element is added to or taken out of', () => {
+    const list = Array.from({ length: 900 }, (_, i) => member(i));
+    const old = applyPlan([], text(list));
+    expect(old.length).toBeGreaterThan(5);
+    const removal = planParts(old, text(list.filter((_, i) => i !== 450)));
+    expect([removal.set.length, removal.add.length, removal.drop.length]).toEqual([1, 0, 0]);
+    const addition = planParts(old, text([...list, member(900)]));
+    expect(addition.set.map((p) => p.part)).toEqual([old[old.length - 1].part]);
+    expect(addition.add.length + addition.drop.length).toBeLessThanOrEqual(1);
+  });
+
+  it('spells every new text after any run of changes', () => {
+    const next = random(20);
+    let list: Json[] = Array.from({ length: 900 }, (_, i) => member(i));
+    let parts = applyPlan([], text(list));
+    let fresh = 900;
+    for (let step = 0; step < 300; step++) {
+      const kind = next(10);
+      if (kind < 4) list = [...list, member(fresh++)];
+      else if (kind < 9 && list.length > 1) list = list.filter((_, i) => i !== next(list.length));
+      else list = list.slice(next(list.length));
+      const b = text(list);
+      parts = applyPlan(parts, b);
+      expect(Buffer.concat(parts.map((p) => p.bytes)).equals(b)).toBe(true);
+      for (let i = 1; i < parts.length; i++) expect(parts[i].part).toBeGreaterThan(parts[i - 1].part);
+      expect(parts.every((p) => p.bytes.length > 0 && p.bytes.length <= PART_BYTES)).toBe(true);
+      expect(parts.length).toBeLessThanOrEqual(2 * Math.ceil(b.length / PART_BYTES) + 2);
+    }
+  });
+});
+
+describe.each(DATABASE_KINDS)('long rosters on %s', (kind) => {
+  const server = castServer(kind, { writeLimits: UNLIMITED_WRITES });
+  const { tokens } = server;
+  const roster = paths.smallOrg(ORG, S2);
+
+  const post = async (route: string, body: unknown) => {
+    const res = await server.post(route, body, tokens.admin);
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json<{ data?: { users?: Json[] }; docs?: Array<{ data?: { users?: Json[] } }> }>();
+  };
+  const update = (...fields: FieldUpdate[]) =>
+    post('/store/commit', {
+      writes: [{ path: roster, kind: 'update', fields: fields.map(([fp, v]) => [fp, encodeWriteValue(v)]) }],
+    });
+  const stored = async () => {
+    const whole = (await post('/store/get', { path: roster })).data?.users;
+    const many = (await post('/store/many', { paths: [roster], fields: ['users'] })).docs?.[0].data?.users;
+    expect(many).toEqual(whole);
+    return whole;
+  };
+  const partRows = async () =>
+    kind === 'sqlite'
+      ? Number((await sql<{ n: number }>`select count(*) as n from field_parts`.execute(server.database.db)).rows[0].n)
+      : 0;
+
+  it('reads back every element change exactly as the whole list would be', async () => {
+    let list: Json[] = Array.from({ length: 1200 }, (_, i) => member(i));
+    expect(text(list).length).toBeGreaterThan(SPLIT_AT);
+    await update([['users'], list]);
+    const steps: Array<[string, { union: boolean; elements: Json[] }]> = [
+      ['one added', { union: true, elements: [member(5000)] }],
+      ['one from the middle', { union: false, elements: [member(600)] }],
+      ['the first and the last', { union: false, elements: [member(0), member(5000)] }],
+      ['one already there', { union: true, elements: [member(7)] }],
+      ['a few added at once', { union: true, elements: [member(6000), member(6001), member(6002)] }],
+    ];
+    for (const [, op] of steps) {
+      await update([['users'], op.union ? arrayUnion(...op.elements) : arrayRemove(...op.elements)]);
+      list = applyElements(list, op).next;
+      expect(await stored()).toEqual(list);
+    }
+    if (kind === 'sqlite') expect(await partRows()).toBeGreaterThan(1);
+  });
+
+  it('drops the parts when the list is written whole, removed, or its document written whole', async () => {
+    const long = Array.from({ length: 1200 }, (_, i) => member(i));
+    const grow = async () => {
+      await update([['users'], long.slice(0, 1)]);
+      await update([['users'], arrayUnion(...long.slice(1, 7))]);
+      for (let i = 7; i < long.length; i += 8) await update([['users'], arrayUnion(...long.slice(i, i + 8))]);
+      expect(await stored()).toEqual(long);
+      if (kind === 'sqlite') expect(await partRows()).toBeGreaterThan(0);
+    };
+    await grow();
+    await update([['users'], [member(1)] as never]);
+    expect(await stored()).toEqual([member(1)]);
+    expect(await partRows()).toBe(0);
+
+    await grow();
+    await update([['users'], deleteField()]);
+    expect(await stored()).toBeUndefined();
+    expect(await partRows()).toBe(0);
+
+    await grow();
+    await post('/store/commit', { writes: [{ path: roster, kind: 'set', data: encodeDoc({ name: '새 이름' }) }] });
+    expect(await stored()).toBeUndefined();
+    expect(await partRows()).toBe(0);
+  });
+});
