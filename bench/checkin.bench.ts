@@ -196,6 +196,35 @@ async function main() {
           met: true,
         });
       }
+      // The shipped server runs one process unless WORKERS says otherwise; with front ends, against the same baselines.
+      const most = FRONT_ENDS[FRONT_ENDS.length - 1];
+      const fe = summary(runs[`fe${most}`]);
+      rows.push(
+        {
+          benchmark: `1j same as 1, with ${most} front ends (WORKERS=${most})`,
+          measured: rate(fe),
+          baseline: `${durableRate}/s in process, one transaction per check`,
+          ratio: round(fe.perSecond / durableRate, 3),
+          target: '>= 0.5 (rate)',
+          met: fe.perSecond / durableRate >= 0.5,
+        },
+        {
+          benchmark: `1k same as 1b, with ${most} front ends`,
+          measured: `${fe.perSecond}/s`,
+          baseline: `${ceilingRate}/s in process, ${CEILING_BATCH} checks per transaction`,
+          ratio: round(fe.perSecond / ceilingRate, 3),
+          target: '>= 0.15 (rate)',
+          met: fe.perSecond / ceilingRate >= 0.15,
+        },
+        {
+          benchmark: `1l check p99 at c=${CONCURRENCY}, ${most} front ends`,
+          measured: `${fe.p99Ms}ms`,
+          baseline: '100ms',
+          ratio: round(fe.p99Ms / 100, 3),
+          target: '< 1 (under 100 ms)',
+          met: fe.p99Ms < 100,
+        },
+      );
     }
     const details: Record<string, unknown> = {
       concurrency: CONCURRENCY,
