@@ -24,8 +24,9 @@ import { judgeWrite, WriteLimiter, type WriteAdmission } from './writeLimit.js';
  * Several front ends before one writer, on SQLite: each front end is a process of its own (they
  * share the listening port) doing HTTP, decoding, sign-in checks and reads with the rules on a
  * read-only connection. Commits, and every route that writes otherwise, run in the writer, the one
- * process that opens the file for writing, so group commit still covers every write. No front end
- * answers before the writer says that everything committed so far is on disk.
+ * process that opens the file for writing, so group commit still covers every write. A check-in is
+ * judged by the rules in the front end; the writer confirms that what they read is unchanged. No front
+ * end answers before the writer says that everything committed so far is on disk.
  */
 
 /** How many front ends WORKERS asks for; 1 keeps the single process. */
