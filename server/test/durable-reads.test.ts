@@ -125,6 +125,7 @@ describe('written documents', () => {
     conn.exec(`
       create table documents (id integer primary key, path_key text unique not null, next_ord integer not null);
       create table fields (doc_id integer not null, key text not null, value_json text not null, ord integer not null);
+      create table field_parts (doc_id integer not null, key text not null, part integer not null, text text not null);
     `);
     docs = new WrittenDocs(conn);
   });
@@ -142,6 +143,9 @@ describe('written documents', () => {
       ['a', `insert into fields values (1, '"x"', '1', 0)`],
       ['a', `update fields set value_json = '2' where doc_id = 1`],
       ['a', `delete from fields where doc_id = 1`],
+      ['a', `insert into field_parts values (1, '"l"', 0, '[1,')`],
+      ['a', `update field_parts set text = '[2,' where doc_id = 1`],
+      ['a', `delete from field_parts where doc_id = 1`],
       ['b', `delete from documents where id = 2`],
       ['c', `update documents set path_key = '${key('d')}' where id = 3`],
     ];

@@ -43,6 +43,17 @@ export class WrittenDocs {
       create temp trigger if not exists arrivo_field_removed after delete on main.fields
         begin select arrivo_wrote((select path_key from main.documents where id = old.doc_id)); end;
     `);
+    // A long list kept in parts changes there alone when an element is added or taken out.
+    const parts = conn.prepare(`select 1 from main.sqlite_master where type = 'table' and name = 'field_parts'`);
+    if (parts.get() === undefined) return;
+    conn.exec(`
+      create temp trigger if not exists arrivo_part_added after insert on main.field_parts
+        begin select arrivo_wrote((select path_key from main.documents where id = new.doc_id)); end;
+      create temp trigger if not exists arrivo_part_changed after update on main.field_parts
+        begin select arrivo_wrote((select path_key from main.documents where id = new.doc_id)); end;
+      create temp trigger if not exists arrivo_part_removed after delete on main.field_parts
+        begin select arrivo_wrote((select path_key from main.documents where id = old.doc_id)); end;
+    `);
   }
 
   /**
