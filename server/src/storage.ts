@@ -345,13 +345,14 @@ export class DocumentStorage {
    * It reads what is committed when it runs, as it would later: only for documents the transaction
    * does not write before asking.
    */
-  private sendAhead(conn: Conn, key: string, keys?: readonly string[]): void {
+  private sendAhead(conn: Conn, key: string, keys?: readonly string[]): Promise<unknown> {
     const lookup = this.lookUp(conn, key, keys);
     // Whoever asks sees its failure; one nobody asks for fails the transaction through the pipeline.
     lookup.catch(() => undefined);
     let ahead = this.sentAhead.get(conn);
     if (!ahead) this.sentAhead.set(conn, (ahead = new Map<string, Promise<Joined | undefined>>()));
     ahead.set(aheadTag(key, keys), lookup);
+    return lookup;
   }
 
   private async lookUp(conn: Conn, key: string, keys?: readonly string[]): Promise<Joined | undefined> {
@@ -773,12 +774,14 @@ export class DocumentStorage {
     // behind the holds: nothing of the commit writes that log before it asks.
     const timesWritten = new Map<string, number>();
     for (const w of writes) timesWritten.set(pathKey(w.path), (timesWritten.get(pathKey(w.path)) ?? 0) + 1);
-    writes.forEach((w, i) => {
+    const lookups = writes.flatMap((w, i) => {
       const key = pathKey(w.path);
-      if (holds[i] === 'append' && timesWritten.get(key) === 1) this.sendAhead(conn, key, plans[i].keys);
+      return holds[i] === 'append' && timesWritten.get(key) === 1 ? [this.sendAhead(conn, key, plans[i].keys)] : [];
     });
     if (claimed !== undefined && !(await claimed)) return;
     const lockedNow = await locking;
+    // Every answer in before the first write goes out: the writes then leave together, with the commit.
+    await Promise.all(lookups);
     const locked = held && lockedNow ? new Map([...held, ...lockedNow]) : (lockedNow ?? held);
     // An administrator's act is recorded in the audit trail in this same transaction.
     const orgs = isOwnCheck(uid, writes)
@@ -988,8 +991,8 @@ export class DocumentStorage {
         const fields = this.run<{ key: string; value_json: string }>(conn, this.read.fieldsOfPath, [key]);
         lock.catch(() => undefined);
         fields.catch(() => undefined);
-        this.sendAhead(conn, pathKey(paths.userList(check.orgId)), [uid]);
-        this.sendAhead(conn, pathKey(paths.machineList(check.orgId)));
+        void this.sendAhead(conn, pathKey(paths.userList(check.orgId)), [uid]);
+        void this.sendAhead(conn, pathKey(paths.machineList(check.orgId)));
         if (!(await claimed)) return;
         const [found] = await lock;
         const rows = await fields;
