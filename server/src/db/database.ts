@@ -139,6 +139,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     pool.on('connect', writeEachTurnAtOnce);
+    pool.on('connect', (client) => runNamed(client, dialectOf('postgres')));
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
@@ -328,6 +329,19 @@ function writeEachTurnAtOnce(client: pg.PoolClient): void {
       });
     }
     return query(...args);
+  };
+}
+
+/**
+ * Runs the storage's own statements by name: each is then parsed and planned once per connection
+ * and afterwards only bound and run, which costs the database a fraction of a fresh statement.
+ */
+function runNamed(client: pg.PoolClient, seam: SqlDialect): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) && seam.statementName?.(text);
+    return name ? query({ name, text, values }) : query(...args);
   };
 }
 

@@ -32,6 +32,11 @@ export interface SqlDialect {
   /** A statement written with `?` parameters, as this database takes it. */
   text(query: string): string;
   /**
+   * The name a statement given by text() runs under, where the database keeps a named statement
+   * parsed and planned on each connection after its first run; none for any other statement.
+   */
+  statementName?(text: string): string | undefined;
+  /**
    * The lookup of a document a write holds (id, next_ord; one `?`, its path key). `log` marks a
    * document that appends may hold shared (see holdAppends): holding it alone waits them out.
    */
@@ -136,6 +141,10 @@ export const sqliteDialect: SqlDialect = {
 };
 
 const numbered = new Map<string, string>();
+// The storage's own statements, a bounded set of shapes (key lists come in chunks): a text beyond
+// this many runs unnamed.
+const MAX_NAMED = 1000;
+const names = new Map<string, string>();
 
 export const postgresDialect: SqlDialect = {
   name: 'postgres',
@@ -147,9 +156,11 @@ export const postgresDialect: SqlDialect = {
       let n = 0;
       out = query.replace(/\?/g, () => `$${++n}`);
       numbered.set(query, out);
+      if (n > 0 && names.size < MAX_NAMED) names.set(out, `arrivo_${names.size}`);
     }
     return out;
   },
+  statementName: (text) => names.get(text),
   // An append takes no lock on the document's row: every check of an organization appends to
   // the same log, and a row lock (even a shared one) rewrites that row each time. It holds a
   // shared lock in the lock table instead, named by the path, taken before the document is looked
