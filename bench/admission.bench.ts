@@ -17,7 +17,8 @@ import { cores, log, pool, report, round, summarize } from './lib/stats';
 const quick = process.env.BENCH_QUICK === '1';
 const SMALL = 100;
 const LARGE = Number(process.env.BENCH_ADMISSION_MEMBERS ?? 5000);
-const SAMPLES = quick ? 10 : 30;
+// At 30 the ratio moved by ±0.15 between runs on a shared machine; p50s of 80 hold still enough to compare.
+const SAMPLES = Number(process.env.BENCH_ADMISSION_SAMPLES ?? (quick ? 10 : 80));
 const WARMUP = 3;
 
 /**
@@ -106,9 +107,16 @@ async function main() {
     const series = (): Record<Act, number[]> => ({ admit: [], move: [], remove: [] });
     const times = { small: series(), large: series() };
     for (let i = 0; i < count; i++) {
-      // Alternating, so drift hits both sizes alike.
-      const a = await oneRound(small, ws[i]);
-      const b = await oneRound(large, wl[i]);
+      // Alternating, and each size going first in turn, so drift and whatever the round before left
+      // behind (a WAL checkpoint under way) hit both sizes alike.
+      let a, b;
+      if (i % 2 === 0) {
+        a = await oneRound(small, ws[i]);
+        b = await oneRound(large, wl[i]);
+      } else {
+        b = await oneRound(large, wl[i]);
+        a = await oneRound(small, ws[i]);
+      }
       if (i >= WARMUP) {
         for (const act of acts) {
           times.small[act].push(a[act]);
