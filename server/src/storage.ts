@@ -43,7 +43,7 @@ import type { Hold, SqlDialect } from './db/dialect.js';
 import type { Pipeline } from './db/pipeline.js';
 import { sortKeyOf } from './db/migrations.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
-import { planParts, SPLIT_AT, type StoredPart } from './db/listParts.js';
+import { ListTexts, newStamp, planParts, SPLIT_AT, type PartSize, type StoredPart } from './db/listParts.js';
 import { parseStored, STORED_LIMITS, storedElementChange, type StoredElementChange } from './elements.js';
 
 /** The most top-level fields one commit may touch: each costs a row and a rule look, so none is unbounded. */
@@ -111,14 +111,27 @@ function readTextsOf(dialect: SqlDialect): ReturnType<typeof readTexts> {
   return t;
 }
 
+const asBuffer = (b: Uint8Array): Buffer => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+// One for each database, whichever storage reads or writes through it.
+const LIST_TEXTS = new WeakMap<Database, ListTexts>();
+function listTextsOf(database: Database): ListTexts {
+  let t = LIST_TEXTS.get(database);
+  if (!t) LIST_TEXTS.set(database, (t = new ListTexts()));
+  return t;
+}
+
 /** A long list's parts (see listParts.ts): their sizes, and the writes that change them. */
 const PARTS = {
-  sizes: 'select part, octet_length(text) as n from field_parts where doc_id = ? and key = ? order by part',
-  set: 'update field_parts set text = cast(? as text) where doc_id = ? and key = ? and part = ?',
+  sizes: 'select part, octet_length(text) as n, stamp from field_parts where doc_id = ? and key = ? order by part',
+  whole:
+    `select cast(group_concat(t, '') as blob) as b from ` +
+    '(select text as t from field_parts where doc_id = ? and key = ? order by part)',
+  set: 'update field_parts set text = cast(? as text), stamp = ? where doc_id = ? and key = ? and part = ?',
   drop: (n: number) =>
     `delete from field_parts where doc_id = ? and key = ? and part in (${Array(n).fill('?').join(', ')})`,
   add: (n: number) =>
-    `insert into field_parts (doc_id, key, part, text) values ${Array(n).fill('(?, ?, ?, cast(? as text))').join(', ')}`,
+    `insert into field_parts (doc_id, key, part, text, stamp) values ${Array(n).fill('(?, ?, ?, cast(? as text), ?)').join(', ')}`,
   // The empty text, which no stored value is, says the field's text is in parts.
   mark: `update fields set value_json = '' where doc_id = ? and key = ?`,
 };
@@ -186,6 +199,8 @@ type StoredView = DocView & {
   rows(): Promise<Array<{ key: string; value_json: string }>>;
   /** A field's stored JSON text as UTF-8 bytes, read without decoding it or building its value. */
   bytes(key: string): Promise<Buffer | undefined>;
+  /** The parts a long list's text stood in when bytes() read it; undefined for any other field. */
+  partsRead(key: string): PartSize[] | undefined;
 };
 
 /** A document's row, when it exists, and the field rows asked for. */
@@ -395,6 +410,7 @@ export class DocumentStorage {
     loadedRows?: Array<{ key: string; value_json: string }>,
   ): StoredView {
     const texts = new Map<string, string | undefined>(known);
+    const sizesRead = new Map<string, PartSize[]>();
     const values = new Map<string, Value>();
     let rows = loadedRows;
     let whole: DocMap | undefined = loaded ?? (rows && this.mapOf(rows));
@@ -440,8 +456,20 @@ export class DocumentStorage {
         if (t !== undefined) return Buffer.from(t, 'utf8');
         if (texts.has(key)) return undefined;
         const [row] = await this.run<{ b: Uint8Array }>(conn, this.database.sql.fieldBytes, [doc.id, keyText(key)]);
-        return row ? Buffer.from(row.b.buffer, row.b.byteOffset, row.b.byteLength) : undefined;
+        if (!row) return undefined;
+        if (row.b.byteLength > 0 || !this.database.sql.listParts) return asBuffer(row.b);
+        // In parts: the text last seen of them, while they stand as they stood then.
+        const sizes = await this.partSizes(conn, doc.id, keyText(key));
+        sizesRead.set(key, sizes);
+        const lists = listTextsOf(this.database);
+        const known = lists.get(doc.id, keyText(key), sizes);
+        if (known) return known;
+        const [whole] = await this.run<{ b: Uint8Array }>(conn, PARTS.whole, [doc.id, keyText(key)]);
+        const b = asBuffer(whole.b);
+        lists.put(doc.id, keyText(key), sizes, b);
+        return b;
       },
+      partsRead: (key) => sizesRead.get(key),
       data: async () => {
         if (!doc) return undefined;
         if (!whole) {
@@ -1327,41 +1355,60 @@ export class DocumentStorage {
     }
     const old = await before.fields(plan.keys.filter((k) => !elements.has(k)));
     if (hold === 'append' && plan.keys.some((k) => old.has(k) || elements.has(k))) throw new NeedsExclusive();
-    await this.writeFields(conn, doc, plan, old, hold, elements);
+    await this.writeFields(conn, doc, plan, old, hold, elements, before);
+  }
+
+  private async partSizes(conn: Conn, docId: number, key: string): Promise<PartSize[]> {
+    const rows = await this.run<{ part: number; n: number; stamp: number }>(conn, PARTS.sizes, [docId, key]);
+    return rows.map((r) => ({ part: Number(r.part), n: Number(r.n), stamp: Number(r.stamp) }));
   }
 
   /**
    * A list's new stored text. A long one is kept in parts, and only the parts that changed are
    * written; a list written whole, or short again, is one text and loses its parts.
    */
-  private async writeList(conn: Conn, docId: number, key: string, ec: StoredElementChange): Promise<void> {
+  private async writeList(
+    conn: Conn,
+    docId: number,
+    key: string,
+    ec: StoredElementChange,
+    read: PartSize[] | undefined,
+  ): Promise<void> {
     const k = keyText(key);
     if (!this.database.sql.listParts || ec.bytes.length < SPLIT_AT) {
       await this.run(conn, this.database.sql.setFieldBytes, [ec.bytes, docId, k]);
       return;
     }
     // None for a list still stored as one text: it is cut into parts now.
-    const sizes = await this.run<{ part: number; n: number }>(conn, PARTS.sizes, [docId, k]);
+    const sizes = read ?? (await this.partSizes(conn, docId, k));
     const old: StoredPart[] = [];
     let at = 0;
-    for (const r of sizes) {
-      const n = Number(r.n);
-      old.push({ part: Number(r.part), bytes: ec.stored.subarray(at, at + n) });
-      at += n;
+    for (const s of sizes) {
+      old.push({ part: s.part, bytes: ec.stored.subarray(at, at + s.n) });
+      at += s.n;
     }
     if (at !== (sizes.length > 0 ? ec.stored.length : 0)) throw new StoreError('internal', 'list parts out of step');
     const plan = planParts(old, ec.bytes);
-    for (const p of plan.set) await this.run(conn, PARTS.set, [p.bytes, docId, k, p.part]);
+    const after = new Map(sizes.map((s) => [s.part, s]));
+    const stamped = (p: StoredPart) => {
+      const size = { part: p.part, n: p.bytes.length, stamp: newStamp() };
+      after.set(p.part, size);
+      return size;
+    };
+    for (const p of plan.set) {
+      await this.run(conn, PARTS.set, [p.bytes, stamped(p).stamp, docId, k, p.part]);
+    }
     for (const part of chunks(plan.drop)) await this.run(conn, PARTS.drop(part.length), [docId, k, ...part]);
+    for (const d of plan.drop) after.delete(d);
     for (const part of chunks(plan.add)) {
-      await this.run(
-        conn,
-        PARTS.add(part.length),
-        part.flatMap((p) => [docId, k, p.part, p.bytes]),
-      );
+      const rows = part.flatMap((p) => [docId, k, p.part, p.bytes, stamped(p).stamp]);
+      await this.run(conn, PARTS.add(part.length), rows);
     }
     // Writing the field's own row also counts as writing the document.
     await this.run(conn, PARTS.mark, [docId, k]);
+    // Should the transaction roll back, the stamps named here are in no stored part.
+    const now = [...after.values()].sort((x, y) => x.part - y.part);
+    listTextsOf(this.database).put(docId, k, now, ec.bytes);
   }
 
   /**
@@ -1375,6 +1422,7 @@ export class DocumentStorage {
     old: Map<string, Value>,
     hold: Hold,
     elements: ReadonlyMap<string, StoredElementChange>,
+    before: StoredView,
   ): Promise<void> {
     const bySequence = this.database.sql.orderBySequence;
     let nextOrd = doc.next_ord;
@@ -1383,7 +1431,7 @@ export class DocumentStorage {
     for (const k of plan.keys) {
       const ec = elements.get(k);
       if (ec) {
-        if (ec.changed) await this.writeList(conn, doc.id, k, ec);
+        if (ec.changed) await this.writeList(conn, doc.id, k, ec, before.partsRead(k));
         continue;
       }
       const prev = old.get(k);

@@ -6,11 +6,18 @@ import {
   encodeDoc,
   encodeWriteValue,
   paths,
+  toValue,
+  type DocMap,
   type FieldUpdate,
   type Json,
 } from '@arrivo/core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { DocumentStorage } from '../src/storage.js';
 import { cutParts, PART_BYTES, planParts, SPLIT_AT, type StoredPart } from '../src/db/listParts.js';
 import { castServer, ORG, S2, UNLIMITED_WRITES } from './rules-fixture.js';
 import { DATABASE_KINDS } from './support/db.js';
@@ -145,5 +152,41 @@ describe.each(DATABASE_KINDS)('long rosters on %s', (kind) => {
     await post('/store/commit', { writes: [{ path: roster, kind: 'set', data: encodeDoc({ name: '새 이름' }) }] });
     expect(await stored()).toBeUndefined();
     expect(await partRows()).toBe(0);
+  });
+});
+
+describe('a long list written from two processes', () => {
+  it('is never written from a text read before the other changed it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'arrivo-lists-'));
+    const file = join(dir, 'arrivo.sqlite');
+    // Two databases on one file, as a server and a front end have; each keeps its own texts.
+    const [a, b] = [await openDatabase({ file }), await openDatabase({ file })];
+    try {
+      const [sa, sb] = [a, b].map((d) => new DocumentStorage(d, async () => {}));
+      const path = paths.smallOrg(ORG, S2);
+      const list = Array.from({ length: 1200 }, (_, i) => member(i));
+      // The same length, so the parts come out the same sizes.
+      const renamed = list.map((m, i) => (i === 600 ? { ...m, name: m.name.replace('"김"', '"이"') } : m));
+      const extra = member(9999);
+      const op = (union: boolean, e: Json) => ({
+        kind: 'update' as const,
+        fields: [[['users'], union ? arrayUnion(e) : arrayRemove(e)]] as FieldUpdate[],
+      });
+      const whole = (l: Json[]) => ({ kind: 'set' as const, data: toValue({ users: [...l, extra] }) as DocMap });
+      const users = async () => JSON.parse((await sa.get('x', path)).json ?? '{}').users as Json[];
+
+      await sa.write('x', path, whole(list));
+      await sa.write('x', path, op(false, extra));
+      await sb.write('x', path, whole(renamed));
+      await sb.write('x', path, op(false, extra));
+      expect(await users()).toEqual(renamed);
+      // The element as it stood before the other renamed it is no longer there to take out.
+      await sa.write('x', path, op(false, list[600]));
+      expect(await users()).toEqual(renamed);
+    } finally {
+      await a.close();
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -60,7 +60,10 @@ export interface SqlDialect {
   insertFields(n: number): string;
   /** The failure of an insert that met a field row already there. */
   isTakenField(e: unknown): boolean;
-  /** One field's stored text as UTF-8 bytes, `b` (doc_id, key): a long list is then never decoded whole. */
+  /**
+   * One field's stored text as UTF-8 bytes, `b` (doc_id, key): a long list is then never decoded
+   * whole. The empty text where the list is kept in parts.
+   */
   readonly fieldBytes: string;
   /** Sets one field's stored text from UTF-8 bytes (bytes, doc_id, key); it stays text. */
   readonly setFieldBytes: string;
@@ -81,6 +84,8 @@ export interface SqlDialect {
   orderSequence(db: Kysely<any>): Promise<void>;
   /** The migration step that makes the table of list parts, where lists are kept in parts. */
   listPartsTable(db: Kysely<any>): Promise<void>;
+  /** The migration step that gives each list part the stamp of its last write. */
+  listPartStamps(db: Kysely<any>): Promise<void>;
 }
 
 const FIND_DOC = 'select id, next_ord from documents where path_key = ?';
@@ -107,7 +112,7 @@ export const sqliteDialect: SqlDialect = {
   lockAlone: (n) => `select id, next_ord, path_key from documents where path_key in (${marks(n)})`,
   // Writers take the write lock up front so two never interleave.
   begin: (mode) => (mode === 'write' ? 'begin immediate' : 'begin'),
-  fieldBytes: `select cast(${sqliteValue('fields')} as blob) as b from fields where doc_id = ? and key = ?`,
+  fieldBytes: 'select cast(value_json as blob) as b from fields where doc_id = ? and key = ?',
   setFieldBytes: 'update fields set value_json = cast(? as text) where doc_id = ? and key = ?',
   listParts: true,
   value: sqliteValue,
@@ -137,6 +142,12 @@ export const sqliteDialect: SqlDialect = {
       create trigger field_parts_removed after delete on fields
       when old.value_json = ''
       begin delete from field_parts where doc_id = old.doc_id and key = old.key; end`.execute(db);
+  },
+  async listPartStamps(db) {
+    await db.schema
+      .alterTable('field_parts')
+      .addColumn('stamp', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
   },
 };
 
@@ -212,6 +223,7 @@ export const postgresDialect: SqlDialect = {
     await sql`alter table fields alter column ord type bigint`.execute(db);
   },
   listPartsTable: async () => {},
+  listPartStamps: async () => {},
 };
 
 export const dialectOf = (name: DialectName): SqlDialect => (name === 'postgres' ? postgresDialect : sqliteDialect);

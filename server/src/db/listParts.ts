@@ -1,3 +1,5 @@
+import { randomInt } from 'node:crypto';
+
 /**
  * A long list's stored text kept as consecutive parts (field_parts), so that an element added or
  * taken out rewrites the part or two it touches instead of the whole text: a roster of thousands
@@ -74,4 +76,53 @@ export function planParts(old: readonly StoredPart[], next: Buffer): PartChanges
   const set = pieces.slice(0, slots.length).map((bytes, k) => ({ part: slots[k], bytes }));
   const add = pieces.slice(slots.length).map((bytes, k) => ({ part: lastPart + 1 + k, bytes }));
   return { set, add, drop: slots.slice(pieces.length) };
+}
+
+/** Where a part stands: its number, its size in bytes, and the stamp its last write gave it. */
+export interface PartSize {
+  readonly part: number;
+  readonly n: number;
+  readonly stamp: number;
+}
+
+/** Every write of a part gives it a new stamp, drawn at random so no two writes, in any process, share one. */
+export const newStamp = (): number => randomInt(1, 2 ** 47);
+
+const layoutOf = (sizes: readonly PartSize[]): string => sizes.map((s) => `${s.part}:${s.n}:${s.stamp}`).join(',');
+
+/**
+ * The texts of long lists lately read or written, each with the parts it was put together from: so
+ * long as the stored parts carry the same numbers, sizes and stamps, they spell the same text, and
+ * an element operation need not read the list again. Whoever writes a part meanwhile (another
+ * storage on the same file, a whole write that takes the parts away) leaves other stamps or none.
+ */
+export class ListTexts {
+  private readonly texts = new Map<string, { layout: string; bytes: Buffer }>();
+  private held = 0;
+
+  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
+
+  get(docId: number, key: string, sizes: readonly PartSize[]): Buffer | undefined {
+    const hit = this.texts.get(`${docId} ${key}`);
+    return hit && hit.layout === layoutOf(sizes) ? hit.bytes : undefined;
+  }
+
+  put(docId: number, key: string, sizes: readonly PartSize[], bytes: Buffer): void {
+    const k = `${docId} ${key}`;
+    this.drop(k);
+    this.texts.set(k, { layout: layoutOf(sizes), bytes });
+    this.held += bytes.length;
+    // The oldest go first.
+    for (const old of this.texts.keys()) {
+      if (this.held <= this.maxBytes) break;
+      this.drop(old);
+    }
+  }
+
+  private drop(k: string): void {
+    const had = this.texts.get(k);
+    if (!had) return;
+    this.held -= had.bytes.length;
+    this.texts.delete(k);
+  }
 }

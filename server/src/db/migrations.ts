@@ -133,6 +133,12 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
         await dialect.listPartsTable(db);
       },
     },
+    // A list's text read once may serve later element operations while its parts stay as they were.
+    '0009_list_part_stamps': {
+      async up(db: Kysely<any>) {
+        await dialect.listPartStamps(db);
+      },
+    },
   };
 }
 
