@@ -149,6 +149,11 @@ export type ManyAnswer = { exists: boolean; json?: string } | 'denied';
 interface DocRow {
   id: number;
   next_ord: number;
+  /**
+   * Set where an append did not look its log up: the document is named by this path key and taken
+   * to hold none of the keys written, which the insert confirms by failing otherwise.
+   */
+  blind?: string;
 }
 
 function isLog(path: readonly string[]): boolean {
@@ -370,6 +375,15 @@ export class DocumentStorage {
     return lookup;
   }
 
+  /** Gives the answer docWithFields will be asked for later in this transaction, without asking the database. */
+  private answerAhead(conn: Conn, key: string, keys: readonly string[], answer: Joined): Promise<unknown> {
+    const given = Promise.resolve(answer);
+    let ahead = this.sentAhead.get(conn);
+    if (!ahead) this.sentAhead.set(conn, (ahead = new Map<string, Promise<Joined | undefined>>()));
+    ahead.set(aheadTag(key, keys), given);
+    return given;
+  }
+
   private async lookUp(conn: Conn, key: string, keys?: readonly string[]): Promise<Joined | undefined> {
     const text =
       keys && keys.length > CHUNK ? undefined : this.database.sql.docWithFields?.(keys ? keys.length : 'all');
@@ -414,9 +428,15 @@ export class DocumentStorage {
     const values = new Map<string, Value>();
     let rows = loadedRows;
     let whole: DocMap | undefined = loaded ?? (rows && this.mapOf(rows));
+    // A log not looked up answers only for the keys its append writes; any other question runs the
+    // commit again with its rows held and read.
+    const unread = () => {
+      if (doc?.blind !== undefined) throw new NeedsExclusive();
+    };
     const load = async (keys: readonly string[]) => {
       if (!doc) return;
       const missing = keys.filter((k) => !texts.has(k));
+      if (missing.length > 0) unread();
       for (const part of chunks(missing)) {
         const rows = await this.run<{ key: string; value_json: string }>(conn, this.read.someFields(part.length), [
           doc.id,
@@ -455,6 +475,7 @@ export class DocumentStorage {
         const t = texts.get(key);
         if (t !== undefined) return Buffer.from(t, 'utf8');
         if (texts.has(key)) return undefined;
+        unread();
         const [row] = await this.run<{ b: Uint8Array }>(conn, this.database.sql.fieldBytes, [doc.id, keyText(key)]);
         if (!row) return undefined;
         if (row.b.byteLength > 0 || !this.database.sql.listParts) return asBuffer(row.b);
@@ -473,6 +494,7 @@ export class DocumentStorage {
       data: async () => {
         if (!doc) return undefined;
         if (!whole) {
+          unread();
           rows = await this.allFields(conn, doc.id);
           whole = this.mapOf(rows);
         }
@@ -480,6 +502,7 @@ export class DocumentStorage {
       },
       rows: async () => {
         if (!doc) return [];
+        if (!rows) unread();
         rows ??= await this.allFields(conn, doc.id);
         return rows;
       },
@@ -799,12 +822,18 @@ export class DocumentStorage {
     // Awaited below unless the claim ends the commit first.
     locking?.catch(() => undefined);
     // Each append's first question, its log's row and the old values of its fields, goes out
-    // behind the holds: nothing of the commit writes that log before it asks.
+    // behind the holds: nothing of the commit writes that log before it asks. Where the database
+    // inserts into a document named by its path, the question is not asked at all: the append
+    // takes its keys to be new, and its insert fails should the log hold one or not exist.
     const timesWritten = new Map<string, number>();
     for (const w of writes) timesWritten.set(pathKey(w.path), (timesWritten.get(pathKey(w.path)) ?? 0) + 1);
+    const blind = this.database.sql.insertFieldsAt !== undefined;
     const lookups = writes.flatMap((w, i) => {
       const key = pathKey(w.path);
-      return holds[i] === 'append' && timesWritten.get(key) === 1 ? [this.sendAhead(conn, key, plans[i].keys)] : [];
+      if (holds[i] !== 'append' || timesWritten.get(key) !== 1) return [];
+      if (blind)
+        return [this.answerAhead(conn, key, plans[i].keys, { row: { id: 0, next_ord: 0, blind: key }, rows: [] })];
+      return [this.sendAhead(conn, key, plans[i].keys)];
     });
     if (claimed !== undefined && !(await claimed)) return;
     const lockedNow = await locking;
@@ -1442,20 +1471,25 @@ export class DocumentStorage {
         await this.send(conn, HOT.setValue, [JSON.stringify(encodeValue(next)), doc.id, keyText(k)]);
       } else {
         const json = JSON.stringify(encodeValue(next));
+        const at = doc.blind ?? doc.id;
         inserts.push(
-          bySequence ? [doc.id, keyText(k), json, sortKeyOf(k)] : [doc.id, keyText(k), json, nextOrd++, sortKeyOf(k)],
+          bySequence ? [at, keyText(k), json, sortKeyOf(k)] : [at, keyText(k), json, nextOrd++, sortKeyOf(k)],
         );
       }
     }
     for (const part of chunks(removals)) {
       await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', 'in', part).execute();
     }
-    // An append's new key may have been taken by another append since it was read: the insert then
-    // fails, which ends the transaction before its commit, and the write is judged again.
+    // An append's new key may have been taken by another append since it was read (or its log, not
+    // looked up, may hold it or be gone): the insert then fails, which ends the transaction before
+    // its commit, and the write is judged again.
     const taken =
       hold === 'append' ? (e: unknown) => (this.database.sql.isTakenField(e) ? new NeedsExclusive() : e) : undefined;
+    const sql = this.database.sql;
     for (const part of chunks(inserts)) {
-      await this.send(conn, this.database.sql.insertFields(part.length), part.flat(), taken);
+      const n = part.length;
+      const text = (doc.blind !== undefined ? sql.insertFieldsAt?.(n) : undefined) ?? sql.insertFields(n);
+      await this.send(conn, text, part.flat(), taken);
     }
     if (nextOrd !== doc.next_ord) await this.send(conn, HOT.bumpOrd, [nextOrd, doc.id]);
   }

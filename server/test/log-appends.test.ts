@@ -26,6 +26,18 @@ describe.each(DATABASE_KINDS)('appends to a log on %s', (kind) => {
     for (let i = 0; i < 20; i++) expect([i, i + 20]).toContain(got[`k${i}`]);
     expect(got.old).toBe('again');
   });
+
+  it('a rule that reads the whole log while an append judges it sees every record it holds', async () => {
+    const other = paths.smallOrgLog('org', 'judged');
+    await storage.write('u', other, merge('first', 1));
+    const seen: string[][] = [];
+    const judging = new DocumentStorage(t.database, async (req) => {
+      if (req.access === 'write') seen.push(Object.keys((await req.before.data()) ?? {}));
+    });
+    await judging.write('u', other, merge('second', 2));
+    expect(seen).toEqual([['first']]);
+    expect(JSON.parse((await storage.get('u', other)).json!)).toEqual({ first: 1, second: 2 });
+  });
 });
 
 describe.skipIf(!POSTGRES_AVAILABLE)('log appends on postgres', () => {

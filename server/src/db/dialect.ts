@@ -58,7 +58,13 @@ export interface SqlDialect {
   isRetryable(e: unknown): boolean;
   /** Inserts n field rows: doc_id, key, value_json, sort_key per row (ord too unless orderBySequence); a key already there fails it. */
   insertFields(n: number): string;
-  /** The failure of an insert that met a field row already there. */
+  /**
+   * Inserts n field rows into documents named by their path keys (path_key, key, value_json,
+   * sort_key per row), where the order comes from one sequence; a missing document fails it. None
+   * where a document is always looked up first.
+   */
+  insertFieldsAt?(n: number): string;
+  /** The failure of an insert that met a field row already there, or found no document to go in. */
   isTakenField(e: unknown): boolean;
   /**
    * One field's stored text as UTF-8 bytes, `b` (doc_id, key): a long list is then never decoded
@@ -89,6 +95,7 @@ export interface SqlDialect {
 }
 
 const FIND_DOC = 'select id, next_ord from documents where path_key = ?';
+const FIND_ID = 'select id from documents where path_key = ?';
 const LOCK_SPACE = `'documents'::regclass::int`;
 const marks = (n: number) => Array(n).fill('?').join(', ');
 
@@ -207,9 +214,13 @@ export const postgresDialect: SqlDialect = {
   },
   insertFields: (n) =>
     `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill(`(?, ?, ?, nextval('field_ord'), ?)`).join(', ')}`,
+  insertFieldsAt: (n) =>
+    `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill(`((${FIND_ID}), ?, ?, nextval('field_ord'), ?)`).join(', ')}`,
   isTakenField: (e) => {
-    const err = e as { code?: unknown; constraint?: unknown } | undefined;
-    return err?.code === '23505' && err.constraint === 'fields_pk';
+    const err = e as { code?: unknown; constraint?: unknown; column?: unknown } | undefined;
+    return (
+      (err?.code === '23505' && err.constraint === 'fields_pk') || (err?.code === '23502' && err.column === 'doc_id')
+    );
   },
   currentSchema: async (db) => (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]?.s,
   serialId: (t, column) => t.addColumn(column, 'serial', pk),
