@@ -341,7 +341,17 @@ function runNamed(client: pg.PoolClient, seam: SqlDialect): void {
   (client as { query: unknown }).query = (...args: unknown[]) => {
     const [text, values] = args;
     const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) && seam.statementName?.(text);
-    return name ? query({ name, text, values }) : query(...args);
+    if (!name) return query(...args);
+    // Built from the text, then named: a configuration object would be copied property by property.
+    const named = new pg.Query(text, values) as pg.Query & {
+      name?: string;
+      callback?: (err: Error | null, res: pg.QueryResult) => void;
+    };
+    named.name = name;
+    return new Promise<pg.QueryResult>((resolve, reject) => {
+      named.callback = (err, res) => (err ? reject(err) : resolve(res));
+      query(named);
+    });
   };
 }
 
