@@ -17,8 +17,6 @@ describe.each([
   const LANES = 16;
   const KILL_AFTER = 300;
   const dataDir = mkdtempSync(join(tmpdir(), 'arrivo-powercut-'));
-  const mark = join(dataDir, 'wal-synced');
-  const wal = join(dataDir, 'arrivo.sqlite-wal');
   let restarted: TestServer | undefined;
 
   afterAll(async () => {
@@ -26,13 +24,31 @@ describe.each([
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps every acknowledged write and every value a read saw', async () => {
-    const server = await startTestServer({
+  // The WAL is never reused during the run, so its length says what it holds.
+  const start = (dir: string) =>
+    startTestServer({
       entry: OPEN_RULES_ENTRY,
-      dataDir,
-      // The WAL is never reused during the run, so its length says what it holds.
-      env: { ARRIVO_WAL_SYNC_MARK: mark, ARRIVO_WAL_CHECKPOINT_BYTES: String(1 << 30), WORKERS: workers },
+      dataDir: dir,
+      env: {
+        ARRIVO_WAL_SYNC_MARK: join(dir, 'wal-synced'),
+        ARRIVO_WAL_CHECKPOINT_BYTES: String(1 << 30),
+        WORKERS: workers,
+      },
     });
+
+  /** Cuts the WAL back to what was synced, as a power cut would leave it. */
+  const cutPower = (dir: string) => {
+    const log = join(dir, 'arrivo.sqlite-wal');
+    const synced = Number(readFileSync(join(dir, 'wal-synced'), 'utf8'));
+    expect(synced).toBeGreaterThan(0);
+    expect(synced).toBeLessThanOrEqual(statSync(log).size);
+    truncateSync(log, synced);
+    // The shared-memory index lives in memory on a real machine; the restart rebuilds it from the WAL.
+    if (existsSync(`${log.slice(0, -4)}-shm`)) rmSync(`${log.slice(0, -4)}-shm`);
+  };
+
+  it('keeps every acknowledged write and every value a read saw', async () => {
+    const server = await start(dataDir);
     const user = await registerUser(server.url);
     const doc = (lane: number) => ['powercut', `lane${lane}`];
     const acked = new Map<number, number[]>();
@@ -63,12 +79,7 @@ describe.each([
     await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
     await killed;
 
-    const synced = Number(readFileSync(mark, 'utf8'));
-    expect(synced).toBeGreaterThan(0);
-    expect(synced).toBeLessThanOrEqual(statSync(wal).size);
-    truncateSync(wal, synced);
-    // The shared-memory index lives in memory on a real machine; the restart rebuilds it from the WAL.
-    if (existsSync(`${wal.slice(0, -4)}-shm`)) rmSync(`${wal.slice(0, -4)}-shm`);
+    cutPower(dataDir);
 
     restarted = await startTestServer({ entry: OPEN_RULES_ENTRY, dataDir, env: { WORKERS: workers } });
     const after = new HttpDocumentStore({ baseUrl: restarted.url, token: () => user.token });
@@ -80,5 +91,56 @@ describe.each([
       checked += acked.get(i)!.length;
     }
     expect(checked).toBeGreaterThanOrEqual(KILL_AFTER);
+  }, 120_000);
+
+  it('keeps what a restart after a crash showed, though the crash left it unsynced', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'arrivo-powercut-'));
+    const servers: TestServer[] = [];
+    try {
+      const log = join(dir, 'arrivo.sqlite-wal');
+      const syncedTo = () => Number(readFileSync(join(dir, 'wal-synced'), 'utf8'));
+      const doc = (lane: number) => ['crash', `lane${lane}`];
+      let token = '';
+      // Until a kill leaves commits in the WAL past its last sync: usually the first.
+      for (let round = 0; round < 5 && !(existsSync(log) && statSync(log).size > syncedTo()); round++) {
+        const first = await start(dir);
+        servers.push(first);
+        const user = await registerUser(first.url);
+        token = user.token;
+        let killed: Promise<void> | undefined;
+        let total = 0;
+        await Promise.all(
+          Array.from({ length: LANES }, async (_, i) => {
+            for (let n = 0; !killed; n++) {
+              // Answered or not, the last of these sit in the WAL unsynced when the kill comes.
+              await user.store.merge(doc(i), { [`f${n}`]: n }).catch(() => undefined);
+              if (++total === KILL_AFTER) killed = first.kill('SIGKILL');
+            }
+          }),
+        );
+        await killed;
+      }
+      expect(statSync(log).size).toBeGreaterThan(syncedTo());
+
+      const second = await start(dir);
+      servers.push(second);
+      const store = new HttpDocumentStore({ baseUrl: second.url, token: () => token });
+      const shown = await Promise.all(
+        Array.from({ length: LANES }, async (_, i) => Object.keys((await store.get(doc(i))).data ?? {})),
+      );
+      await second.kill('SIGKILL');
+      cutPower(dir);
+
+      const third = await start(dir);
+      servers.push(third);
+      const after = new HttpDocumentStore({ baseUrl: third.url, token: () => token });
+      for (let i = 0; i < LANES; i++) {
+        const data = (await after.get(doc(i))).data ?? {};
+        for (const k of shown[i]) expect(k in data, `lane ${i} ${k} was shown after the crash`).toBe(true);
+      }
+    } finally {
+      for (const s of servers) await s.stop().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 120_000);
 });

@@ -1,3 +1,4 @@
+import { closeSync, existsSync, fdatasyncSync, fstatSync, openSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -81,6 +82,21 @@ export class WalSync {
   ) {
     const wal = `${file}-wal`;
     const syncMark = process.env.ARRIVO_WAL_SYNC_MARK || undefined;
+    // What the WAL holds already (a crashed run's last commits, this start's migrations) may sit in
+    // the OS's cache alone; it counts as synced below, so it is synced before anyone reads it.
+    if (existsSync(wal)) {
+      const fd = openSync(wal, 'r+');
+      try {
+        const size = fstatSync(fd).size;
+        fdatasyncSync(fd);
+        if (syncMark) {
+          writeFileSync(`${syncMark}.next`, String(size));
+          renameSync(`${syncMark}.next`, syncMark);
+        }
+      } finally {
+        closeSync(fd);
+      }
+    }
     this.synced = changes();
     this.syncer = new Worker(WORKER, { eval: true, workerData: { role: 'sync', wal, syncMark } });
     this.syncer.unref();
