@@ -81,12 +81,19 @@ function isDelimiter(b: Uint8Array, at: number): boolean {
  * next to nothing to find. Quotes, backslashes and brackets are single bytes in UTF-8 and never part
  * of another character; a value not written as the store writes it (no spaces) gives undefined.
  */
-function spansAround(b: Uint8Array, lo: number, hi: number): number[] | undefined {
+function spansAround(b: Uint8Array, lo: number, hi: number, from?: number): number[] | undefined {
   const spans: number[] = [];
   let depth = 0;
-  if (hi < b.length - lo) {
-    let start = 1;
-    for (let i = 0; i < b.length; i++) {
+  if (from !== undefined || hi < b.length - lo) {
+    // From the opening bracket, or from a comma between elements known to be one.
+    let start = from === undefined ? 1 : from + 1;
+    let i = 0;
+    if (from !== undefined && from > 0) {
+      if (b[from] !== 0x2c) return undefined;
+      depth = 1;
+      i = from + 1;
+    }
+    for (; i < b.length; i++) {
       const c = b[i];
       if (c === QUOTE) {
         for (i++; i < b.length && b[i] !== QUOTE; i++) if (b[i] === BACKSLASH) i++;
@@ -136,9 +143,11 @@ function spansAround(b: Uint8Array, lo: number, hi: number): number[] | undefine
  * applyElements on a list's stored bytes, for a few elements: each is looked for by the longest
  * text it holds, which any equal element holds too, and only the stored elements holding one are
  * read. The new value is the old one with elements cut out or appended, byte for byte as
- * JSON.stringify of the new list. Undefined when that cannot be done so.
+ * JSON.stringify of the new list. Undefined when that cannot be done so. `starts`, in order, are
+ * places known to stand between elements (the opening bracket, or a comma between two): the
+ * elements are then read from the last of them before the first text found.
  */
-export function applyElementsToStored(b: Buffer, op: ElementOp): Applied | undefined {
+export function applyElementsToStored(b: Buffer, op: ElementOp, starts?: readonly number[]): Applied | undefined {
   if (op.elements.length > FEW_ELEMENTS || b[0] !== 0x5b || b[b.length - 1] !== 0x5d) return undefined;
   const values = op.elements.map((e) => toValue(e));
   const wire = values.map(encodeValue);
@@ -152,7 +161,12 @@ export function applyElementsToStored(b: Buffer, op: ElementOp): Applied | undef
   let candidates: Array<{ start: number; end: number; value: Json }> = [];
   if (hits.length > 0) {
     hits.sort((x, y) => x - y);
-    const spans = spansAround(b, hits[0], hits[hits.length - 1]);
+    let from: number | undefined;
+    for (const s of starts ?? []) {
+      if (s > hits[0]) break;
+      from = s;
+    }
+    const spans = spansAround(b, hits[0], hits[hits.length - 1], from);
     if (!spans) return undefined;
     let s = 0;
     for (const h of hits) {
@@ -210,9 +224,14 @@ function onParsed(b: Buffer, op: ElementOp): Applied | undefined {
  * What one arrayUnion or arrayRemove does to a list stored as `stored` (its UTF-8 bytes): worked
  * out on the bytes, so a roster of thousands is neither decoded nor built into values; the whole
  * lists before and after are built only if asked for. Undefined when the stored value is no list.
+ * `starts` as for applyElementsToStored.
  */
-export function storedElementChange(stored: Buffer, op: ElementOp): StoredElementChange | undefined {
-  const r = applyElementsToStored(stored, op) ?? onParsed(stored, op);
+export function storedElementChange(
+  stored: Buffer,
+  op: ElementOp,
+  starts?: readonly number[],
+): StoredElementChange | undefined {
+  const r = applyElementsToStored(stored, op, starts) ?? onParsed(stored, op);
   if (!r) return undefined;
   const changed = r.added.length > 0 || r.removed.length > 0;
   let removed: Value[] | undefined;

@@ -206,6 +206,8 @@ type StoredView = DocView & {
   bytes(key: string): Promise<Buffer | undefined>;
   /** The parts a long list's text stood in when bytes() read it; undefined for any other field. */
   partsRead(key: string): PartSize[] | undefined;
+  /** Where those parts start in the text: each between two elements. */
+  partStarts(key: string): number[] | undefined;
 };
 
 /** A document's row, when it exists, and the field rows asked for. */
@@ -491,6 +493,17 @@ export class DocumentStorage {
         return b;
       },
       partsRead: (key) => sizesRead.get(key),
+      partStarts: (key) => {
+        const sizes = sizesRead.get(key);
+        if (!sizes) return undefined;
+        const out: number[] = [];
+        let at = 0;
+        for (const p of sizes) {
+          out.push(at);
+          at += p.n;
+        }
+        return out;
+      },
       data: async () => {
         if (!doc) return undefined;
         if (!whole) {
@@ -525,7 +538,12 @@ export class DocumentStorage {
       if (!op) return none;
       let p = done.get(key);
       if (!p)
-        done.set(key, (p = before.bytes(key).then((b) => (b === undefined ? undefined : storedElementChange(b, op)))));
+        done.set(
+          key,
+          (p = before
+            .bytes(key)
+            .then((b) => (b === undefined ? undefined : storedElementChange(b, op, before.partStarts(key))))),
+        );
       return p;
     };
   }
@@ -1404,10 +1422,8 @@ export class DocumentStorage {
     read: PartSize[] | undefined,
   ): Promise<void> {
     const k = keyText(key);
-    if (!this.database.sql.listParts || ec.bytes.length < SPLIT_AT) {
-      await this.run(conn, this.database.sql.setFieldBytes, [ec.bytes, docId, k]);
-      return;
-    }
+    const whole = () => this.run(conn, this.database.sql.setFieldBytes, [ec.bytes, docId, k]);
+    if (!this.database.sql.listParts || ec.bytes.length < SPLIT_AT) return void (await whole());
     // None for a list still stored as one text: it is cut into parts now.
     const sizes = read ?? (await this.partSizes(conn, docId, k));
     const old: StoredPart[] = [];
@@ -1418,6 +1434,8 @@ export class DocumentStorage {
     }
     if (at !== (sizes.length > 0 ? ec.stored.length : 0)) throw new StoreError('internal', 'list parts out of step');
     const plan = planParts(old, ec.bytes);
+    // A list the store did not write as it writes lists stays one text.
+    if (!plan) return void (await whole());
     const after = new Map(sizes.map((s) => [s.part, s]));
     const stamped = (p: StoredPart) => {
       const size = { part: p.part, n: p.bytes.length, stamp: newStamp() };

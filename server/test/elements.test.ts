@@ -152,6 +152,12 @@ describe('element operations on stored bytes, over random lists', () => {
       const stored = JSON.stringify(encodeValue(toValue(list)));
       const wire = applyElements(JSON.parse(stored) as Json[], op);
       const fast = applyElementsToStored(Buffer.from(stored, 'utf8'), op);
+      // Read from places known to stand between elements (as a long list's parts start), the same.
+      const starts = [0];
+      for (let k = 1; k < list.length; k++)
+        starts.push(starts[k - 1] + Buffer.byteLength(JSON.stringify(encodeValue(toValue(list[k - 1])))) + 1);
+      const some = starts.filter(() => rand(2) === 0);
+      expect(applyElementsToStored(Buffer.from(stored, 'utf8'), op, some)).toEqual(fast);
       if (!fast) continue;
       handled++;
       if (wire.removed.length > 0) removing++;

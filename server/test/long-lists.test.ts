@@ -25,11 +25,15 @@ import { DATABASE_KINDS } from './support/db.js';
 /** The parts after a plan is carried out, in order. */
 function applyPlan(old: readonly StoredPart[], next: Buffer): StoredPart[] {
   const plan = planParts(old, next);
+  if (!plan) throw new Error('not cut');
   const byPart = new Map(old.map((p) => [p.part, p.bytes]));
   for (const d of plan.drop) byPart.delete(d);
   for (const p of [...plan.set, ...plan.add]) byPart.set(p.part, p.bytes);
   return [...byPart].sort((a, b) => a[0] - b[0]).map(([part, bytes]) => ({ part, bytes }));
 }
+
+/** Each part starts with the list's bracket or a comma between elements: no element is cut. */
+const betweenElements = (parts: readonly StoredPart[]) => parts.every((p, i) => p.bytes[0] === (i === 0 ? 0x5b : 0x2c));
 
 // A small deterministic generator, so a failure can be run again as it was.
 function random(seed: number) {
@@ -44,23 +48,23 @@ const member = (i: number) => ({ id: `u${String(i).padStart(27, '0')}`, name: `�
 const text = (list: Json[]) => Buffer.from(JSON.stringify(list), 'utf8');
 
 describe('a long list kept in parts', () => {
-  it('cuts parts no longer than the bound and never inside a character', () => {
-    const b = Buffer.from('가'.repeat(PART_BYTES), 'utf8');
-    const parts = cutParts(b);
-    expect(Buffer.concat(parts).equals(b)).toBe(true);
-    for (const p of parts) {
-      expect(p.length).toBeLessThanOrEqual(PART_BYTES);
-      expect(Buffer.from(p.toString('utf8'), 'utf8').equals(p)).toBe(true);
-    }
+  it('cuts parts between elements, no longer than the bound unless one element is', () => {
+    const long = { id: 'long', name: '가'.repeat(PART_BYTES) };
+    const b = text([...Array.from({ length: 400 }, (_, i) => member(i)), long, member(400), '],{"a":"b"}']);
+    const parts = cutParts(b)!.map((bytes, part) => ({ part, bytes }));
+    expect(Buffer.concat(parts.map((p) => p.bytes)).equals(b)).toBe(true);
+    expect(betweenElements(parts)).toBe(true);
+    expect(parts.filter((p) => p.bytes.length > PART_BYTES).map((p) => p.bytes.includes('"long"'))).toEqual([true]);
+    expect([cutParts(Buffer.from('{"a":[1,2]}')), cutParts(Buffer.from('[1,"2'))]).toEqual([undefined, undefined]);
   });
 
   it('writes only the part an element is added to or taken out of', () => {
     const list = Array.from({ length: 900 }, (_, i) => member(i));
     const old = applyPlan([], text(list));
     expect(old.length).toBeGreaterThan(5);
-    const removal = planParts(old, text(list.filter((_, i) => i !== 450)));
+    const removal = planParts(old, text(list.filter((_, i) => i !== 450)))!;
     expect([removal.set.length, removal.add.length, removal.drop.length]).toEqual([1, 0, 0]);
-    const addition = planParts(old, text([...list, member(900)]));
+    const addition = planParts(old, text([...list, member(900)]))!;
     expect(addition.set.map((p) => p.part)).toEqual([old[old.length - 1].part]);
     expect(addition.add.length + addition.drop.length).toBeLessThanOrEqual(1);
   });
@@ -80,6 +84,7 @@ describe('a long list kept in parts', () => {
       expect(Buffer.concat(parts.map((p) => p.bytes)).equals(b)).toBe(true);
       for (let i = 1; i < parts.length; i++) expect(parts[i].part).toBeGreaterThan(parts[i - 1].part);
       expect(parts.every((p) => p.bytes.length > 0 && p.bytes.length <= PART_BYTES)).toBe(true);
+      expect(betweenElements(parts)).toBe(true);
       expect(parts.length).toBeLessThanOrEqual(2 * Math.ceil(b.length / PART_BYTES) + 2);
     }
   });

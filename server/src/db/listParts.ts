@@ -4,7 +4,9 @@ import { randomInt } from 'node:crypto';
  * A long list's stored text kept as consecutive parts (field_parts), so that an element added or
  * taken out rewrites the part or two it touches instead of the whole text: a roster of thousands
  * is some hundred pages, and each rewrite would go through the WAL and its sync. Put together in
- * order the parts are exactly the field's stored text; where they are cut means nothing.
+ * order the parts are exactly the field's stored text. Each is cut between two elements, so that a
+ * part starts with the list's opening bracket or the comma before an element: an element looked
+ * for is then read from the start of its part, not from an end of the list.
  */
 
 /** A list's text at least this long is kept in parts when an element operation writes it. */
@@ -25,15 +27,54 @@ export interface PartChanges {
   readonly drop: number[];
 }
 
-/** Cuts a text into parts of at most PART_BYTES, never inside a UTF-8 character, so each part is text of its own. */
-export function cutParts(b: Buffer): Buffer[] {
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+
+/**
+ * The commas between elements in b[from, to), where `from` is the list's opening bracket (0) or
+ * a comma between elements; undefined where the text is not so.
+ */
+function elementCommas(b: Buffer, from: number, to: number): number[] | undefined {
+  if (from >= to) return [];
+  if (b[from] !== (from === 0 ? 0x5b : COMMA)) return undefined;
+  const out: number[] = [];
+  let depth = 1;
+  for (let i = from + 1; i < to; i++) {
+    const c = b[i];
+    if (c === QUOTE) {
+      for (i++; i < to && b[i] !== QUOTE; i++) if (b[i] === BACKSLASH) i++;
+      if (i >= to) return undefined;
+    } else if (c === 0x5b || c === 0x7b) depth++;
+    else if (c === 0x5d || c === 0x7d) depth--;
+    else if (c === COMMA && depth === 1) out.push(i);
+  }
+  return out;
+}
+
+/**
+ * Cuts b[from, to) (from the list's start or a comma between elements, to its end or such a
+ * comma) into parts between elements, each of at most PART_BYTES unless one element is longer;
+ * undefined where the text is not a list written as the store writes it.
+ */
+export function cutParts(b: Buffer, from = 0, to = b.length): Buffer[] | undefined {
+  const commas = elementCommas(b, from, to);
+  if (!commas) return undefined;
   const out: Buffer[] = [];
-  let from = 0;
-  while (from < b.length) {
-    let to = Math.min(from + PART_BYTES, b.length);
-    while (to < b.length && to > from && (b[to] & 0xc0) === 0x80) to--;
-    out.push(b.subarray(from, to));
-    from = to;
+  let start = from;
+  let k = 0;
+  while (start < to) {
+    let cut = to;
+    if (to - start > PART_BYTES) {
+      while (k < commas.length && commas[k] <= start) k++;
+      let m = k;
+      while (m < commas.length && commas[m] - start <= PART_BYTES) m++;
+      // The last comma within the bound, or the first past it for an element longer than a part.
+      if (m > k) cut = commas[m - 1];
+      else if (m < commas.length) cut = commas[m];
+    }
+    out.push(b.subarray(start, cut));
+    start = cut;
   }
   return out;
 }
@@ -42,9 +83,14 @@ export function cutParts(b: Buffer): Buffer[] {
  * The part writes that turn `old` (in order) into `next`: the parts equal to next's start and to
  * its end stay; those between are written again from what lies between in next. Where more parts
  * come out than go, and they cannot be numbered past the old last, everything from the first change
- * is written again; so is everything once the parts have grown many for their size.
+ * is written again; so is everything once the parts have grown many for their size. Undefined
+ * where next cannot be cut between elements.
+ *
+ * What stays is cut between elements in next too: the bytes before the first change are the
+ * same, so the text stands between elements there as it did; and parts kept at the end that
+ * started anywhere else would leave next no valid list.
  */
-export function planParts(old: readonly StoredPart[], next: Buffer): PartChanges {
+export function planParts(old: readonly StoredPart[], next: Buffer): PartChanges | undefined {
   const starts: number[] = [];
   let total = 0;
   for (const p of old) {
@@ -62,7 +108,8 @@ export function planParts(old: readonly StoredPart[], next: Buffer): PartChanges
     if (at < from || !old[j].bytes.equals(next.subarray(at, at + len))) break;
     tail += len;
   }
-  let pieces = cutParts(next.subarray(from, next.length - tail));
+  let pieces = cutParts(next, from, next.length - tail);
+  if (!pieces) return undefined;
   let slots = old.slice(i, j + 1).map((p) => p.part);
   const lastPart = old.length > 0 ? old[old.length - 1].part : -1;
   const reachesEnd = j === old.length - 1;
@@ -70,7 +117,8 @@ export function planParts(old: readonly StoredPart[], next: Buffer): PartChanges
   const tooMany = kept + pieces.length > 2 * Math.ceil(next.length / PART_BYTES) + 2;
   if ((pieces.length > slots.length && !reachesEnd) || tooMany) {
     const start = tooMany ? 0 : i;
-    pieces = cutParts(next.subarray(tooMany ? 0 : from));
+    pieces = cutParts(next, tooMany ? 0 : from);
+    if (!pieces) return undefined;
     slots = old.slice(start).map((p) => p.part);
   }
   const set = pieces.slice(0, slots.length).map((bytes, k) => ({ part: slots[k], bytes }));

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { SqlDialect } from './dialect.js';
 
 // Migrations see the database as it was at their time, hence Kysely<any>.
@@ -137,6 +137,14 @@ function migrations(dialect: SqlDialect): Record<string, Migration> {
     '0009_list_part_stamps': {
       async up(db: Kysely<any>) {
         await dialect.listPartStamps(db);
+      },
+    },
+    // Parts are cut between elements now; lists cut anywhere before are put back into one text,
+    // to be cut again by their next element operation.
+    '0010_list_parts_between_elements': {
+      async up(db: Kysely<any>) {
+        if (!dialect.listParts) return;
+        await sql.raw(`update fields set value_json = ${dialect.value('fields')} where value_json = ''`).execute(db);
       },
     },
   };
