@@ -70,14 +70,22 @@ const remove = (p: Account) => (d: DatabaseService) =>
 
 /**
  * One round for one person: admitted into the default small organization, moved out of it and
- * back (each way changes the large roster; the way out is timed), then removed from it.
+ * back (each way changes the large roster; the way out is timed), then removed from it. Then a
+ * member admitted before the round, who stands among the others on the roster rather than last,
+ * is moved out (timed) and back.
  */
-async function oneRound(org: Organization, p: Account): Promise<{ admit: number; move: number; remove: number }> {
+async function oneRound(
+  org: Organization,
+  p: Account,
+  settled: Account,
+): Promise<{ admit: number; move: number; remove: number; moveInside: number }> {
   const a = await timed(org, admit(p));
   const m = await timed(org, move(p, DEFAULT, OTHER));
   await timed(org, move(p, OTHER, DEFAULT));
   const r = await timed(org, remove(p));
-  return { admit: a, move: m, remove: r };
+  const mi = await timed(org, move(settled, DEFAULT, OTHER));
+  await timed(org, move(settled, OTHER, DEFAULT));
+  return { admit: a, move: m, remove: r, moveInside: mi };
 }
 
 async function main() {
@@ -87,35 +95,42 @@ async function main() {
     useServer(server.url);
     const small = await setUpOrganization(server.url, 0);
     const large = await setUpOrganization(server.url, 0);
-    await growRoster(small, SMALL);
-    await growRoster(large, LARGE);
-    for (const org of [small, large]) {
-      await as(org.admin, (d) => d.firstInitial(org.admin.uid));
-      await as(org.admin, (d) => d.makeSmallOrganization(OTHER.name, OTHER.id));
-    }
     const count = SAMPLES + WARMUP;
     const waiting = async (org: Organization, tag: string) => {
       const out = new Array<Account>(count);
       await pool(count, 8, async (i) => void (out[i] = await waitingPerson(server.url, org.orgId, `${tag}${i}`)));
       return out;
     };
+    // Members of the roster's middle: as many entries before them as after.
+    const settle = async (org: Organization, members: number, tag: string) => {
+      const people = await waiting(org, tag);
+      const before = Math.max(0, Math.floor((members - count) / 2));
+      await growRoster(org, before);
+      await as(org.admin, (d) => d.firstInitial(org.admin.uid));
+      for (const p of people) await as(org.admin, admit(p));
+      await growRoster(org, Math.max(0, members - count - before));
+      await as(org.admin, (d) => d.makeSmallOrganization(OTHER.name, OTHER.id));
+      return people;
+    };
+    const ss = await settle(small, SMALL, '소중');
+    const sl = await settle(large, LARGE, '대중');
     const ws = await waiting(small, '소');
     const wl = await waiting(large, '대');
 
-    const acts = ['admit', 'move', 'remove'] as const;
+    const acts = ['admit', 'move', 'remove', 'moveInside'] as const;
     type Act = (typeof acts)[number];
-    const series = (): Record<Act, number[]> => ({ admit: [], move: [], remove: [] });
+    const series = (): Record<Act, number[]> => ({ admit: [], move: [], remove: [], moveInside: [] });
     const times = { small: series(), large: series() };
     for (let i = 0; i < count; i++) {
       // Alternating, and each size going first in turn, so drift and whatever the round before left
       // behind (a WAL checkpoint under way) hit both sizes alike.
       let a, b;
       if (i % 2 === 0) {
-        a = await oneRound(small, ws[i]);
-        b = await oneRound(large, wl[i]);
+        a = await oneRound(small, ws[i], ss[i]);
+        b = await oneRound(large, wl[i], sl[i]);
       } else {
-        b = await oneRound(large, wl[i]);
-        a = await oneRound(small, ws[i]);
+        b = await oneRound(large, wl[i], sl[i]);
+        a = await oneRound(small, ws[i], ss[i]);
       }
       if (i >= WARMUP) {
         for (const act of acts) {
@@ -124,7 +139,12 @@ async function main() {
         }
       }
     }
-    const label = { admit: '5 admission', move: '5 move', remove: '5 removal' };
+    const label = {
+      admit: '5 admission',
+      move: '5 move',
+      remove: '5 removal',
+      moveInside: '5 move from inside the roster',
+    };
     const rows = [];
     const details: Record<string, unknown> = { samples: SAMPLES };
     for (const act of acts) {
