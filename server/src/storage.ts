@@ -1018,12 +1018,15 @@ export class DocumentStorage {
         const reads = new RuleReads();
         const logs = new Map(judged.logs.map((l) => [l.doc, l]));
         const { writes } = judged;
+        const plans = writes.map((w) => planWrite(w.op));
+        const locked = await this.prefetch(conn, writes, plans);
         for (let i = 0; i < writes.length; i++) {
           const w = writes[i];
           const key = pathKey(w.path);
-          await this.applyOne(conn, uid, w.path, w.op, planWrite(w.op), { writes, index: i }, reads, 'alone', {
+          await this.applyOne(conn, uid, w.path, w.op, plans[i], { writes, index: i }, reads, 'alone', {
             trusted: true,
             seen: logs.get(key),
+            locked,
           });
           reads.forget(key);
         }
@@ -1035,6 +1038,48 @@ export class DocumentStorage {
     }
     if (written.length > 0) await this.changed(written);
     return true;
+  }
+
+  /**
+   * The rows of the documents a few small writes touch, and the old texts of the fields they write,
+   * in two statements instead of two per document (SQLite: nothing is locked, so logs come too).
+   */
+  private async prefetch(conn: Conn, writes: readonly CommitWrite[], plans: readonly WritePlan[]): Promise<Locked> {
+    const keysOf = new Map<string, Set<string>>();
+    writes.forEach((w, i) => {
+      const k = pathKey(w.path);
+      const fields = keysOf.get(k) ?? new Set<string>();
+      plans[i].keys.forEach((f) => fields.add(f));
+      keysOf.set(k, fields);
+    });
+    const keys = [...keysOf.keys()];
+    const fields = [...new Set([...keysOf.values()].flatMap((f) => [...f]))];
+    const [rows, texts] = await Promise.all([
+      this.run<{ id: number; next_ord: number; path_key: string }>(
+        conn,
+        this.database.sql.lockAlone(keys.length),
+        keys,
+      ),
+      this.run<{ path_key: string; key: string; value_json: string }>(
+        conn,
+        this.read.fieldsOfPaths(keys.length, fields.length),
+        [...keys, ...fields.map(keyText)],
+      ),
+    ]);
+    const locked: Locked = new Map();
+    for (const r of rows) {
+      const wanted = keysOf.get(r.path_key) ?? new Set<string>();
+      locked.set(r.path_key, {
+        row: { id: Number(r.id), next_ord: Number(r.next_ord) },
+        known: new Map([...wanted].map((f) => [f, undefined])),
+      });
+    }
+    for (const t of texts) {
+      const f = parseKey(t.key);
+      const l = locked.get(t.path_key);
+      if (l?.known?.has(f)) l.known.set(f, t.value_json);
+    }
+    return locked;
   }
 
   /**
@@ -1320,7 +1365,7 @@ export class DocumentStorage {
     const creates = op.kind === 'set' || op.kind === 'merge';
     const log = isLog(path);
     // A log written alone still waits out its appends, which only the lookup does.
-    const pre = hold === 'alone' && !log ? locked?.get(key) : undefined;
+    const pre = hold === 'alone' && (!log || !this.database.sql.rowLocks) ? locked?.get(key) : undefined;
     locked?.delete(key);
     // Without row locks, what the commit's earlier rules read of this document still holds; with
     // them, so does what they read of a document locked before they ran.
