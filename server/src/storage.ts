@@ -898,9 +898,11 @@ export class DocumentStorage {
       await this.authorize(this.readRequest(conn, uid, path, row, reads, undefined, before));
       if (!member) throw noMember();
       const writes = checkWrites(check, member);
+      const plans = writes.map((w) => planWrite(w.op));
+      const locked = await this.prefetch(conn, writes, plans);
       for (let i = 0; i < writes.length; i++) {
         const w = writes[i];
-        await this.applyOne(conn, uid, w.path, w.op, planWrite(w.op), { writes, index: i }, reads, 'alone');
+        await this.applyOne(conn, uid, w.path, w.op, plans[i], { writes, index: i }, reads, 'alone', { locked });
         reads.forget(pathKey(w.path));
       }
       written = writes.map((w) => w.path);
