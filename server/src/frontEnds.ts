@@ -8,7 +8,6 @@ import {
   Timestamp,
   type Check,
   type CommitWrite,
-  type DecodeLimits,
   type ErrorCode,
 } from '@arrivo/core';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -16,6 +15,7 @@ import { CompiledQuery, type QueryResult } from 'kysely';
 import type { ChangeFeed } from './db/changes.js';
 import type { Database } from './db/database.js';
 import type { WriterLink } from './db/frontDatabase.js';
+import { STORED_LIMITS } from './elements.js';
 import type { Authorize } from './rules/types.js';
 import { DocumentStorage, type JudgedCheck } from './storage.js';
 import { judgeWrite, WriteLimiter, type WriteAdmission } from './writeLimit.js';
@@ -39,13 +39,8 @@ export function frontEndCount(raw: string | undefined, onPostgres: boolean): num
   return n;
 }
 
-// Stored writes were checked by the front end that decoded them; the writer reads them back as they are.
-const FORWARDED: DecodeLimits = {
-  maxDepth: 10_000,
-  maxKeyLength: Number.MAX_SAFE_INTEGER,
-  maxTextLength: Number.MAX_SAFE_INTEGER,
-  allowUnsafeIntegers: true,
-};
+// Writes were checked by the front end that decoded them; the writer reads them back as stored values are read.
+const FORWARDED = STORED_LIMITS;
 const WRITER_ONLY_ROUTE = /^\/v1\/(auth\/(?!me$)|kiosk\/)/;
 // Transaction control never travels alone: a front end's lone statement runs in autocommit.
 const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
