@@ -338,6 +338,9 @@ function writeEachTurnAtOnce(client: pg.PoolClient): void {
  */
 function runNamed(client: pg.PoolClient, seam: SqlDialect): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  // Each run is still planned for its own values: a plan made once for any document served a
+  // log of 100,000 fields ten times slower. Sent ahead of every other statement on the connection.
+  (query('set plan_cache_mode = force_custom_plan') as Promise<unknown>).catch(() => undefined);
   (client as { query: unknown }).query = (...args: unknown[]) => {
     const [text, values] = args;
     const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) && seam.statementName?.(text);
