@@ -1522,6 +1522,7 @@ export class DocumentStorage {
     let nextOrd = doc.next_ord;
     const inserts: unknown[][] = [];
     const removals: string[] = [];
+    const changed: string[] = [];
     for (const k of plan.keys) {
       const ec = elements.get(k);
       if (ec) {
@@ -1533,7 +1534,7 @@ export class DocumentStorage {
       if (next === undefined) {
         if (prev !== undefined) removals.push(keyText(k));
       } else if (prev !== undefined) {
-        await this.send(conn, HOT.setValue, [JSON.stringify(encodeValue(next)), doc.id, keyText(k)]);
+        changed.push(keyText(k), JSON.stringify(encodeValue(next)));
       } else {
         const json = JSON.stringify(encodeValue(next));
         const at = doc.blind ?? doc.id;
@@ -1541,6 +1542,15 @@ export class DocumentStorage {
           bySequence ? [at, keyText(k), json, sortKeyOf(k)] : [at, keyText(k), json, nextOrd++, sortKeyOf(k)],
         );
       }
+    }
+    const sql = this.database.sql;
+    // Where the database sets many fields in one statement, a write's changed fields go together.
+    for (let i = 0; i < changed.length;) {
+      const n = sql.setValues ? Math.min(CHUNK / 2, (changed.length - i) / 2) : 1;
+      const [key, json] = [changed[i], changed[i + 1]];
+      if (n === 1) await this.send(conn, HOT.setValue, [json, doc.id, key]);
+      else await this.send(conn, sql.setValues!(n), [...changed.slice(i, i + 2 * n), doc.id]);
+      i += 2 * n;
     }
     for (const part of chunks(removals)) {
       await conn.deleteFrom('fields').where('doc_id', '=', doc.id).where('key', 'in', part).execute();
@@ -1550,7 +1560,6 @@ export class DocumentStorage {
     // its commit, and the write is judged again.
     const taken =
       hold === 'append' ? (e: unknown) => (this.database.sql.isTakenField(e) ? new NeedsExclusive() : e) : undefined;
-    const sql = this.database.sql;
     for (const part of chunks(inserts)) {
       const n = part.length;
       const text = (doc.blind !== undefined ? sql.insertFieldsAt?.(n) : undefined) ?? sql.insertFields(n);

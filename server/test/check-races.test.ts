@@ -76,5 +76,16 @@ describe.each(DATABASE_KINDS)('racing checks on %s', (kind) => {
       if (mine.length === 0) expect(member.lastCheckTime).toBeUndefined();
       else expect(times).toContain(JSON.stringify(member.lastCheckTime));
     }
+
+    // One more check each, after the race: the last check it leaves is that one.
+    const after = base + MEMBERS.length * CHECKS_EACH * 1000;
+    for (const [m, uid] of MEMBERS.entries()) {
+      const millis = after + m;
+      const time = Timestamp.fromMillis(millis);
+      const check = { orgId: ORG, uid, location: '정문', state: '퇴근', key: keyAt(millis, '789'), time };
+      await storage.commitCheck(uid, check, newId());
+      const member = await dataOf(paths.member(ORG, uid));
+      expect([member.lastCheckTime, member.lastCheckState]).toEqual([encodeValue(time), '퇴근']);
+    }
   });
 });

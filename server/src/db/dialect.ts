@@ -66,6 +66,8 @@ export interface SqlDialect {
   insertFieldsAt?(n: number): string;
   /** The failure of an insert that met a field row already there, or found no document to go in. */
   isTakenField(e: unknown): boolean;
+  /** Sets n fields of one document in one statement (key and value_json per field, then doc_id); none where each goes alone. */
+  setValues?(n: number): string;
   /**
    * One field's stored text as UTF-8 bytes, `b` (doc_id, key): a long list is then never decoded
    * whole. The empty text where the list is kept in parts.
@@ -214,6 +216,8 @@ export const postgresDialect: SqlDialect = {
   },
   insertFields: (n) =>
     `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill(`(?, ?, ?, nextval('field_ord'), ?)`).join(', ')}`,
+  setValues: (n) =>
+    `update fields as f set value_json = v.value_json from (values ${Array(n).fill('(?, ?)').join(', ')}) as v (key, value_json) where f.doc_id = ? and f.key = v.key`,
   insertFieldsAt: (n) =>
     `insert into fields (doc_id, key, value_json, ord, sort_key) values ${Array(n).fill(`((${FIND_ID}), ?, ?, nextval('field_ord'), ?)`).join(', ')}`,
   isTakenField: (e) => {
