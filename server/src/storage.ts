@@ -347,8 +347,8 @@ export class DocumentStorage {
   }
 
   /**
-   * The document's row and its fields (only `keys` when given) in one statement, where the
-   * database saves a round trip by it; undefined where it does not.
+   * The document's row and its fields (only `keys` when given) in one statement; undefined where
+   * the database has no such statement, or for too many keys.
    */
   private docWithFields(conn: Conn, key: string, keys?: readonly string[]): Promise<Joined | undefined> {
     const ahead = this.sentAhead.get(conn);
@@ -607,7 +607,7 @@ export class DocumentStorage {
     const key = pathKey(path);
     return inTransaction(this.database, 'read', async (conn) => {
       this.noting(conn, seen);
-      // The answer is the whole document, so it comes with the lookup where that saves a round trip.
+      // The answer is the whole document, so it comes with the lookup in one statement.
       const joined = await this.docWithFields(conn, key);
       const doc = joined ? joined.row : await this.findDoc(conn, key, false);
       const before = this.storedView(conn, doc, undefined, undefined, joined?.rows);
