@@ -1,5 +1,8 @@
 import type Sqlite from 'better-sqlite3';
 
+/** Documents remembered by the count of their last write; an older one counts as written at the oldest forgotten count. */
+const REMEMBERED = 100_000;
+
 /**
  * The documents (by path key) whose last committed write the WAL sync may not have covered yet,
  * each with the change count (total_changes()) by which it was committed. An answer that saw only
@@ -8,9 +11,6 @@ import type Sqlite from 'better-sqlite3';
  * Triggers on the writer's connection name every document whose row or fields change, whoever
  * writes them, so no write path can be missed.
  */
-/** Documents remembered by the count of their last write; an older one counts as written at the oldest forgotten count. */
-const REMEMBERED = 100_000;
-
 export class WrittenDocs {
   /** Ordered by count: a key written again moves to the end. */
   private readonly counts = new Map<string, number>();
