@@ -899,7 +899,12 @@ export class DocumentStorage {
       if (!member) throw noMember();
       const writes = checkWrites(check, member);
       const plans = writes.map((w) => planWrite(w.op));
-      const locked = await this.prefetch(conn, writes, plans);
+      const locked = await this.lockInOrder(
+        conn,
+        writes,
+        writes.map(() => 'alone'),
+        plans,
+      );
       for (let i = 0; i < writes.length; i++) {
         const w = writes[i];
         await this.applyOne(conn, uid, w.path, w.op, plans[i], { writes, index: i }, reads, 'alone', { locked });
@@ -1021,7 +1026,12 @@ export class DocumentStorage {
         const logs = new Map(judged.logs.map((l) => [l.doc, l]));
         const { writes } = judged;
         const plans = writes.map((w) => planWrite(w.op));
-        const locked = await this.prefetch(conn, writes, plans);
+        const locked = await this.lockInOrder(
+          conn,
+          writes,
+          writes.map(() => 'alone'),
+          plans,
+        );
         for (let i = 0; i < writes.length; i++) {
           const w = writes[i];
           const key = pathKey(w.path);
@@ -1040,48 +1050,6 @@ export class DocumentStorage {
     }
     if (written.length > 0) await this.changed(written);
     return true;
-  }
-
-  /**
-   * The rows of the documents a few small writes touch, and the old texts of the fields they write,
-   * in two statements instead of two per document (SQLite: nothing is locked, so logs come too).
-   */
-  private async prefetch(conn: Conn, writes: readonly CommitWrite[], plans: readonly WritePlan[]): Promise<Locked> {
-    const keysOf = new Map<string, Set<string>>();
-    writes.forEach((w, i) => {
-      const k = pathKey(w.path);
-      const fields = keysOf.get(k) ?? new Set<string>();
-      plans[i].keys.forEach((f) => fields.add(f));
-      keysOf.set(k, fields);
-    });
-    const keys = [...keysOf.keys()];
-    const fields = [...new Set([...keysOf.values()].flatMap((f) => [...f]))];
-    const [rows, texts] = await Promise.all([
-      this.run<{ id: number; next_ord: number; path_key: string }>(
-        conn,
-        this.database.sql.lockAlone(keys.length),
-        keys,
-      ),
-      this.run<{ path_key: string; key: string; value_json: string }>(
-        conn,
-        this.read.fieldsOfPaths(keys.length, fields.length),
-        [...keys, ...fields.map(keyText)],
-      ),
-    ]);
-    const locked: Locked = new Map();
-    for (const r of rows) {
-      const wanted = keysOf.get(r.path_key) ?? new Set<string>();
-      locked.set(r.path_key, {
-        row: { id: Number(r.id), next_ord: Number(r.next_ord) },
-        known: new Map([...wanted].map((f) => [f, undefined])),
-      });
-    }
-    for (const t of texts) {
-      const f = parseKey(t.key);
-      const l = locked.get(t.path_key);
-      if (l?.known?.has(f)) l.known.set(f, t.value_json);
-    }
-    return locked;
   }
 
   /**
@@ -1248,10 +1216,19 @@ export class DocumentStorage {
   }
 
   /**
+   * Whether a write alone takes its document's row and old fields from a lookup made ahead: where
+   * rows lock, a log written alone still waits out its appends, which only its own lookup does.
+   */
+  private takesAhead(path: readonly string[]): boolean {
+    return !isLog(path) || !this.database.sql.rowLocks;
+  }
+
+  /**
    * Locks the rows of the commit's existing documents written alone in one order, so two commits
-   * never wait on each other in a circle. Appends take no row lock. What the locks find, and the
-   * old values of the few fields each small write changes, come back in a handful of statements
-   * instead of a few per write: a fan-out to thousands of members is one commit.
+   * never wait on each other in a circle (where rows lock; on SQLite it only looks them up). Appends
+   * take no row lock. What the locks find, and the old values of the few fields each small write
+   * changes, come back in a handful of statements instead of a few per write: a fan-out to
+   * thousands of members is one commit, a check's three documents two statements.
    */
   private async lockInOrder(
     conn: Conn,
@@ -1279,7 +1256,7 @@ export class DocumentStorage {
         part,
       ),
     );
-    const wanted = keys.filter((k) => keysOf.get(k) !== undefined && !isLog(JSON.parse(k) as string[]));
+    const wanted = keys.filter((k) => keysOf.get(k) !== undefined && this.takesAhead(JSON.parse(k) as string[]));
     const reads: Array<Promise<Array<{ path_key: string; key: string; value_json: string }>>> = [];
     for (let i = 0; i < wanted.length; i += CHUNK / 2) {
       const part = wanted.slice(i, i + CHUNK / 2);
@@ -1366,8 +1343,7 @@ export class DocumentStorage {
     const key = pathKey(path);
     const creates = op.kind === 'set' || op.kind === 'merge';
     const log = isLog(path);
-    // A log written alone still waits out its appends, which only the lookup does.
-    const pre = hold === 'alone' && (!log || !this.database.sql.rowLocks) ? locked?.get(key) : undefined;
+    const pre = hold === 'alone' && this.takesAhead(path) ? locked?.get(key) : undefined;
     locked?.delete(key);
     // Without row locks, what the commit's earlier rules read of this document still holds; with
     // them, so does what they read of a document locked before they ran.
