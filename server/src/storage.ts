@@ -564,20 +564,25 @@ export class DocumentStorage {
     };
   }
 
+  /** A whole document, read once through `reads`, its row with it: one statement where the database has one. */
+  private readWhole(conn: Conn, key: string, reads: RuleReads): Promise<DocMap | undefined> {
+    return reads.doc(key, async () => {
+      const joined = reads.known(key).row ? undefined : await this.docWithFields(conn, key);
+      if (joined) {
+        void reads.row(key, () => Promise.resolve(joined.row));
+        return joined.row ? this.mapOf(joined.rows) : undefined;
+      }
+      const row = await reads.row(key, () => this.findDoc(conn, key, false));
+      return row ? this.readDoc(conn, row.id) : undefined;
+    });
+  }
+
   private reader(conn: Conn, self: string, before: DocView, reads: RuleReads) {
     return async (path: readonly string[]): Promise<DocMap | undefined> => {
       const key = pathKey(path);
       // The document under write may already hold its placeholder row; the rules see it as before.
       if (key === self) return before.data();
-      return reads.doc(key, async () => {
-        const joined = reads.known(key).row ? undefined : await this.docWithFields(conn, key);
-        if (joined) {
-          void reads.row(key, () => Promise.resolve(joined.row));
-          return joined.row ? this.mapOf(joined.rows) : undefined;
-        }
-        const row = await reads.row(key, () => this.findDoc(conn, key, false));
-        return row ? this.readDoc(conn, row.id) : undefined;
-      });
+      return this.readWhole(conn, key, reads);
     };
   }
 
@@ -892,8 +897,8 @@ export class DocumentStorage {
       if (!(await this.claimRequest(conn, uid, requestId))) return;
       const reads = new RuleReads();
       const key = pathKey(path);
+      const member = await this.readWhole(conn, key, reads);
       const row = await reads.row(key, () => this.findDoc(conn, key, false));
-      const member = await reads.doc(key, async () => (row ? this.readDoc(conn, row.id) : undefined));
       const before = this.storedView(conn, row, undefined, member);
       await this.authorize(this.readRequest(conn, uid, path, row, reads, undefined, before));
       if (!member) throw noMember();
@@ -930,33 +935,28 @@ export class DocumentStorage {
       docs.add(memberKey);
       // What earlier writes of the check leave, as the rules of later ones see it.
       const after = new Map<string, DocView>();
-      const judgedRead = (self: string, before: DocView) => {
-        const base = this.reader(conn, self, before, reads);
-        return (p: readonly string[]): Promise<DocMap | undefined> => {
-          const k = pathKey(p);
-          const written = k === self ? undefined : after.get(k);
-          if (written) return written.data();
-          if (k !== self) docs.add(k);
-          return base(p);
+      // Another document than `self`: as an earlier write left it, or as stored, noted as read.
+      const written = (self: string, p: readonly string[]): DocView | undefined => {
+        const k = pathKey(p);
+        if (k === self) return undefined;
+        const w = after.get(k);
+        if (!w) docs.add(k);
+        return w;
+      };
+      const readers = (self: string, before: DocView) => {
+        const read = this.reader(conn, self, before, reads);
+        const readField = this.fieldReader(conn, self, before, reads);
+        return {
+          read: (p: readonly string[]) => written(self, p)?.data() ?? read(p),
+          readField: (p: readonly string[], f: string) => written(self, p)?.field(f) ?? readField(p, f),
         };
       };
-      const judgedField = (self: string, before: DocView) => {
-        const base = this.fieldReader(conn, self, before, reads);
-        return (p: readonly string[], field: string): Promise<Value | undefined> => {
-          const k = pathKey(p);
-          const written = k === self ? undefined : after.get(k);
-          if (written) return written.field(field);
-          if (k !== self) docs.add(k);
-          return base(p, field);
-        };
-      };
+      const member = await this.readWhole(conn, memberKey, reads);
       const row = await reads.row(memberKey, () => this.findDoc(conn, memberKey, false));
-      const member = await reads.doc(memberKey, async () => (row ? this.readDoc(conn, row.id) : undefined));
       const memberView = this.storedView(conn, row, undefined, member);
       await this.authorize({
         ...this.readRequest(conn, uid, path, row, reads, undefined, memberView),
-        read: judgedRead(memberKey, memberView),
-        readField: judgedField(memberKey, memberView),
+        ...readers(memberKey, memberView),
       });
       if (!member) throw noMember();
       const writes = checkWrites(check, member);
@@ -994,8 +994,7 @@ export class DocumentStorage {
           elementChange: () => Promise.resolve(undefined),
           before,
           after: next,
-          read: judgedRead(key, before),
-          readField: judgedField(key, before),
+          ...readers(key, before),
           commit: { writes, index: i },
         });
         if (plan.needsExisting && !docRow) throw new StoreError('not-found', 'no document to update');
