@@ -371,19 +371,24 @@ export class DocumentStorage {
     const lookup = this.lookUp(conn, key, keys);
     // Whoever asks sees its failure; one nobody asks for fails the transaction through the pipeline.
     lookup.catch(() => undefined);
-    let ahead = this.sentAhead.get(conn);
-    if (!ahead) this.sentAhead.set(conn, (ahead = new Map<string, Promise<Joined | undefined>>()));
-    ahead.set(aheadTag(key, keys), lookup);
-    return lookup;
+    return this.keepAhead(conn, key, keys, lookup);
   }
 
   /** Gives the answer docWithFields will be asked for later in this transaction, without asking the database. */
   private answerAhead(conn: Conn, key: string, keys: readonly string[], answer: Joined): Promise<unknown> {
-    const given = Promise.resolve(answer);
+    return this.keepAhead(conn, key, keys, Promise.resolve(answer));
+  }
+
+  private keepAhead(
+    conn: Conn,
+    key: string,
+    keys: readonly string[] | undefined,
+    answer: Promise<Joined | undefined>,
+  ): Promise<Joined | undefined> {
     let ahead = this.sentAhead.get(conn);
     if (!ahead) this.sentAhead.set(conn, (ahead = new Map<string, Promise<Joined | undefined>>()));
-    ahead.set(aheadTag(key, keys), given);
-    return given;
+    ahead.set(aheadTag(key, keys), answer);
+    return answer;
   }
 
   private async lookUp(conn: Conn, key: string, keys?: readonly string[]): Promise<Joined | undefined> {
@@ -886,8 +891,8 @@ export class DocumentStorage {
   /**
    * A member's check: their member document read as they would read it, the check's writes built
    * from it (`checkWrites`, as the phone builds them) and committed under the request id, judged
-   * by the rules as any commit. On SQLite the read is part of the commit's own transaction; where
-   * rows are locked (PostgreSQL) the commit reads what it judges afresh, so it goes as read, then commit.
+   * by the rules as any commit, all in one transaction. Where rows lock (PostgreSQL) the member
+   * document is locked before it is read (commitLockedCheck).
    */
   async commitCheck(uid: string, check: Check, requestId: string): Promise<void> {
     const path = paths.member(check.orgId, uid);

@@ -8,8 +8,9 @@ const REMEMBERED = 100_000;
  * each with the change count (total_changes()) by which it was committed. An answer that saw only
  * other documents saw nothing a power cut could take back, and need not wait for the next sync.
  *
- * Triggers on the writer's connection name every document whose row or fields change, whoever
- * writes them, so no write path can be missed.
+ * Triggers on the writer's connection name every document whose row, fields or list parts change,
+ * whoever writes them, so no write path can be missed. The count of each document's last write is
+ * kept after its sync too, for front ends' judgements (`writtenAfter`).
  */
 export class WrittenDocs {
   /** Ordered by count: a key written again moves to the end. */
