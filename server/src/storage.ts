@@ -1382,22 +1382,22 @@ export class DocumentStorage {
         if (v === undefined ? n !== undefined : n === undefined || !valuesEqual(n, v)) throw new JudgedStale();
       }
     }
-    const after = this.afterView(before, op, plan);
     const elementChange = this.elementChanges(before, plan);
-    const req: RuleRequest = {
-      uid,
-      path,
-      access: 'write',
-      op,
-      changedKeys: plan.replaceAll ? 'all' : plan.keys,
-      elementChange,
-      before,
-      after,
-      read: this.reader(conn, key, before, reads),
-      readField: this.fieldReader(conn, key, before, reads),
-      commit,
-    };
-    if (!trusted) await this.authorize(req);
+    if (!trusted) {
+      await this.authorize({
+        uid,
+        path,
+        access: 'write',
+        op,
+        changedKeys: plan.replaceAll ? 'all' : plan.keys,
+        elementChange,
+        before,
+        after: this.afterView(before, op, plan),
+        read: this.reader(conn, key, before, reads),
+        readField: this.fieldReader(conn, key, before, reads),
+        commit,
+      });
+    }
     if (plan.needsExisting && !existed) throw new StoreError('not-found', 'no document to update');
     if (!doc) return;
     const elements = new Map<string, StoredElementChange>();
