@@ -63,6 +63,15 @@ describe('write transactions that wait together', () => {
     expect(conn.inTransaction).toBe(false);
   });
 
+  it('take in one that arrives a turn of the event loop later, as work from another process does', async () => {
+    const b = batches();
+    const first = b.run(async (c) => insert(c, 1));
+    await new Promise((r) => setImmediate(r));
+    await Promise.all([first, b.run(async (c) => insert(c, 2))]);
+    expect(stored()).toBe('1,2');
+    expect(statements.filter((s) => s === 'commit')).toHaveLength(1);
+  });
+
   it('undo a failing one alone', async () => {
     const b = batches();
     const results = await Promise.allSettled(

@@ -1,7 +1,13 @@
 import type { Kysely, QueryResult } from 'kysely';
 
 /** Transactions that arrive while a batch runs join it, up to this many: the first in line hears nothing before the batch commits. */
-const MAX_BATCH = 8;
+const MAX_BATCH = 64;
+/**
+ * Turns of the event loop a batch waits, in all, for more transactions once the queue is empty.
+ * A batch's statements never wait on I/O, so without this it holds only what had queued before it
+ * began; what a commit costs is mostly fixed, and checks arriving meanwhile share it.
+ */
+const GATHER_TURNS = 4;
 
 interface Job<C> {
   fn: (conn: C) => Promise<unknown>;
@@ -56,7 +62,12 @@ export class WriteBatches<C = Kysely<never>> {
     await this.sql('begin immediate');
     const done: Array<{ job: Job<C>; value: unknown }> = [];
     try {
-      while (taken.length < MAX_BATCH && this.queue.length > 0) {
+      for (let turns = 0; taken.length < MAX_BATCH;) {
+        if (this.queue.length === 0) {
+          if (turns++ === GATHER_TURNS) break;
+          await new Promise((resolve) => setImmediate(resolve));
+          continue;
+        }
         const job = this.queue.shift()!;
         taken.push(job);
         await this.sql('savepoint batched');
