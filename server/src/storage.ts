@@ -83,8 +83,6 @@ function chunks<T>(xs: readonly T[]): T[][] {
  * builder on every run cost more than running them. `?` marks a parameter; PostgreSQL gets $n.
  */
 const HOT = {
-  findDoc: 'select id, next_ord from documents where path_key = ?',
-  bumpOrd: 'update documents set next_ord = ? where id = ?',
   setValue: 'update fields set value_json = ? where doc_id = ? and key = ?',
   newDoc: 'insert into documents (path_key, next_ord) values (?, 0) on conflict (path_key) do nothing',
   claim: 'insert into commit_requests (uid, request_id, at) values (?, ?, ?) on conflict (uid, request_id) do nothing',
@@ -148,6 +146,7 @@ export type ManyAnswer = { exists: boolean; json?: string } | 'denied';
 
 interface DocRow {
   id: number;
+  /** Where this dialect orders by the document (not a sequence), the order its next new field takes. */
   next_ord: number;
   /**
    * Set where an append did not look its log up: the document is named by this path key and taken
@@ -341,7 +340,7 @@ export class DocumentStorage {
     log = false,
   ): Promise<DocRow | undefined> {
     this.seenIn.get(conn)?.add(key);
-    const text = lock ? this.database.sql.heldDoc(hold, log) : HOT.findDoc;
+    const text = lock ? this.database.sql.heldDoc(hold, log) : this.database.sql.findDoc;
     const [row] = await this.run<{ id: number; next_ord: number }>(conn, text, [key]);
     return row ? { id: Number(row.id), next_ord: Number(row.next_ord) } : undefined;
   }
@@ -1424,7 +1423,6 @@ export class DocumentStorage {
         sort_key: sortKeyOf(k),
       }));
       for (const part of chunks(rows)) await conn.insertInto('fields').values(part).execute();
-      await conn.updateTable('documents').set({ next_ord: rows.length }).where('id', '=', doc.id).execute();
       return;
     }
     const old = await before.fields(plan.keys.filter((k) => !elements.has(k)));
@@ -1486,8 +1484,8 @@ export class DocumentStorage {
   }
 
   /**
-   * The field changes of a merge or update. Where new fields take their order from one sequence,
-   * adding a field never writes the document's row.
+   * The field changes of a merge or update. A new field takes its order from one sequence or from
+   * one past its document's greatest, so adding a field never writes the document's row.
    */
   private async writeFields(
     conn: Conn,
@@ -1545,6 +1543,5 @@ export class DocumentStorage {
       const text = (doc.blind !== undefined ? sql.insertFieldsAt?.(n) : undefined) ?? sql.insertFields(n);
       await this.send(conn, text, part.flat(), taken);
     }
-    if (nextOrd !== doc.next_ord) await this.send(conn, HOT.bumpOrd, [nextOrd, doc.id]);
   }
 }

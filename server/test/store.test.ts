@@ -232,6 +232,38 @@ for (const kind of ALL_DATABASE_KINDS)
       expect((data.list as number[]).length).toBe(landed);
     });
 
+    it('keeps fields in the order they were added, each with an order of its own', async () => {
+      const path = ['ordered', 'doc'];
+      const steps: Array<[string, unknown]> = [
+        ['set', { path, data: { b: 1, a: 2 } }],
+        ['merge', { path, data: { c: 3 } }],
+        ['merge', { path, data: { b: { $: 'del' } } }],
+        ['merge', { path, data: { b: 4, d: 5 } }],
+        [
+          'commit',
+          {
+            writes: [
+              { path, kind: 'merge', data: { e: 6 } },
+              { path, kind: 'update', fields: [[['f'], 7]] },
+            ],
+          },
+        ],
+      ];
+      for (const [op, payload] of steps) expect((await call(op, payload)).statusCode).toBe(200);
+      expect(Object.keys((await doc(path)).data as object)).toEqual(['a', 'c', 'b', 'd', 'e', 'f']);
+      const ords = await t.database.db
+        .selectFrom('fields')
+        .innerJoin('documents', 'documents.id', 'fields.doc_id')
+        .select('fields.ord')
+        .where('documents.path_key', '=', JSON.stringify(path))
+        .execute();
+      expect(new Set(ords.map((r) => Number(r.ord))).size).toBe(6);
+      // A whole write starts the order again; what is added after it comes after it.
+      expect((await call('set', { path, data: { z: 1, y: 2 } })).statusCode).toBe(200);
+      expect((await call('merge', { path, data: { x: 3 } })).statusCode).toBe(200);
+      expect(Object.keys((await doc(path)).data as object)).toEqual(['z', 'y', 'x']);
+    });
+
     it('reads a document of 100,000 fields back whole, and a merge into it reads only the field it touches', async () => {
       const path = ['big', 'log'];
       for (let part = 0; part < 5; part++) {

@@ -26,9 +26,12 @@ export interface SqlDialect {
   readonly rowLocks: boolean;
   /**
    * Whether a new field takes its order from one shared sequence. When false it takes the
-   * document's own counter, which the write then moves on.
+   * next_ord its document's lookup answers: one past the document's greatest order, so adding a
+   * field never writes the document's row either way.
    */
   readonly orderBySequence: boolean;
+  /** The lookup of a document's row (id, next_ord; one `?`, its path key). */
+  readonly findDoc: string;
   /** A statement written with `?` parameters, as this database takes it. */
   text(query: string): string;
   /**
@@ -96,6 +99,9 @@ export interface SqlDialect {
 }
 
 const FIND_DOC = 'select id, next_ord from documents where path_key = ?';
+// The index on (doc_id, ord) answers the greatest order in one seek.
+const SQLITE_NEXT_ORD = 'coalesce((select max(o.ord) from fields o where o.doc_id = documents.id), -1) + 1';
+const SQLITE_FIND_DOC = `select id, ${SQLITE_NEXT_ORD} as next_ord from documents where path_key = ?`;
 const FIND_ID = 'select id from documents where path_key = ?';
 const LOCK_SPACE = `'documents'::regclass::int`;
 const marks = (n: number) => Array(n).fill('?').join(', ');
@@ -114,13 +120,15 @@ export const sqliteDialect: SqlDialect = {
   name: 'sqlite',
   rowLocks: false,
   orderBySequence: false,
+  findDoc: SQLITE_FIND_DOC,
   text: (query) => query,
-  heldDoc: () => FIND_DOC,
+  heldDoc: () => SQLITE_FIND_DOC,
   holdAppends: () => undefined,
-  lockAlone: (n) => `select id, next_ord, path_key from documents where path_key in (${marks(n)})`,
+  lockAlone: (n) =>
+    `select id, ${SQLITE_NEXT_ORD} as next_ord, path_key from documents where path_key in (${marks(n)})`,
   // One statement instead of the lookup and then the fields: a read of a member document costs a fifth less.
   docWithFields: (keys) =>
-    `select d.id, d.next_ord, f.key, ${sqliteValue('f')} as value_json from (${FIND_DOC}) d left join fields f on f.doc_id = d.id` +
+    `select d.id, d.next_ord, f.key, ${sqliteValue('f')} as value_json from (${SQLITE_FIND_DOC}) d left join fields f on f.doc_id = d.id` +
     (keys === 'all' ? ' order by f.ord' : ` and f.key in (${marks(keys)})`),
   // Writers take the write lock up front so two never interleave.
   begin: (mode) => (mode === 'write' ? 'begin immediate' : 'begin'),
@@ -173,6 +181,7 @@ export const postgresDialect: SqlDialect = {
   name: 'postgres',
   rowLocks: true,
   orderBySequence: true,
+  findDoc: FIND_DOC,
   text(query) {
     let out = numbered.get(query);
     if (out === undefined) {
