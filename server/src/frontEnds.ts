@@ -86,7 +86,12 @@ interface WireJudged {
   writes: unknown;
   docs: string[];
   logs: Array<{ doc: string; exists: boolean; fields: Array<[string] | [string, unknown]> }>;
+  /** Stored texts as they are; a field absent has no second element. */
+  rows: Array<{ doc: string; id: number; next_ord: number; fields: Array<[string] | [string, string]> }>;
 }
+
+const pairs = (m: ReadonlyMap<string, string | undefined>): Array<[string] | [string, string]> =>
+  [...m].map(([k, v]) => (v === undefined ? [k] : [k, v]));
 
 function judgedToWire(j: JudgedCheck): WireJudged {
   return {
@@ -100,6 +105,7 @@ function judgedToWire(j: JudgedCheck): WireJudged {
         v === undefined ? [k] : [k, encodeValue(v)],
       ),
     })),
+    rows: j.rows.map((r) => ({ doc: r.doc, id: r.id, next_ord: r.next_ord, fields: pairs(r.fields) })),
   };
 }
 
@@ -112,6 +118,12 @@ function judgedFromWire(w: WireJudged): JudgedCheck {
       doc: l.doc,
       exists: l.exists,
       fields: new Map(l.fields.map((f) => [f[0], f.length === 2 ? decodeValue(f[1], FORWARDED) : undefined])),
+    })),
+    rows: w.rows.map((r) => ({
+      doc: r.doc,
+      id: r.id,
+      next_ord: r.next_ord,
+      fields: new Map(r.fields.map((f): [string, string | undefined] => [f[0], f[1]])),
     })),
   };
 }

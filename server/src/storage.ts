@@ -192,6 +192,16 @@ export interface JudgedCheck {
   readonly writes: readonly CommitWrite[];
   readonly docs: readonly string[];
   readonly logs: readonly SeenLog[];
+  /** Each other document the check writes, as the judgement found it: still so where it is unchanged since. */
+  readonly rows: readonly SeenRow[];
+}
+
+/** A document's row and the stored text of the fields a write changes (undefined: absent). */
+export interface SeenRow {
+  readonly doc: string;
+  readonly id: number;
+  readonly next_ord: number;
+  readonly fields: ReadonlyMap<string, string | undefined>;
 }
 
 type Conn = Kysely<Tables>;
@@ -934,6 +944,7 @@ export class DocumentStorage {
     return inTransaction(this.database, 'read', async (conn) => {
       const docs = new Set<string>();
       const logs = new Map<string, { exists: boolean; fields: Map<string, Value | undefined> }>();
+      const rows: SeenRow[] = [];
       const reads = new RuleReads();
       const memberKey = pathKey(path);
       docs.add(memberKey);
@@ -987,7 +998,15 @@ export class DocumentStorage {
               return stored.data();
             },
           };
-        } else docs.add(key);
+        } else {
+          docs.add(key);
+          if (docRow) {
+            const fields = new Map<string, string | undefined>();
+            for (const [k, v] of await stored.fields(plan.keys)) fields.set(k, JSON.stringify(encodeValue(v)));
+            for (const k of plan.keys) if (!fields.has(k)) fields.set(k, undefined);
+            rows.push({ doc: key, id: docRow.id, next_ord: docRow.next_ord, fields });
+          }
+        }
         const next = this.afterView(before, w.op, plan);
         await this.authorize({
           uid,
@@ -1009,6 +1028,7 @@ export class DocumentStorage {
         writes,
         docs: [...docs],
         logs: [...logs].map(([doc, l]) => ({ doc, exists: l.exists, fields: l.fields })),
+        rows,
       };
     });
   }
@@ -1029,12 +1049,7 @@ export class DocumentStorage {
         const logs = new Map(judged.logs.map((l) => [l.doc, l]));
         const { writes } = judged;
         const plans = writes.map((w) => planWrite(w.op));
-        const locked = await this.lockInOrder(
-          conn,
-          writes,
-          writes.map(() => 'alone'),
-          plans,
-        );
+        const locked = await this.judgedRows(conn, judged);
         for (let i = 0; i < writes.length; i++) {
           const w = writes[i];
           const key = pathKey(w.path);
@@ -1048,11 +1063,41 @@ export class DocumentStorage {
         written = writes.map((w) => w.path);
       });
     } catch (e) {
-      if (e instanceof JudgedStale) return false;
+      // A key of a log seen absent and taken since fails its insert.
+      if (e instanceof JudgedStale || this.database.sql.isTakenField(e)) return false;
       throw e;
     }
     if (written.length > 0) await this.changed(written);
     return true;
+  }
+
+  /**
+   * What a judged check's writes start from: the rows and fields the judgement saw of documents
+   * unchanged since (commitJudged has confirmed that), and the logs' rows looked up now, each taken to
+   * hold none of the keys the judgement saw absent (its insert fails otherwise).
+   */
+  private async judgedRows(conn: Conn, judged: JudgedCheck): Promise<Locked> {
+    const locked: Locked = new Map();
+    const unchanged = new Set(judged.docs);
+    for (const r of judged.rows) {
+      if (unchanged.has(r.doc))
+        locked.set(r.doc, { row: { id: r.id, next_ord: r.next_ord }, known: new Map(r.fields) });
+    }
+    const logs = new Map(judged.logs.filter((l) => l.exists).map((l) => [l.doc, l]));
+    if (logs.size === 0) return locked;
+    const found = await this.run<{ id: number; next_ord: number; path_key: string }>(
+      conn,
+      this.database.sql.lockAlone(logs.size),
+      [...logs.keys()].sort(),
+    );
+    for (const f of found) {
+      const seen = [...(logs.get(f.path_key)?.fields ?? [])];
+      locked.set(f.path_key, {
+        row: { id: Number(f.id), next_ord: Number(f.next_ord) },
+        known: new Map(seen.filter(([, v]) => v === undefined).map(([k]) => [k, undefined])),
+      });
+    }
+    return locked;
   }
 
   /**
