@@ -101,20 +101,27 @@ describe.each([
       const syncedTo = () => Number(readFileSync(join(dir, 'wal-synced'), 'utf8'));
       const doc = (lane: number) => ['crash', `lane${lane}`];
       let token = '';
-      // Until a kill leaves commits in the WAL past its last sync: usually the first.
-      for (let round = 0; round < 5 && !(existsSync(log) && statSync(log).size > syncedTo()); round++) {
+      // Until a kill leaves commits in the WAL past its last sync. Answers leave together once a
+      // batch is synced, so a kill at an answer may come before the next batch commits: each round
+      // waits a millisecond longer, the writes going on, to meet another point of that cycle.
+      for (let round = 0; round < 10 && !(existsSync(log) && statSync(log).size > syncedTo()); round++) {
         const first = await start(dir);
         servers.push(first);
         const user = await registerUser(first.url);
         token = user.token;
         let killed: Promise<void> | undefined;
+        let stopped = false;
         let total = 0;
         await Promise.all(
           Array.from({ length: LANES }, async (_, i) => {
-            for (let n = 0; !killed; n++) {
+            for (let n = 0; !stopped; n++) {
               // Answered or not, the last of these sit in the WAL unsynced when the kill comes.
               await user.store.merge(doc(i), { [`f${n}`]: n }).catch(() => undefined);
-              if (++total === KILL_AFTER) killed = first.kill('SIGKILL');
+              if (++total === KILL_AFTER) {
+                killed = new Promise((r) => setTimeout(r, round))
+                  .then(() => first.kill('SIGKILL'))
+                  .finally(() => (stopped = true));
+              }
             }
           }),
         );
