@@ -17,9 +17,10 @@ interface Job<C> {
 
 /**
  * SQLite writes one transaction at a time, and what a commit costs is mostly the commit itself
- * (its pages written to the WAL). Write transactions that wait meanwhile therefore run together:
- * one BEGIN … COMMIT, each in a savepoint of its own, so one that fails is rolled back alone and the
- * others stand. Nobody hears of success before the shared COMMIT; if it fails, all of them fail.
+ * (its pages written to the WAL). Write transactions that wait meanwhile, or come within a few
+ * turns of the event loop, therefore run together: one BEGIN … COMMIT, each in a savepoint of its
+ * own, so one that fails is rolled back alone and the others stand. Nobody hears of success before
+ * the shared COMMIT; if it fails, all of them fail.
  */
 export class WriteBatches<C = Kysely<never>> {
   private readonly queue: Array<Job<C>> = [];
