@@ -206,6 +206,12 @@ export interface SeenRow {
 
 type Conn = Kysely<Tables>;
 
+/** A document's row as a lookup answers it (PostgreSQL's driver may give its integers as text). */
+const docRowOf = (r: { id: number | string; next_ord: number | string }): DocRow => ({
+  id: Number(r.id),
+  next_ord: Number(r.next_ord),
+});
+
 /** A stored document inside the running transaction, read no further than asked. */
 type StoredView = DocView & {
   fields(keys: readonly string[]): Promise<Map<string, Value>>;
@@ -352,7 +358,7 @@ export class DocumentStorage {
     this.seenIn.get(conn)?.add(key);
     const text = lock ? this.database.sql.heldDoc(hold, log) : this.database.sql.findDoc;
     const [row] = await this.run<{ id: number; next_ord: number }>(conn, text, [key]);
-    return row ? { id: Number(row.id), next_ord: Number(row.next_ord) } : undefined;
+    return row ? docRowOf(row) : undefined;
   }
 
   /**
@@ -414,7 +420,7 @@ export class DocumentStorage {
     const rows: Array<{ key: string; value_json: string }> = [];
     for (const r of got)
       if (r.key !== null && r.value_json !== null) rows.push({ key: r.key, value_json: r.value_json });
-    return { row: { id: Number(got[0].id), next_ord: Number(got[0].next_ord) }, rows };
+    return { row: docRowOf(got[0]), rows };
   }
 
   private async allFields(conn: Conn, docId: number): Promise<Array<{ key: string; value_json: string }>> {
@@ -1093,7 +1099,7 @@ export class DocumentStorage {
     for (const f of found) {
       const seen = [...(logs.get(f.path_key)?.fields ?? [])];
       locked.set(f.path_key, {
-        row: { id: Number(f.id), next_ord: Number(f.next_ord) },
+        row: docRowOf(f),
         known: new Map(seen.filter(([, v]) => v === undefined).map(([k]) => [k, undefined])),
       });
     }
@@ -1134,7 +1140,7 @@ export class DocumentStorage {
         if (!(await claimed)) return;
         const [found] = await lock;
         const rows = await fields;
-        const row = found ? { id: Number(found.id), next_ord: Number(found.next_ord) } : undefined;
+        const row = found ? docRowOf(found) : undefined;
         const member = row ? this.mapOf(rows) : undefined;
         const reads = new RuleReads();
         void reads.doc(key, () => Promise.resolve(member));
@@ -1315,8 +1321,7 @@ export class DocumentStorage {
     }
     const [lockRows, fieldRows] = await Promise.all([Promise.all(locks), Promise.all(reads)]);
     const locked: Locked = new Map();
-    for (const r of lockRows.flat())
-      locked.set(r.path_key, { row: { id: Number(r.id), next_ord: Number(r.next_ord) } });
+    for (const r of lockRows.flat()) locked.set(r.path_key, { row: docRowOf(r) });
     for (const k of wanted) {
       const l = locked.get(k);
       if (l) l.known = new Map([...(keysOf.get(k) ?? [])].map((f) => [f, undefined]));
