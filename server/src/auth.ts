@@ -6,6 +6,54 @@ import type { Database } from './db/database.js';
 
 const SESSION_OF_TOKEN = 'select uid, created_at, last_used_at from sessions where token_hash = ?';
 
+export interface SessionRow {
+  uid: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+/** A session to be confirmed inside a write's own transaction; see Accounts.sessionHint. */
+export class SessionProof {
+  /** Reads the session's row (`?` parameters). */
+  readonly text = SESSION_OF_TOKEN;
+  readonly params: readonly unknown[];
+  private live = false;
+
+  constructor(
+    readonly uid: string,
+    tokenHash: string,
+    private readonly judge: (row: SessionRow | undefined) => SessionVerdict,
+  ) {
+    this.params = [tokenHash];
+  }
+
+  /**
+   * Judges the row read: a live session may need its refresh written in the same transaction; an
+   * ended one fails the write, and `ended` runs once its transaction is over.
+   */
+  confirm(row: SessionRow | undefined): SessionVerdict {
+    const verdict = this.judge(row);
+    this.live = verdict.live;
+    return verdict;
+  }
+
+  /** Whether a transaction found the session live. */
+  get confirmed(): boolean {
+    return this.live;
+  }
+}
+
+/** A statement with `?` parameters. */
+export interface Statement {
+  text: string;
+  params: readonly unknown[];
+}
+
+export type SessionVerdict = { live: true; touch?: Statement } | { live: false; ended: () => Promise<void> };
+
+// Tokens seen live lately, by hash: a hint only, each write confirms it, so old ones may stay.
+const MAX_HINTS = 50_000;
+
 export interface RateLimit {
   /** Failed attempts allowed per window for one e-mail from one client address. */
   maxFailures: number;
@@ -138,6 +186,7 @@ export class Accounts {
   private readonly now: () => number;
   private readonly sessions: SessionLimits;
   private dummyHash?: Promise<string>;
+  private readonly hints = new Map<string, string>();
 
   constructor(
     private readonly database: Database,
@@ -225,6 +274,7 @@ export class Accounts {
   }
 
   async signOut(token: string): Promise<void> {
+    this.hints.delete(hashToken(token));
     await this.database.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
   }
 
@@ -260,26 +310,65 @@ export class Accounts {
   async uidForToken(token: string): Promise<string | undefined> {
     const tokenHash = hashToken(token);
     // Every request asks this; the text is written once rather than built each time.
-    const { rows } = await this.database.db.executeQuery<{ uid: string; created_at: number; last_used_at: number }>(
+    const { rows } = await this.database.db.executeQuery<SessionRow>(
       CompiledQuery.raw(this.database.sql.text(SESSION_OF_TOKEN), [tokenHash]),
     );
     const row = rows[0];
-    if (!row) return undefined;
+    const state = this.stateOf(row);
+    if (state === 'ended') {
+      await this.endSession(tokenHash, row !== undefined);
+      return undefined;
+    }
+    if (state === 'stale') {
+      const touch = this.touch(tokenHash);
+      await this.database.db.executeQuery(CompiledQuery.raw(this.database.sql.text(touch.text), [...touch.params]));
+    }
+    this.remember(tokenHash, row.uid);
+    return row.uid;
+  }
+
+  /**
+   * The account a token had when last seen live here, for a write that confirms in its own
+   * transaction that the session still is (`proof.confirm` on the row `proof.text` reads): the
+   * lookup a request makes first is then saved. Undefined for a token not seen live lately.
+   */
+  sessionHint(token: string): SessionProof | undefined {
+    const tokenHash = hashToken(token);
+    const uid = this.hints.get(tokenHash);
+    if (uid === undefined) return undefined;
+    return new SessionProof(uid, tokenHash, (row) => {
+      const mine = row?.uid === uid ? row : undefined;
+      const state = this.stateOf(mine);
+      if (state === 'ended') return { live: false, ended: () => this.endSession(tokenHash, mine !== undefined) };
+      return { live: true, touch: state === 'stale' ? this.touch(tokenHash) : undefined };
+    });
+  }
+
+  // Live, live but due for its refresh, or over (unknown, revoked or expired).
+  private stateOf(row: SessionRow | undefined): 'live' | 'stale' | 'ended' {
+    if (!row) return 'ended';
     const now = this.now();
     const { idleMs, maxMs } = this.sessions;
     const lastUsed = Number(row.last_used_at);
-    if (now - lastUsed > idleMs || now - Number(row.created_at) > maxMs) {
-      await this.database.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
-      return undefined;
-    }
+    if (now - lastUsed > idleMs || now - Number(row.created_at) > maxMs) return 'ended';
     // Refreshing now and then, not on every request, keeps reads from turning into writes.
-    if (now - lastUsed > Math.min(idleMs / 100, 60 * 60 * 1000)) {
-      await this.database.db
-        .updateTable('sessions')
-        .set({ last_used_at: now })
-        .where('token_hash', '=', tokenHash)
-        .execute();
+    return now - lastUsed > Math.min(idleMs / 100, 60 * 60 * 1000) ? 'stale' : 'live';
+  }
+
+  private touch(tokenHash: string): Statement {
+    return { text: 'update sessions set last_used_at = ? where token_hash = ?', params: [this.now(), tokenHash] };
+  }
+
+  // An expired session's row goes; of one already gone only the hint is left to drop.
+  private async endSession(tokenHash: string, expired: boolean): Promise<void> {
+    this.hints.delete(tokenHash);
+    if (expired) await this.database.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  }
+
+  private remember(tokenHash: string, uid: string): void {
+    if (this.hints.size >= MAX_HINTS && !this.hints.has(tokenHash)) {
+      this.hints.delete(this.hints.keys().next().value as string);
     }
-    return row.uid;
+    this.hints.set(tokenHash, uid);
   }
 }

@@ -42,6 +42,7 @@ import type { Notify } from './db/changes.js';
 import type { Hold, SqlDialect } from './db/dialect.js';
 import type { Pipeline } from './db/pipeline.js';
 import { sortKeyOf } from './db/migrations.js';
+import type { SessionProof, SessionRow } from './auth.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
 import { ListTexts, newStamp, planParts, SPLIT_AT, type PartSize, type StoredPart } from './db/listParts.js';
 import { parseStored, STORED_LIMITS, storedElementChange, type StoredElementChange } from './elements.js';
@@ -171,6 +172,15 @@ const noMember = () => new StoreError('not-found', 'no member document in this o
 
 /** An append met a field that exists, or one another commit just added: the commit runs again holding its rows alone. */
 class NeedsExclusive extends Error {}
+
+/** The asker's session ended: nothing of the write stands, and `ended` runs once its transaction is over. */
+class SessionEnded extends Error {
+  constructor(readonly ended: () => Promise<void>) {
+    super('session ended');
+  }
+}
+
+const signedOut = () => new StoreError('unauthenticated', 'sign in first');
 
 /** Something a judged check read was written since: the writer judges the check itself. */
 class JudgedStale extends Error {}
@@ -302,6 +312,13 @@ class RuleReads {
 export class DocumentStorage {
   /** Whether a commit's writes are on disk once it resolves (a front end's writer waits for that before it answers). */
   readonly commitsDurable: boolean = false;
+  /**
+   * Whether a check may come on a hinted account (SessionProof), its session read in its own
+   * transaction: where the database is across a network, that saves a round trip per check.
+   */
+  get confirmsSessions(): boolean {
+    return this.database.sql.rowLocks;
+  }
   private claims = 0;
   /** The keys each read transaction looked up, found or missing, where its caller asked for them. */
   private readonly seenIn = new WeakMap<Conn, Set<string>>();
@@ -909,35 +926,65 @@ export class DocumentStorage {
    * by the rules as any commit, all in one transaction. Where rows lock (PostgreSQL) the member
    * document is locked before it is read (commitLockedCheck).
    */
-  async commitCheck(uid: string, check: Check, requestId: string): Promise<void> {
+  async commitCheck(uid: string, check: Check, requestId: string, session?: SessionProof): Promise<void> {
     const path = paths.member(check.orgId, uid);
-    if (this.database.sql.rowLocks) return this.commitLockedCheck(uid, check, requestId, path);
+    if (session && session.uid !== uid) throw signedOut();
+    if (this.database.sql.rowLocks) return this.commitLockedCheck(uid, check, requestId, path, session);
     let written: Array<readonly string[]> = [];
-    await inTransaction(this.database, 'write', async (conn) => {
-      if (!(await this.claimRequest(conn, uid, requestId))) return;
-      const reads = new RuleReads();
-      const key = pathKey(path);
-      const member = await this.readWhole(conn, key, reads);
-      const row = await reads.row(key, () => this.findDoc(conn, key, false));
-      const before = this.storedView(conn, row, undefined, member);
-      await this.authorize(this.readRequest(conn, uid, path, row, reads, undefined, before));
-      if (!member) throw noMember();
-      const writes = checkWrites(check, member);
-      const plans = writes.map((w) => planWrite(w.op));
-      const locked = await this.lockInOrder(
-        conn,
-        writes,
-        writes.map(() => 'alone'),
-        plans,
-      );
-      for (let i = 0; i < writes.length; i++) {
-        const w = writes[i];
-        await this.applyOne(conn, uid, w.path, w.op, plans[i], { writes, index: i }, reads, 'alone', { locked });
-        reads.forget(pathKey(w.path));
-      }
-      written = writes.map((w) => w.path);
-    });
+    await this.onSession(
+      inTransaction(this.database, 'write', async (conn) => {
+        await this.sessionAhead(conn, session)?.();
+        if (!(await this.claimRequest(conn, uid, requestId))) return;
+        const reads = new RuleReads();
+        const key = pathKey(path);
+        const member = await this.readWhole(conn, key, reads);
+        const row = await reads.row(key, () => this.findDoc(conn, key, false));
+        const before = this.storedView(conn, row, undefined, member);
+        await this.authorize(this.readRequest(conn, uid, path, row, reads, undefined, before));
+        if (!member) throw noMember();
+        const writes = checkWrites(check, member);
+        const plans = writes.map((w) => planWrite(w.op));
+        const locked = await this.lockInOrder(
+          conn,
+          writes,
+          writes.map(() => 'alone'),
+          plans,
+        );
+        for (let i = 0; i < writes.length; i++) {
+          const w = writes[i];
+          await this.applyOne(conn, uid, w.path, w.op, plans[i], { writes, index: i }, reads, 'alone', { locked });
+          reads.forget(pathKey(w.path));
+        }
+        written = writes.map((w) => w.path);
+      }),
+    );
     if (written.length > 0) await this.changed(written);
+  }
+
+  /**
+   * Reads the asker's session in the transaction, ahead of what follows; the answer, once awaited,
+   * throws SessionEnded for an ended session and writes a due refresh in the same transaction.
+   */
+  private sessionAhead(conn: Conn, session: SessionProof | undefined): (() => Promise<void>) | undefined {
+    if (!session) return undefined;
+    const rows = this.run<SessionRow>(conn, session.text, session.params);
+    rows.catch(() => undefined);
+    return async () => {
+      const verdict = session.confirm((await rows)[0]);
+      if (!verdict.live) throw new SessionEnded(verdict.ended);
+      if (verdict.touch) await this.send(conn, verdict.touch.text, verdict.touch.params);
+    };
+  }
+
+  /** A write refused for an ended session: once its transaction is over, the session goes, and the asker is signed out. */
+  private async onSession<T>(write: Promise<T>): Promise<T> {
+    try {
+      return await write;
+    } catch (e) {
+      if (!(e instanceof SessionEnded)) throw e;
+      await e.ended();
+      throw signedOut();
+    }
   }
 
   /**
@@ -1117,6 +1164,7 @@ export class DocumentStorage {
     check: Check,
     requestId: string,
     path: readonly string[],
+    session?: SessionProof,
   ): Promise<void> {
     const key = pathKey(path);
     let written: ReadonlyArray<readonly string[]> = [];
@@ -1129,14 +1177,18 @@ export class DocumentStorage {
           if (written.length > 0) await this.changed(written, (channel, payload) => notifyOn(pipe, channel, payload));
         });
         noticed = pipe !== undefined;
+        const confirmed = this.sessionAhead(conn, session);
         const claimed = this.claimRequest(conn, uid, requestId);
         const lock = this.run<{ id: number; next_ord: number }>(conn, this.database.sql.lockAlone(1), [key]);
         // A statement of its own after the lock, so it reads what the lock now keeps still.
         const fields = this.run<{ key: string; value_json: string }>(conn, this.read.fieldsOfPath, [key]);
+        // Awaited below unless an ended session ends the transaction first.
+        claimed.catch(() => undefined);
         lock.catch(() => undefined);
         fields.catch(() => undefined);
         void this.sendAhead(conn, pathKey(paths.userList(check.orgId)), [uid]);
         void this.sendAhead(conn, pathKey(paths.machineList(check.orgId)));
+        await confirmed?.();
         if (!(await claimed)) return;
         const [found] = await lock;
         const rows = await fields;
@@ -1152,12 +1204,12 @@ export class DocumentStorage {
         await this.writeAll(conn, uid, writes, plans, exclusive, undefined, reads, new Map([[key, { row }]]));
         written = writes.map((w) => w.path);
       });
-    try {
-      await run(false);
-    } catch (e) {
-      if (!(e instanceof NeedsExclusive)) throw e;
-      await run(true);
-    }
+    await this.onSession(
+      run(false).catch((e: unknown) => {
+        if (!(e instanceof NeedsExclusive)) throw e;
+        return run(true);
+      }),
+    );
     if (!noticed && written.length > 0) await this.changed(written);
   }
 

@@ -13,6 +13,7 @@ import {
   type FieldUpdate,
   type WriteMap,
 } from '@arrivo/core';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -515,6 +516,64 @@ for (const kind of DATABASE_KINDS)
         const res = await post('/store/check', body(), tokens[role]);
         expect([res.status, (res.body.error as { message?: string } | undefined)?.message]).toEqual([status, message]);
         expect(await digest()).toBe(before);
+      });
+    });
+
+    describe('a check on a session that ended since its token was last seen', () => {
+      const checkBody = (extra: Record<string, unknown> = {}) => ({
+        orgId: ORG,
+        location: '정문',
+        state: '출근',
+        key: keyAt(now(), '789'),
+        time: encodeValue(now()),
+        requestId: newId(),
+        ...extra,
+      });
+      const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+      const sessionRow = (token: string) =>
+        database.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash(token)).executeTakeFirst();
+      // A fresh session of the member's, seen live by one check first.
+      const seenSession = async () => {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/v1/auth/signin',
+          payload: { email: 'member@example.com', password: 'correct horse 1' },
+        });
+        const token = res.json<{ token: string }>().token;
+        expect((await post('/store/check', checkBody(), token)).status).toBe(200);
+        return token;
+      };
+      const endedElsewhere = (token: string) =>
+        database.db.deleteFrom('sessions').where('token_hash', '=', hash(token)).execute();
+      const expired = (token: string) =>
+        database.db.updateTable('sessions').set({ last_used_at: 0 }).where('token_hash', '=', hash(token)).execute();
+
+      it.each([
+        ['signed out on another instance', endedElsewhere, checkBody],
+        ['signed out on another instance, with a body refused', endedElsewhere, () => checkBody({ time: 5 })],
+        ['expired', expired, checkBody],
+        ['expired, with a body refused', expired, () => checkBody({ requestId: 'x' })],
+      ])('is refused as signed out when %s, and writes nothing', async (_what, end, body) => {
+        const token = await seenSession();
+        await end(token);
+        const before = await digest();
+        const res = await post('/store/check', body(), token);
+        expect([res.status, res.body.error?.code]).toEqual([401, 'unauthenticated']);
+        expect(await digest()).toBe(before);
+        expect(await sessionRow(token)).toBeUndefined();
+        expect((await post('/store/check', checkBody(), token)).status).toBe(401);
+      });
+
+      it('refreshes a session due for it in the check that uses it', async () => {
+        const token = await seenSession();
+        const twoHoursAgo = Date.now() - 2 * 3_600_000;
+        await database.db
+          .updateTable('sessions')
+          .set({ last_used_at: twoHoursAgo })
+          .where('token_hash', '=', hash(token))
+          .execute();
+        expect((await post('/store/check', checkBody(), token)).status).toBe(200);
+        expect(Number((await sessionRow(token))?.last_used_at)).toBeGreaterThan(twoHoursAgo + 3_600_000);
       });
     });
 

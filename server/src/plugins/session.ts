@@ -1,17 +1,24 @@
 import { StoreError } from '@arrivo/core';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Accounts } from '../auth.js';
+import type { Accounts, SessionProof } from '../auth.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     uid?: string;
+    /** Set where req.uid is a hint that the request's write confirms itself (see useSessionHint). */
+    sessionProof?: SessionProof;
   }
   interface FastifyInstance {
     /** The uid of the request's session; throws unauthenticated. */
     requireUser: (req: FastifyRequest) => Promise<string>;
     /** The uid of the request's token while it is still signed in. */
     sessionUid: (req: FastifyRequest) => Promise<string | undefined>;
+    /**
+     * Takes the account the request's token had when last seen live, without a lookup; the write
+     * must then confirm `req.sessionProof` in its own transaction. False where there is no hint.
+     */
+    useSessionHint: (req: FastifyRequest) => boolean;
   }
 }
 
@@ -31,6 +38,14 @@ export const session = fp<{ accounts: Accounts }>(
       return token ? accounts.uidForToken(token) : undefined;
     };
     app.decorate('sessionUid', sessionUid);
+    app.decorate('useSessionHint', (req: FastifyRequest): boolean => {
+      const token = bearer(req);
+      const proof = token === undefined || req.uid ? undefined : accounts.sessionHint(token);
+      if (!proof) return false;
+      req.uid = proof.uid;
+      req.sessionProof = proof;
+      return true;
+    });
     app.decorate('requireUser', async (req: FastifyRequest): Promise<string> => {
       if (req.uid) return req.uid;
       const uid = await sessionUid(req);

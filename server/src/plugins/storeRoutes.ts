@@ -8,6 +8,7 @@ import {
   invalid,
   isTimestamp,
   type Check,
+  StoreError,
   type DecodeLimits,
 } from '@arrivo/core';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -54,6 +55,32 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
     }
   };
 
+  // On a hinted account (see useSessionHint), a request refused before its transaction confirmed
+  // the session is judged on its token again: an ended session is turned away as signed out, never
+  // for its body, and nothing of it counts against the account.
+  const onHint = async <T>(req: FastifyRequest, fn: () => Promise<T>): Promise<T> => {
+    try {
+      return await fn();
+    } catch (e) {
+      const proof = req.sessionProof;
+      const signedOut = e instanceof StoreError && e.code === 'unauthenticated';
+      if (proof && !proof.confirmed && !signedOut && (await app.sessionUid(req)) !== proof.uid) {
+        throw new StoreError('unauthenticated', 'sign in first');
+      }
+      throw e;
+    }
+  };
+
+  // A check confirms the session in its own transaction where the storage can (one round trip
+  // to the database fewer), on the account the token had when last seen live here.
+  const checkOpts = {
+    attachValidation: true,
+    preParsing: async (req: FastifyRequest, reply: FastifyReply) => {
+      if (storage.confirmsSessions) app.useSessionHint(req);
+      await onHint(req, () => admit(req, reply));
+    },
+  };
+
   /** A write's body as its schema judged it; a refused one counts against the account like any refused write. */
   const judgedWrite = async (
     req: FastifyRequest,
@@ -61,11 +88,13 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
   ) => {
     const uid = await app.requireUser(req);
     const refusal = req.validationError;
-    if (refusal instanceof RequestInvalid && refusal.whole) throw refusal;
-    await writeLimiter.judged(uid, bodyBytes(req), async () => {
-      if (refusal) throw refusal;
-      await write(uid, bodyOf(req));
-    });
+    if (refusal instanceof RequestInvalid && refusal.whole) await onHint(req, () => Promise.reject(refusal));
+    await writeLimiter.judged(uid, bodyBytes(req), () =>
+      onHint(req, async () => {
+        if (refusal) throw refusal;
+        await write(uid, bodyOf(req));
+      }),
+    );
     return {};
   };
 
@@ -159,10 +188,10 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, o
         if (key.length > lim.maxKeyLength) throw invalid('key too long');
         decodeValue(location, lim);
         decodeValue(state, lim);
-        await storage.commitCheck(uid, check, requestId);
+        await storage.commitCheck(uid, check, requestId, req.sessionProof);
         req.durableAlready = storage.commitsDurable;
       }),
-    writeOpts,
+    checkOpts,
   );
 
   route(
