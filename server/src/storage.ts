@@ -1168,15 +1168,9 @@ export class DocumentStorage {
   ): Promise<void> {
     const key = pathKey(path);
     let written: ReadonlyArray<readonly string[]> = [];
-    let noticed = false;
     const run = (exclusive: boolean) =>
       inTransaction(this.database, 'write', async (conn) => {
         written = [];
-        const pipe = this.database.pipeline?.(conn);
-        pipe?.afterCommit(async () => {
-          if (written.length > 0) await this.changed(written, (channel, payload) => notifyOn(pipe, channel, payload));
-        });
-        noticed = pipe !== undefined;
         const confirmed = this.sessionAhead(conn, session);
         const claimed = this.claimRequest(conn, uid, requestId);
         const lock = this.run<{ id: number; next_ord: number }>(conn, this.database.sql.lockAlone(1), [key]);
@@ -1210,7 +1204,8 @@ export class DocumentStorage {
         return run(true);
       }),
     );
-    if (!noticed && written.length > 0) await this.changed(written);
+    // Checks' notices are many and alike: those of one turn go out as one (the change feed's batch).
+    if (written.length > 0) await this.changed(written);
   }
 
   private holdOf(w: CommitWrite, exclusive: boolean): Hold {

@@ -361,3 +361,24 @@ describe.skipIf(!POSTGRES_AVAILABLE)('following across two instances on one Post
     }
   });
 });
+
+describe('change notices on PostgreSQL', () => {
+  it('of one turn go out as one, each publisher hearing once it is sent or that it failed', async () => {
+    const sent: string[][] = [];
+    let down = false;
+    const feed = new PostgresChangeFeed('postgres://nowhere.invalid/x', 'ch', async (_channel, payload) => {
+      if (down) throw new Error('connection lost');
+      sent.push(payload.split(' '));
+    });
+    const doc = JSON.stringify(['things', 'a']);
+    await Promise.all([feed.publish([doc]), feed.publish(['b', doc])]);
+    // The document and its collection's entry, then the other document: each once.
+    expect(sent.map((p) => p.length)).toEqual([3]);
+    await feed.publish(['c']);
+    expect(sent.map((p) => p.length)).toEqual([3, 1]);
+    down = true;
+    const failed = await Promise.allSettled([feed.publish(['d']), feed.publish(['e'])]);
+    expect(failed.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    await feed.close();
+  });
+});

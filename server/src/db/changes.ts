@@ -115,6 +115,7 @@ export class PostgresChangeFeed implements ChangeFeed {
   private closed = false;
   private retryMs = 250;
   private retryTimer: NodeJS.Timeout | undefined;
+  private gathering: { keys: Set<string>; sent: Promise<void> } | undefined;
 
   constructor(
     private readonly url: string,
@@ -129,6 +130,24 @@ export class PostgresChangeFeed implements ChangeFeed {
   }
 
   async publish(pathKeys: readonly string[], via?: Notify): Promise<void> {
+    if (via) return this.send(pathKeys, via);
+    // Notices of the commits that end in one turn of the event loop go out as one.
+    let batch = this.gathering;
+    if (!batch) {
+      const keys = new Set<string>();
+      const sent = new Promise<void>((resolve, reject) => {
+        setImmediate(() => {
+          this.gathering = undefined;
+          this.send([...keys], this.notify).then(resolve, reject);
+        });
+      });
+      batch = this.gathering = { keys, sent };
+    }
+    for (const k of pathKeys) batch.keys.add(k);
+    return batch.sent;
+  }
+
+  private async send(pathKeys: readonly string[], notify: Notify): Promise<void> {
     let payload = '';
     const sends: string[] = [];
     const add = (entry: string) => {
@@ -145,7 +164,7 @@ export class PostgresChangeFeed implements ChangeFeed {
       if (c) add(`${COLLECTION_MARK}${digest(c.key)}:${Buffer.from(JSON.stringify(c.id)).toString('base64url')}`);
     }
     if (payload !== '') sends.push(payload);
-    for (const p of sends) await (via ?? this.notify)(this.channel, p);
+    for (const p of sends) await notify(this.channel, p);
   }
 
   async subscribe(pathKey: string, fn: () => void): Promise<() => void> {
