@@ -173,6 +173,12 @@ const noMember = () => new StoreError('not-found', 'no member document in this o
 /** An append met a field that exists, or one another commit just added: the commit runs again holding its rows alone. */
 class NeedsExclusive extends Error {}
 
+/** An append's insert that met a taken key (or, not looked up, no log): the commit runs again holding its rows. */
+const appendTaken =
+  (sql: SqlDialect) =>
+  (e: unknown): unknown =>
+    sql.isTakenField(e) ? new NeedsExclusive() : e;
+
 /** The asker's session ended: nothing of the write stands, and `ended` runs once its transaction is over. */
 class SessionEnded extends Error {
   constructor(readonly ended: () => Promise<void>) {
@@ -907,13 +913,16 @@ export class DocumentStorage {
     const adminBefore = new Set<string>();
     for (const org of orgs) if (await this.isFullAdmin(conn, org, uid)) adminBefore.add(org);
     const records: WriteRecord[] | undefined = orgs.length > 0 ? [] : undefined;
+    const blindRows: unknown[][] = [];
     for (let i = 0; i < writes.length; i++) {
       await this.applyOne(conn, uid, writes[i].path, writes[i].op, plans[i], { writes, index: i }, reads, holds[i], {
         records,
         locked,
+        blindRows: blind ? blindRows : undefined,
       });
       reads.forget(pathKey(writes[i].path));
     }
+    if (blindRows.length > 0) await this.insertBlind(conn, blindRows);
     for (const org of orgs) {
       if (adminBefore.has(org) || (await this.isFullAdmin(conn, org, uid)))
         await this.appendAudit(conn, org, uid, writesFor(org, records ?? []));
@@ -1436,9 +1445,11 @@ export class DocumentStorage {
       locked?: Locked;
       /** What a judgement saw of this document, which must still hold. */
       seen?: SeenLog;
+      /** Where the new fields of appends that did not look their logs up go, to be inserted together. */
+      blindRows?: unknown[][];
     } = {},
   ): Promise<void> {
-    const { records, trusted = false, locked, seen: judgedSeen } = opts;
+    const { records, trusted = false, locked, seen: judgedSeen, blindRows } = opts;
     plan = appliedOnce(plan);
     const key = pathKey(path);
     const creates = op.kind === 'set' || op.kind === 'merge';
@@ -1524,7 +1535,7 @@ export class DocumentStorage {
     }
     const old = await before.fields(plan.keys.filter((k) => !elements.has(k)));
     if (hold === 'append' && plan.keys.some((k) => old.has(k) || elements.has(k))) throw new NeedsExclusive();
-    await this.writeFields(conn, doc, plan, old, hold, elements, before);
+    await this.writeFields(conn, doc, plan, old, hold, elements, before, blindRows);
   }
 
   private async partSizes(conn: Conn, docId: number, key: string): Promise<PartSize[]> {
@@ -1592,6 +1603,7 @@ export class DocumentStorage {
     hold: Hold,
     elements: ReadonlyMap<string, StoredElementChange>,
     before: StoredView,
+    blindRows?: unknown[][],
   ): Promise<void> {
     const bySequence = this.database.sql.orderBySequence;
     let nextOrd = doc.next_ord;
@@ -1633,12 +1645,22 @@ export class DocumentStorage {
     // An append's new key may have been taken by another append since it was read (or its log, not
     // looked up, may hold it or be gone): the insert then fails, which ends the transaction before
     // its commit, and the write is judged again.
-    const taken =
-      hold === 'append' ? (e: unknown) => (this.database.sql.isTakenField(e) ? new NeedsExclusive() : e) : undefined;
+    if (doc.blind !== undefined && blindRows && sql.insertFieldsAt) {
+      blindRows.push(...inserts);
+      return;
+    }
+    const taken = hold === 'append' ? appendTaken(sql) : undefined;
     for (const part of chunks(inserts)) {
       const n = part.length;
       const text = (doc.blind !== undefined ? sql.insertFieldsAt?.(n) : undefined) ?? sql.insertFields(n);
       await this.send(conn, text, part.flat(), taken);
     }
+  }
+
+  /** The new fields of the appends that did not look their logs up, whatever their logs: one insert. */
+  private async insertBlind(conn: Conn, rows: readonly unknown[][]): Promise<void> {
+    const sql = this.database.sql;
+    for (const part of chunks(rows))
+      await this.send(conn, sql.insertFieldsAt!(part.length), part.flat(), appendTaken(sql));
   }
 }
