@@ -520,15 +520,21 @@ for (const kind of DATABASE_KINDS)
     });
 
     describe('a check on a session that ended since its token was last seen', () => {
-      const checkBody = (extra: Record<string, unknown> = {}) => ({
-        orgId: ORG,
-        location: '정문',
-        state: '출근',
-        key: keyAt(now(), '789'),
-        time: encodeValue(now()),
-        requestId: newId(),
-        ...extra,
-      });
+      // Checks made within one millisecond still get keys of their own.
+      let checks = 0;
+      const checkBody = (extra: Record<string, unknown> = {}) => {
+        const t = now();
+        const micros = String(100 + (checks++ % 900));
+        return {
+          orgId: ORG,
+          location: '정문',
+          state: '출근',
+          key: keyAt(t, micros),
+          time: encodeValue(t),
+          requestId: newId(),
+          ...extra,
+        };
+      };
       const hash = (token: string) => createHash('sha256').update(token).digest('hex');
       const sessionRow = (token: string) =>
         database.db.selectFrom('sessions').selectAll().where('token_hash', '=', hash(token)).executeTakeFirst();
