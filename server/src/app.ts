@@ -72,8 +72,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     schemaErrorFormatter: validationError,
   });
   const authorize = deps.authorize ?? defaultAuthorize;
-  const accounts = new Accounts(deps.database, deps.accounts);
   const storage = deps.storage ?? new DocumentStorage(deps.database, authorize);
+  const accounts = new Accounts(deps.database, { sessionHints: storage.confirmsSessions, ...deps.accounts });
   const staticDir = deps.staticDir;
   const appShell = hasBuiltApp(staticDir);
 

@@ -178,6 +178,8 @@ export interface AccountsOptions {
   sessions?: SessionLimits;
   hashOptions?: HashOptions;
   now?: () => number;
+  /** Keeps the live tokens' accounts for sessionHint; off where no write confirms sessions itself. */
+  sessionHints?: boolean;
 }
 
 export class Accounts {
@@ -187,6 +189,7 @@ export class Accounts {
   private readonly sessions: SessionLimits;
   private dummyHash?: Promise<string>;
   private readonly hints = new Map<string, string>();
+  private readonly keepsHints: boolean;
 
   constructor(
     private readonly database: Database,
@@ -196,6 +199,7 @@ export class Accounts {
     this.limiter = new FailureLimiter(database, opts.rateLimit ?? DEFAULT_RATE_LIMIT, this.now);
     this.hashOptions = opts.hashOptions ?? DEFAULT_HASH_OPTIONS;
     this.sessions = opts.sessions ?? DEFAULT_SESSION_LIMITS;
+    this.keepsHints = opts.sessionHints ?? false;
   }
 
   private limitKeys(ip: string, email?: string): string[] {
@@ -323,7 +327,7 @@ export class Accounts {
       const touch = this.touch(tokenHash);
       await this.database.db.executeQuery(CompiledQuery.raw(this.database.sql.text(touch.text), [...touch.params]));
     }
-    this.remember(tokenHash, row.uid);
+    if (this.keepsHints) this.remember(tokenHash, row.uid);
     return row.uid;
   }
 

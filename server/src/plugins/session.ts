@@ -16,9 +16,9 @@ declare module 'fastify' {
     sessionUid: (req: FastifyRequest) => Promise<string | undefined>;
     /**
      * Takes the account the request's token had when last seen live, without a lookup; the write
-     * must then confirm `req.sessionProof` in its own transaction. False where there is no hint.
+     * must then confirm `req.sessionProof` in its own transaction. Nothing where there is no hint.
      */
-    useSessionHint: (req: FastifyRequest) => boolean;
+    useSessionHint: (req: FastifyRequest) => void;
   }
 }
 
@@ -38,13 +38,12 @@ export const session = fp<{ accounts: Accounts }>(
       return token ? accounts.uidForToken(token) : undefined;
     };
     app.decorate('sessionUid', sessionUid);
-    app.decorate('useSessionHint', (req: FastifyRequest): boolean => {
+    app.decorate('useSessionHint', (req: FastifyRequest): void => {
       const token = bearer(req);
       const proof = token === undefined || req.uid ? undefined : accounts.sessionHint(token);
-      if (!proof) return false;
+      if (!proof) return;
       req.uid = proof.uid;
       req.sessionProof = proof;
-      return true;
     });
     app.decorate('requireUser', async (req: FastifyRequest): Promise<string> => {
       if (req.uid) return req.uid;
