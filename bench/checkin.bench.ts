@@ -8,7 +8,18 @@ import { baselineCheckIn, seedBaselineMember } from './lib/baseline';
 import { CLIENT_PROCESSES, Clients, type RunResult } from './lib/clients';
 import { durableChecks } from './lib/durable';
 import { startServer } from './lib/server';
-import { cores, cpuSeconds, log, pool, report, round, summarize, type Row } from './lib/stats';
+import {
+  cores,
+  cpuSeconds,
+  log,
+  machineTicks,
+  pool,
+  report,
+  round,
+  stealShare,
+  summarize,
+  type Row,
+} from './lib/stats';
 
 const quick = process.env.BENCH_QUICK === '1';
 const CONCURRENCY = 64;
@@ -37,11 +48,14 @@ interface Timed {
   r: RunResult;
   serverCores: number[];
   clientCores: number;
+  /** Share of the machine's CPU the hypervisor took meanwhile: a process can be kept off its core unseen. */
+  steal: number;
 }
 
 async function timed(side: Side): Promise<Timed> {
   const pids = side.servers.map((s) => s.process.pid!);
   const s0 = pids.map(cpuSeconds);
+  const m0 = machineTicks();
   const r = await side.clients.run(side.drive, COUNT, CONCURRENCY);
   if (r.errors > 0) log(`${side.drive}: ${r.errors} failed, first: ${r.firstError}`);
   const wall = r.wallMs / 1000;
@@ -49,6 +63,7 @@ async function timed(side: Side): Promise<Timed> {
     r,
     serverCores: pids.map((p, i) => round((cpuSeconds(p) - s0[i]) / wall, 2)),
     clientCores: round(r.clientCpuSeconds / wall, 2),
+    steal: round(stealShare(m0), 3),
   };
 }
 
@@ -63,6 +78,7 @@ function summary(runs: Timed[]) {
     errors: rs.reduce((a, r) => a + r.errors, 0),
     serverCoresBusy: runs.map((x) => x.serverCores),
     clientCoresBusy: runs.map((x) => x.clientCores),
+    machineSteal: runs.map((x) => x.steal),
   };
 }
 
@@ -123,13 +139,22 @@ async function main() {
     const ceiling: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       // Alternating, so drift on a shared machine hits every side alike.
+      const m0 = machineTicks();
       durable.push(durableChecks({ checks: DURABLE_COUNT, perTransaction: 1 }).perSecond);
       ceiling.push(
         durableChecks({ checks: (DURABLE_COUNT * CEILING_BATCH) / 8, perTransaction: CEILING_BATCH }).perSecond,
       );
+      const baselineSteal = round(stealShare(m0) * 100, 0);
       for (const m of modes) runs[m].push(await timed(sides[m]!));
-      const last = modes.map((m) => `${m} ${round((COUNT / runs[m][i].r.wallMs) * 1000, 0)}/s`).join(', ');
-      log(`round ${i + 1}: durable ${round(durable[i], 0)}/s, ceiling ${round(ceiling[i], 0)}/s, ${last}`);
+      const last = modes
+        .map(
+          (m) =>
+            `${m} ${round((COUNT / runs[m][i].r.wallMs) * 1000, 0)}/s (steal ${round(runs[m][i].steal * 100, 0)}%)`,
+        )
+        .join(', ');
+      log(
+        `round ${i + 1}: durable ${round(durable[i], 0)}/s, ceiling ${round(ceiling[i], 0)}/s (steal ${baselineSteal}%), ${last}`,
+      );
     }
 
     useServer(sqlite.url);

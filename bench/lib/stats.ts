@@ -85,3 +85,21 @@ export function cpuSeconds(pid: number): number {
     return NaN;
   }
 }
+
+/** The machine's CPU time so far, all cores, in clock ticks: everything, and what the hypervisor took (steal). */
+export function machineTicks(): { total: number; steal: number } {
+  try {
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    // user nice system idle iowait irq softirq steal; guest time is counted in user already.
+    const total = cpu.slice(0, 8).reduce((a, b) => a + b, 0);
+    return { total, steal: cpu[7] ?? 0 };
+  } catch {
+    return { total: NaN, steal: NaN };
+  }
+}
+
+/** Share of the machine's CPU time the hypervisor took between two readings (0 on bare metal). */
+export function stealShare(from: { total: number; steal: number }, to = machineTicks()): number {
+  const total = to.total - from.total;
+  return total > 0 ? (to.steal - from.steal) / total : NaN;
+}
