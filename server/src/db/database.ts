@@ -174,20 +174,28 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     await db.destroy();
     throw error instanceof Error ? error : new Error('migration failed');
   }
-  const changes: ChangeFeed = opts.url
-    ? new PostgresChangeFeed(
-        opts.url,
-        PostgresChangeFeed.channelFor(migrationTableSchema ?? 'public'),
-        async (channel, payload) => {
-          await db.executeQuery(CompiledQuery.raw('select pg_notify($1, $2)', [channel, payload]));
-        },
-      )
-    : new LocalChangeFeed();
+  // Notices not sent behind a commit of their own go on a connection of their own: through the
+  // pool they would wait behind every transaction queued for a connection, and the checks they
+  // belong to are answered only once they are sent.
+  const notices = opts.url ? new pg.Pool({ connectionString: opts.url, max: 1, pipeline: true }) : undefined;
+  // A lost idle connection is replaced on the next notice, which reports its own failure.
+  notices?.on('error', () => undefined);
+  const changes: ChangeFeed =
+    opts.url && notices
+      ? new PostgresChangeFeed(
+          opts.url,
+          PostgresChangeFeed.channelFor(migrationTableSchema ?? 'public'),
+          async (channel, payload) => {
+            await notices.query('select pg_notify($1, $2)', [channel, payload]);
+          },
+        )
+      : new LocalChangeFeed();
   const closeAll = async (wal?: WalSync) => {
     try {
       await wal?.close();
     } finally {
       await changes.close();
+      await notices?.end();
       await db.destroy();
     }
   };
