@@ -131,7 +131,8 @@ async function main() {
     const modes = Object.keys(sides) as Mode[];
 
     log('warming up');
-    for (const m of modes) await sides[m]!.clients.run(sides[m]!.drive, WARMUP, CONCURRENCY);
+    // Every server gets the same warm-up: two instances sharing one would each have half of it.
+    for (const m of modes) await sides[m]!.clients.run(sides[m]!.drive, WARMUP * sides[m]!.servers.length, CONCURRENCY);
     durableChecks({ checks: 500, perTransaction: 1 });
 
     const runs: Record<Mode, Timed[]> = { sqlite: [], bare: [], fe1: [], fe2: [], fe4: [], pg1: [], pg2: [] };
