@@ -211,6 +211,7 @@ async function main() {
     ];
     if (!profiling) {
       const one = summary(runs.fe1);
+      let fewer = 0;
       for (const n of FRONT_ENDS) {
         const s = summary(runs[`fe${n}`]);
         rows.push({
@@ -219,8 +220,10 @@ async function main() {
           baseline: `${one.perSecond}/s one front end`,
           ratio: round(s.perSecond / one.perSecond, 3),
           target: 'rising',
-          met: true,
+          // More front ends than the row before must do more; the first row is the reference.
+          met: s.perSecond > fewer,
         });
+        fewer = s.perSecond;
       }
       // The shipped server runs one process unless WORKERS says otherwise; with front ends, against the same baselines.
       const most = FRONT_ENDS[FRONT_ENDS.length - 1];
