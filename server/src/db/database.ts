@@ -175,8 +175,7 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     throw error instanceof Error ? error : new Error('migration failed');
   }
   // Notices not sent behind a commit of their own go on a connection of their own: through the
-  // pool they would wait behind every transaction queued for a connection, and the checks they
-  // belong to are answered only once they are sent.
+  // pool, each would take a connection from the checks queued for one, for its whole round trip.
   const notices = opts.url ? new pg.Pool({ connectionString: opts.url, max: 1, pipeline: true }) : undefined;
   // A lost idle connection is replaced on the next notice, which reports its own failure.
   notices?.on('error', () => undefined);
