@@ -52,51 +52,55 @@ const collectionOf = (pathKey: string): { key: string; id: string } | undefined 
 };
 
 class Listeners<A extends unknown[] = []> {
-  private readonly byDigest = new Map<string, Set<(...a: A) => void>>();
+  /** By the digest of a path key between instances, by the key itself within one process. */
+  private readonly byKey = new Map<string, Set<(...a: A) => void>>();
 
   add(key: string, fn: (...a: A) => void): () => void {
-    let set = this.byDigest.get(key);
-    if (!set) this.byDigest.set(key, (set = new Set()));
+    let set = this.byKey.get(key);
+    if (!set) this.byKey.set(key, (set = new Set()));
     set.add(fn);
     return () => {
       set.delete(fn);
-      if (set.size === 0 && this.byDigest.get(key) === set) this.byDigest.delete(key);
+      if (set.size === 0 && this.byKey.get(key) === set) this.byKey.delete(key);
     };
   }
 
   fire(key: string, ...a: A): void {
-    for (const fn of [...(this.byDigest.get(key) ?? [])]) fn(...a);
+    for (const fn of [...(this.byKey.get(key) ?? [])]) fn(...a);
   }
 
   fireAll(...a: A): void {
-    for (const key of [...this.byDigest.keys()]) this.fire(key, ...a);
+    for (const key of [...this.byKey.keys()]) this.fire(key, ...a);
   }
 
   get size(): number {
-    return this.byDigest.size;
+    return this.byKey.size;
   }
 }
 
-/** One process on one SQLite file: notices go straight to the followers here. */
+/**
+ * One process on one SQLite file: notices go straight to the followers here. Nothing travels, so
+ * followers are found by the path key itself; hashing it cost every commit a digest per document.
+ */
 export class LocalChangeFeed implements ChangeFeed {
   private readonly listeners = new Listeners();
   private readonly collections = new Listeners<[string | undefined]>();
 
   async publish(pathKeys: readonly string[]): Promise<void> {
     for (const k of new Set(pathKeys)) {
-      this.listeners.fire(digest(k));
+      this.listeners.fire(k);
       if (this.collections.size === 0) continue;
       const c = collectionOf(k);
-      if (c) this.collections.fire(digest(c.key), c.id);
+      if (c) this.collections.fire(c.key, c.id);
     }
   }
 
   async subscribe(pathKey: string, fn: () => void): Promise<() => void> {
-    return this.listeners.add(digest(pathKey), fn);
+    return this.listeners.add(pathKey, fn);
   }
 
   async subscribeCollection(collectionKey: string, fn: (docId: string | undefined) => void): Promise<() => void> {
-    return this.collections.add(digest(collectionKey), fn);
+    return this.collections.add(collectionKey, fn);
   }
 
   async close(): Promise<void> {}
