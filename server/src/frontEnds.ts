@@ -17,7 +17,7 @@ import type { Database } from './db/database.js';
 import type { WriterLink } from './db/frontDatabase.js';
 import { STORED_LIMITS } from './elements.js';
 import type { Authorize } from './rules/types.js';
-import { DocumentStorage, type JudgedCheck } from './storage.js';
+import { DocumentStorage, type JudgedCheck, type PlannedWrite } from './storage.js';
 import { judgeWrite, WriteLimiter, type WriteAdmission } from './writeLimit.js';
 
 /**
@@ -88,6 +88,7 @@ interface WireJudged {
   logs: Array<{ doc: string; exists: boolean; fields: Array<[string] | [string, unknown]> }>;
   /** Stored texts as they are; a field absent has no second element. */
   rows: Array<{ doc: string; id: number; next_ord: number; fields: Array<[string] | [string, string]> }>;
+  planned?: PlannedWrite[];
 }
 
 const pairs = (m: ReadonlyMap<string, string | undefined>): Array<[string] | [string, string]> =>
@@ -106,6 +107,7 @@ function judgedToWire(j: JudgedCheck): WireJudged {
       ),
     })),
     rows: j.rows.map((r) => ({ doc: r.doc, id: r.id, next_ord: r.next_ord, fields: pairs(r.fields) })),
+    planned: j.planned && [...j.planned],
   };
 }
 
@@ -125,6 +127,7 @@ function judgedFromWire(w: WireJudged): JudgedCheck {
       next_ord: r.next_ord,
       fields: new Map(r.fields.map((f): [string, string | undefined] => [f[0], f[1]])),
     })),
+    planned: w.planned,
   };
 }
 

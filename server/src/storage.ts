@@ -37,7 +37,7 @@ import {
   type FieldChange,
   type WriteRecord,
 } from './audit.js';
-import { inTransaction, type Database, type Tables } from './db/database.js';
+import { inTransaction, type Database, type DirectRunner, type Tables } from './db/database.js';
 import type { Notify } from './db/changes.js';
 import type { Hold, SqlDialect } from './db/dialect.js';
 import type { Pipeline } from './db/pipeline.js';
@@ -210,6 +210,23 @@ export interface JudgedCheck {
   readonly logs: readonly SeenLog[];
   /** Each other document the check writes, as the judgement found it: still so where it is unchanged since. */
   readonly rows: readonly SeenRow[];
+  /**
+   * The field rows the writes leave, worked out from what the judgement read, in the order of the
+   * writes; none where a write needs more than new and changed fields (the writer then applies them).
+   */
+  readonly planned?: readonly PlannedWrite[];
+}
+
+/**
+ * The field rows one write of a judged check leaves in its document: new fields (key, stored text,
+ * sort key), which take their order from the document's next, and changed ones (key, stored text).
+ * A log's new fields are taken to be absent there: the insert fails otherwise.
+ */
+export interface PlannedWrite {
+  readonly doc: string;
+  readonly log: boolean;
+  readonly inserts: ReadonlyArray<readonly [key: string, json: string, sortKey: string]>;
+  readonly sets: ReadonlyArray<readonly [key: string, json: string]>;
 }
 
 /** A document's row and the stored text of the fields a write changes (undefined: absent). */
@@ -252,6 +269,27 @@ const FEW_KEYS = 8;
 
 /** Documents a commit locked up front: the row and, for small writes, the stored texts of their fields. Each serves its first write only. */
 type Locked = Map<string, { row: DocRow; known?: Map<string, string | undefined> }>;
+
+/**
+ * The rows a write leaves among its document's fields, from their old values (`old`; a key not in
+ * it is absent), as writeFields would write them; undefined where it takes a field away.
+ */
+function plannedFields(
+  plan: WritePlan,
+  old: ReadonlyMap<string, Value>,
+): Omit<PlannedWrite, 'doc' | 'log'> | undefined {
+  const inserts: Array<[string, string, string]> = [];
+  const sets: Array<[string, string]> = [];
+  for (const k of plan.keys) {
+    const prev = old.get(k);
+    const next = plan.apply(k, prev);
+    if (next === undefined) return undefined;
+    const json = JSON.stringify(encodeValue(next));
+    if (prev === undefined) inserts.push([keyText(k), json, sortKeyOf(k)]);
+    else sets.push([keyText(k), json]);
+  }
+  return { inserts, sets };
+}
 
 /**
  * The plan with each field's result kept: the rules, the audit record and the write all ask for
@@ -1007,6 +1045,7 @@ export class DocumentStorage {
       const docs = new Set<string>();
       const logs = new Map<string, { exists: boolean; fields: Map<string, Value | undefined> }>();
       const rows: SeenRow[] = [];
+      let planned: PlannedWrite[] | undefined = [];
       const reads = new RuleReads();
       const memberKey = pathKey(path);
       docs.add(memberKey);
@@ -1046,6 +1085,8 @@ export class DocumentStorage {
         const docRow = await reads.row(key, () => this.findDoc(conn, key, false));
         const stored = this.storedView(conn, docRow, undefined, key === memberKey ? member : undefined);
         let before: DocView = stored;
+        // The old values of the fields written, where known here: none for a log's new keys.
+        let old: Map<string, Value> | undefined;
         if (isLog(w.path)) {
           const seen = { exists: docRow !== undefined, fields: new Map<string, Value | undefined>() };
           logs.set(key, seen);
@@ -1064,7 +1105,8 @@ export class DocumentStorage {
           docs.add(key);
           if (docRow) {
             const fields = new Map<string, string | undefined>();
-            for (const [k, v] of await stored.fields(plan.keys)) fields.set(k, JSON.stringify(encodeValue(v)));
+            old = await stored.fields(plan.keys);
+            for (const [k, v] of old) fields.set(k, JSON.stringify(encodeValue(v)));
             for (const k of plan.keys) if (!fields.has(k)) fields.set(k, undefined);
             rows.push({ doc: key, id: docRow.id, next_ord: docRow.next_ord, fields });
           }
@@ -1084,6 +1126,15 @@ export class DocumentStorage {
         });
         if (plan.needsExisting && !docRow) throw new StoreError('not-found', 'no document to update');
         after.set(key, next);
+        if (planned) {
+          const log = logs.get(key);
+          const known = log ? (log.exists ? new Map<string, Value>() : undefined) : old;
+          // A log read beyond the absence of its new keys is confirmed by the writer's own path.
+          const seenOnly = !log || [...log.fields.values()].every((v) => v === undefined);
+          const rowsOf = known && plan.exists && seenOnly ? plannedFields(plan, known) : undefined;
+          if (rowsOf) planned.push({ doc: key, log: log !== undefined, ...rowsOf });
+          else planned = undefined;
+        }
       }
       return {
         count,
@@ -1091,6 +1142,7 @@ export class DocumentStorage {
         docs: [...docs],
         logs: [...logs].map(([doc, l]) => ({ doc, exists: l.exists, fields: l.fields })),
         rows,
+        planned,
       };
     });
   }
@@ -1107,6 +1159,11 @@ export class DocumentStorage {
       await inTransaction(this.database, 'write', async (conn) => {
         if (!(await this.claimRequest(conn, uid, requestId))) return;
         if (db.writtenAfter?.(judged.docs, judged.count) !== false) throw new JudgedStale();
+        if (judged.planned && db.direct) {
+          this.writePlanned(db.direct, judged, judged.planned);
+          written = judged.writes.map((w) => w.path);
+          return;
+        }
         const reads = new RuleReads();
         const logs = new Map(judged.logs.map((l) => [l.doc, l]));
         const { writes } = judged;
@@ -1131,6 +1188,43 @@ export class DocumentStorage {
     }
     if (written.length > 0) await this.changed(written);
     return true;
+  }
+
+  /**
+   * A judged check's planned rows, written as they are: only the logs' rows are looked up, each
+   * write's new fields take their order from its document's next, and all go in one insert. A log
+   * gone or made since, or a new key taken since, makes the check stale.
+   */
+  private writePlanned(direct: DirectRunner, judged: JudgedCheck, planned: readonly PlannedWrite[]): void {
+    const sql = this.database.sql;
+    const run = (text: string, params: readonly unknown[]) => {
+      const res = direct(text, params);
+      // Only the writer's own connection commits judged checks, and it answers at once.
+      if (res instanceof Promise) throw new StoreError('internal', 'a judged check needs the writer');
+      return res;
+    };
+    const found = new Map<string, DocRow>();
+    const logs = planned.filter((p) => p.log).map((p) => p.doc);
+    if (logs.length > 0) {
+      const res = run(sql.lockAlone(logs.length), logs.sort()) as QueryResult<DocRow & { path_key: string }>;
+      for (const r of res.rows) found.set(r.path_key, docRowOf(r));
+    }
+    // Unchanged since the judgement read them (writtenAfter said so).
+    for (const r of judged.rows) found.set(r.doc, { id: r.id, next_ord: r.next_ord });
+    const inserts: unknown[][] = [];
+    for (const p of planned) {
+      const row = found.get(p.doc);
+      if (!row) throw new JudgedStale();
+      let ord = row.next_ord;
+      for (const [key, json, sortKey] of p.inserts) inserts.push([row.id, key, json, ord++, sortKey]);
+      for (const [key, json] of p.sets) run(HOT.setValue, [json, row.id, key]);
+    }
+    try {
+      for (const part of chunks(inserts)) run(sql.insertFields(part.length), part.flat());
+    } catch (e) {
+      if (sql.isTakenField(e)) throw new JudgedStale();
+      throw e;
+    }
   }
 
   /**

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { getKey, isMap, newId, paths, Timestamp, toValue, type Check, type DocMap } from '@arrivo/core';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../src/db/database.js';
 import { authorize } from '../src/rules/index.js';
 import { DocumentStorage } from '../src/storage.js';
 import { castServer, ORG, S1, S2, storedDigest, type Cast } from './rules-fixture.js';
@@ -39,6 +44,44 @@ describe('a check judged outside the writer', () => {
     const before = await storedDigest(server.database);
     expect(await s.commitJudged(cast.member, requestId, judged)).toBe(true);
     expect(await storedDigest(server.database)).toBe(before);
+  });
+
+  it('leaves the rows the writer would leave judging it itself', async () => {
+    // The first check gives the member its last-check fields, the second changes them.
+    const rowsOf = (database: Database, docs: readonly string[]) =>
+      database.db
+        .selectFrom('fields')
+        .innerJoin('documents', 'documents.id', 'fields.doc_id')
+        .select(['documents.path_key', 'fields.key', 'fields.value_json', 'fields.ord', 'fields.sort_key'])
+        .where('documents.path_key', 'in', docs)
+        .orderBy('documents.path_key')
+        .orderBy('fields.key')
+        .execute();
+    const seen = new Set<string>();
+    for (const state of ['출근', '퇴근'] as const) {
+      const s = storage();
+      const check = { ...checkOf('admin'), state };
+      const judged = await s.judgeCheck(cast.admin, check, server.database.committedCount!());
+      for (const p of judged.planned ?? []) seen.add(p.log ? 'log' : p.inserts.length > 0 ? 'new' : 'changed');
+      const docs = judged.writes.map((w) => JSON.stringify(w.path));
+      const dir = mkdtempSync(join(tmpdir(), 'arrivo-judged-'));
+      try {
+        await sql`vacuum into ${join(dir, 'copy.sqlite')}`.execute(server.database.db);
+        const copy = await openDatabase({ file: join(dir, 'copy.sqlite') });
+        try {
+          const requestId = newId();
+          expect(await s.commitJudged(cast.admin, requestId, judged)).toBe(true);
+          const own = new DocumentStorage(copy, authorize);
+          expect(await own.commitJudged(cast.admin, requestId, { ...judged, planned: undefined })).toBe(true);
+          expect(await rowsOf(server.database, docs)).toEqual(await rowsOf(copy, docs));
+        } finally {
+          await copy.close();
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+    expect([...seen].sort()).toEqual(['changed', 'log', 'new']);
   });
 
   it('is refused where the writer would refuse it', async () => {
