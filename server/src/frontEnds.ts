@@ -80,12 +80,15 @@ type Reply = { id: number; value?: unknown; error?: { code?: ErrorCode; message:
 /** `count`: the writer's change count as the batch left, ahead of the replies in it. */
 type Notice = { changed: string[] } | { close: true } | { count: number };
 
-/** A judged check as it travels: a field seen absent has no third element. */
+/**
+ * A judged check as it travels: a field seen absent has no third element. With planned rows the
+ * writer runs those alone, so the writes, the logs seen and the rows' fields stay behind.
+ */
 interface WireJudged {
   count: number;
-  writes: unknown;
+  writes?: unknown;
   docs: string[];
-  logs: Array<{ doc: string; exists: boolean; fields: Array<[string] | [string, unknown]> }>;
+  logs?: Array<{ doc: string; exists: boolean; fields: Array<[string] | [string, unknown]> }>;
   /** Stored texts as they are; a field absent has no second element. */
   rows: Array<{ doc: string; id: number; next_ord: number; fields: Array<[string] | [string, string]> }>;
   planned?: PlannedWrite[];
@@ -95,6 +98,10 @@ const pairs = (m: ReadonlyMap<string, string | undefined>): Array<[string] | [st
   [...m].map(([k, v]) => (v === undefined ? [k] : [k, v]));
 
 function judgedToWire(j: JudgedCheck): WireJudged {
+  if (j.planned) {
+    const rows = j.rows.map((r) => ({ doc: r.doc, id: r.id, next_ord: r.next_ord, fields: [] }));
+    return { count: j.count, docs: [...j.docs], rows, planned: [...j.planned] };
+  }
   return {
     count: j.count,
     writes: j.writes.map(encodeCommitWrite),
@@ -107,16 +114,15 @@ function judgedToWire(j: JudgedCheck): WireJudged {
       ),
     })),
     rows: j.rows.map((r) => ({ doc: r.doc, id: r.id, next_ord: r.next_ord, fields: pairs(r.fields) })),
-    planned: j.planned && [...j.planned],
   };
 }
 
 function judgedFromWire(w: WireJudged): JudgedCheck {
   return {
     count: w.count,
-    writes: decodeCommitWrites(w.writes, FORWARDED, Number.MAX_SAFE_INTEGER),
+    writes: w.writes === undefined ? [] : decodeCommitWrites(w.writes, FORWARDED, Number.MAX_SAFE_INTEGER),
     docs: w.docs,
-    logs: w.logs.map((l) => ({
+    logs: (w.logs ?? []).map((l) => ({
       doc: l.doc,
       exists: l.exists,
       fields: new Map(l.fields.map((f) => [f[0], f.length === 2 ? decodeValue(f[1], FORWARDED) : undefined])),

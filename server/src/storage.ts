@@ -213,6 +213,8 @@ export interface JudgedCheck {
   /**
    * The field rows the writes leave, worked out from what the judgement read, in the order of the
    * writes; none where a write needs more than new and changed fields (the writer then applies them).
+   * Where there are, the writer needs nothing else but the documents read and the rows' ids (a front
+   * end sends it no more).
    */
   readonly planned?: readonly PlannedWrite[];
 }
@@ -1155,13 +1157,14 @@ export class DocumentStorage {
     const db = this.database;
     if (!db.writtenAfter) return false;
     let written: Array<readonly string[]> = [];
+    let writtenKeys: string[] = [];
     try {
       await inTransaction(this.database, 'write', async (conn) => {
         if (!(await this.claimRequest(conn, uid, requestId))) return;
         if (db.writtenAfter?.(judged.docs, judged.count) !== false) throw new JudgedStale();
         if (judged.planned && db.direct) {
           this.writePlanned(db.direct, judged, judged.planned);
-          written = judged.writes.map((w) => w.path);
+          writtenKeys = judged.planned.map((p) => p.doc);
           return;
         }
         const reads = new RuleReads();
@@ -1187,6 +1190,7 @@ export class DocumentStorage {
       throw e;
     }
     if (written.length > 0) await this.changed(written);
+    if (writtenKeys.length > 0) await this.changedKeys(writtenKeys);
     return true;
   }
 
@@ -1393,9 +1397,13 @@ export class DocumentStorage {
   }
 
   /** After a commit: followers of the written documents read them again. The write stands whatever happens here. */
-  private async changed(written: ReadonlyArray<readonly string[]>, via?: Notify): Promise<void> {
+  private changed(written: ReadonlyArray<readonly string[]>, via?: Notify): Promise<void> {
+    return this.changedKeys(written.map(pathKey), via);
+  }
+
+  private async changedKeys(keys: readonly string[], via?: Notify): Promise<void> {
     try {
-      await this.database.changes.publish(written.map(pathKey), via);
+      await this.database.changes.publish(keys, via);
     } catch (e) {
       const err = e as { name?: string; code?: unknown };
       process.stderr.write(
