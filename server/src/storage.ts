@@ -1162,7 +1162,9 @@ export class DocumentStorage {
       await inTransaction(this.database, 'write', async (conn) => {
         if (!(await this.claimRequest(conn, uid, requestId))) return;
         if (db.writtenAfter?.(judged.docs, judged.count) !== false) throw new JudgedStale();
-        if (judged.planned && db.direct) {
+        if (judged.planned) {
+          // Planned rows may come without their writes: where they cannot run, the writer judges the check.
+          if (!db.direct) throw new JudgedStale();
           this.writePlanned(db.direct, judged, judged.planned);
           writtenKeys = judged.planned.map((p) => p.doc);
           return;
