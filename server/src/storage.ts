@@ -191,6 +191,9 @@ const signedOut = () => new StoreError('unauthenticated', 'sign in first');
 /** Something a judged check read was written since: the writer judges the check itself. */
 class JudgedStale extends Error {}
 
+/** A check whose writes the judgement does not follow (several to one document, say): the writer's general path takes it. */
+class UnusualCheck extends Error {}
+
 /** A log the check writes, as its judge saw it: whether it existed and the fields it read (undefined: absent). */
 export interface SeenLog {
   readonly doc: string;
@@ -984,6 +987,24 @@ export class DocumentStorage {
       inTransaction(this.database, 'write', async (conn) => {
         await this.sessionAhead(conn, session)?.();
         if (!(await this.claimRequest(conn, uid, requestId))) return;
+        // Judged as a front end judges it, then its planned rows go as they are; a refusal stands.
+        const direct = this.database.direct;
+        if (direct) {
+          const judged = await this.judgeOn(conn, uid, check, 0).catch((e: unknown) => {
+            if (e instanceof UnusualCheck) return undefined;
+            throw e;
+          });
+          try {
+            if (judged?.planned) {
+              this.writePlanned(direct, judged, judged.planned);
+              written = judged.writes.map((w) => w.path);
+              return;
+            }
+          } catch (e) {
+            // Nothing was written: the general path judges the check again.
+            if (!(e instanceof JudgedStale)) throw e;
+          }
+        }
         const reads = new RuleReads();
         const key = pathKey(path);
         const member = await this.readWhole(conn, key, reads);
@@ -1041,9 +1062,14 @@ export class DocumentStorage {
    * end, so that the writer only confirms that nothing the judgement read has changed since
    * (`commitJudged`). Throws where the check is refused or unusual; the writer then judges it itself.
    */
-  async judgeCheck(uid: string, check: Check, count: number): Promise<JudgedCheck> {
+  judgeCheck(uid: string, check: Check, count: number): Promise<JudgedCheck> {
+    return inTransaction(this.database, 'read', (conn) => this.judgeOn(conn, uid, check, count));
+  }
+
+  /** judgeCheck on a connection: in a read transaction of its own, or in the writer's write transaction. */
+  private judgeOn(conn: Conn, uid: string, check: Check, count: number): Promise<JudgedCheck> {
     const path = paths.member(check.orgId, uid);
-    return inTransaction(this.database, 'read', async (conn) => {
+    return (async () => {
       const docs = new Set<string>();
       const logs = new Map<string, { exists: boolean; fields: Map<string, Value | undefined> }>();
       const rows: SeenRow[] = [];
@@ -1082,8 +1108,7 @@ export class DocumentStorage {
         const w = writes[i];
         const key = pathKey(w.path);
         const plan = appliedOnce(planWrite(w.op));
-        if (after.has(key) || plan.replaceAll || plan.keys.some((k) => plan.elementOp(k)))
-          throw new StoreError('internal', 'a check the writer judges');
+        if (after.has(key) || plan.replaceAll || plan.keys.some((k) => plan.elementOp(k))) throw new UnusualCheck();
         const docRow = await reads.row(key, () => this.findDoc(conn, key, false));
         const stored = this.storedView(conn, docRow, undefined, key === memberKey ? member : undefined);
         let before: DocView = stored;
@@ -1146,7 +1171,7 @@ export class DocumentStorage {
         rows,
         planned,
       };
-    });
+    })();
   }
 
   /**
@@ -1199,7 +1224,7 @@ export class DocumentStorage {
   /**
    * A judged check's planned rows, written as they are: only the logs' rows are looked up, each
    * write's new fields take their order from its document's next, and all go in one insert. A log
-   * gone or made since, or a new key taken since, makes the check stale.
+   * gone or made since, or a new key taken since, makes the check stale, with nothing written.
    */
   private writePlanned(direct: DirectRunner, judged: JudgedCheck, planned: readonly PlannedWrite[]): void {
     const sql = this.database.sql;
@@ -1218,19 +1243,22 @@ export class DocumentStorage {
     // Unchanged since the judgement read them (writtenAfter said so).
     for (const r of judged.rows) found.set(r.doc, { id: r.id, next_ord: r.next_ord });
     const inserts: unknown[][] = [];
+    const sets: unknown[][] = [];
     for (const p of planned) {
       const row = found.get(p.doc);
       if (!row) throw new JudgedStale();
       let ord = row.next_ord;
       for (const [key, json, sortKey] of p.inserts) inserts.push([row.id, key, json, ord++, sortKey]);
-      for (const [key, json] of p.sets) run(HOT.setValue, [json, row.id, key]);
+      for (const [key, json] of p.sets) sets.push([json, row.id, key]);
     }
+    // The inserts go first: should one fail, nothing is written yet.
     try {
       for (const part of chunks(inserts)) run(sql.insertFields(part.length), part.flat());
     } catch (e) {
       if (sql.isTakenField(e)) throw new JudgedStale();
       throw e;
     }
+    for (const params of sets) run(HOT.setValue, params);
   }
 
   /**
