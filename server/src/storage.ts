@@ -220,6 +220,8 @@ export interface JudgedCheck {
    * end sends it no more).
    */
   readonly planned?: readonly PlannedWrite[];
+  /** The logs' rows as the judgement found them: still so only inside the transaction that judged (they never travel). */
+  readonly logRows?: ReadonlyMap<string, DocRow>;
 }
 
 /**
@@ -996,7 +998,7 @@ export class DocumentStorage {
           });
           try {
             if (judged?.planned) {
-              this.writePlanned(direct, judged, judged.planned);
+              this.writePlanned(direct, judged, judged.planned, true);
               written = judged.writes.map((w) => w.path);
               return;
             }
@@ -1074,6 +1076,7 @@ export class DocumentStorage {
       const logs = new Map<string, { exists: boolean; fields: Map<string, Value | undefined> }>();
       const rows: SeenRow[] = [];
       let planned: PlannedWrite[] | undefined = [];
+      const logRows = new Map<string, DocRow>();
       const reads = new RuleReads();
       const memberKey = pathKey(path);
       docs.add(memberKey);
@@ -1109,8 +1112,17 @@ export class DocumentStorage {
         const key = pathKey(w.path);
         const plan = appliedOnce(planWrite(w.op));
         if (after.has(key) || plan.replaceAll || plan.keys.some((k) => plan.elementOp(k))) throw new UnusualCheck();
-        const docRow = await reads.row(key, () => this.findDoc(conn, key, false));
-        const stored = this.storedView(conn, docRow, undefined, key === memberKey ? member : undefined);
+        // A document not looked up yet brings the old values of the fields written along.
+        const joined = reads.known(key).row ? undefined : await this.docWithFields(conn, key, plan.keys);
+        let known: Map<string, string | undefined> | undefined;
+        if (joined) {
+          void reads.row(key, () => Promise.resolve(joined.row));
+          known = new Map(plan.keys.map((k) => [k, undefined]));
+          for (const r of joined.rows) known.set(parseKey(r.key), r.value_json);
+        }
+        const docRow = joined ? joined.row : await reads.row(key, () => this.findDoc(conn, key, false));
+        if (docRow && isLog(w.path)) logRows.set(key, docRow);
+        const stored = this.storedView(conn, docRow, known, key === memberKey ? member : undefined);
         let before: DocView = stored;
         // The old values of the fields written, where known here: none for a log's new keys.
         let old: Map<string, Value> | undefined;
@@ -1170,6 +1182,7 @@ export class DocumentStorage {
         logs: [...logs].map(([doc, l]) => ({ doc, exists: l.exists, fields: l.fields })),
         rows,
         planned,
+        logRows,
       };
     })();
   }
@@ -1226,7 +1239,13 @@ export class DocumentStorage {
    * write's new fields take their order from its document's next, and all go in one insert. A log
    * gone or made since, or a new key taken since, makes the check stale, with nothing written.
    */
-  private writePlanned(direct: DirectRunner, judged: JudgedCheck, planned: readonly PlannedWrite[]): void {
+  private writePlanned(
+    direct: DirectRunner,
+    judged: JudgedCheck,
+    planned: readonly PlannedWrite[],
+    /** Judged in this transaction: the logs' rows it found still stand. */
+    here = false,
+  ): void {
     const sql = this.database.sql;
     const run = (text: string, params: readonly unknown[]) => {
       const res = direct(text, params);
@@ -1234,8 +1253,8 @@ export class DocumentStorage {
       if (res instanceof Promise) throw new StoreError('internal', 'a judged check needs the writer');
       return res;
     };
-    const found = new Map<string, DocRow>();
-    const logs = planned.filter((p) => p.log).map((p) => p.doc);
+    const found = new Map<string, DocRow>(here ? judged.logRows : undefined);
+    const logs = planned.filter((p) => p.log && !found.has(p.doc)).map((p) => p.doc);
     if (logs.length > 0) {
       const res = run(sql.lockAlone(logs.length), logs.sort()) as QueryResult<DocRow & { path_key: string }>;
       for (const r of res.rows) found.set(r.path_key, docRowOf(r));
