@@ -46,7 +46,7 @@ describe('a check judged outside the writer', () => {
     expect(await storedDigest(server.database)).toBe(before);
   });
 
-  it('leaves the rows the writer would leave judging it itself', async () => {
+  it('leaves the same rows as the general write path, judged here or in one process', async () => {
     // The first check gives the member its last-check fields, the second changes them.
     const rowsOf = (database: Database, docs: readonly string[]) =>
       database.db
@@ -65,19 +65,23 @@ describe('a check judged outside the writer', () => {
       for (const p of judged.planned ?? []) seen.add(p.log ? 'log' : p.inserts.length > 0 ? 'new' : 'changed');
       const docs = judged.writes.map((w) => JSON.stringify(w.path));
       const dir = mkdtempSync(join(tmpdir(), 'arrivo-judged-'));
+      const copies: Database[] = [];
       try {
-        await sql`vacuum into ${join(dir, 'copy.sqlite')}`.execute(server.database.db);
-        const copy = await openDatabase({ file: join(dir, 'copy.sqlite') });
-        try {
-          const requestId = newId();
-          expect(await s.commitJudged(cast.admin, requestId, judged)).toBe(true);
-          const own = new DocumentStorage(copy, authorize);
-          expect(await own.commitJudged(cast.admin, requestId, { ...judged, planned: undefined })).toBe(true);
-          expect(await rowsOf(server.database, docs)).toEqual(await rowsOf(copy, docs));
-        } finally {
-          await copy.close();
+        for (const name of ['general', 'one-process']) {
+          await sql`vacuum into ${join(dir, `${name}.sqlite`)}`.execute(server.database.db);
+          copies.push(await openDatabase({ file: join(dir, `${name}.sqlite`) }));
         }
+        const [general, oneProcess] = copies;
+        const requestId = newId();
+        expect(await s.commitJudged(cast.admin, requestId, judged)).toBe(true);
+        const own = new DocumentStorage(general, authorize);
+        expect(await own.commitJudged(cast.admin, requestId, { ...judged, planned: undefined })).toBe(true);
+        await new DocumentStorage(oneProcess, authorize).commitCheck(cast.admin, check, requestId);
+        const rows = await rowsOf(general, docs);
+        expect(await rowsOf(server.database, docs)).toEqual(rows);
+        expect(await rowsOf(oneProcess, docs)).toEqual(rows);
       } finally {
+        for (const c of copies) await c.close();
         rmSync(dir, { recursive: true, force: true });
       }
     }
