@@ -277,6 +277,17 @@ const FEW_KEYS = 8;
 /** Documents a commit locked up front: the row and, for small writes, the stored texts of their fields. Each serves its first write only. */
 type Locked = Map<string, { row: DocRow; known?: Map<string, string | undefined> }>;
 
+/** The stored texts of `keys` (undefined: absent) from the field rows a lookup of them found, put into `into`. */
+function fieldTexts(
+  keys: readonly string[],
+  rows: ReadonlyArray<{ key: string; value_json: string }>,
+  into = new Map<string, string | undefined>(),
+): Map<string, string | undefined> {
+  for (const k of keys) into.set(k, undefined);
+  for (const r of rows) into.set(parseKey(r.key), r.value_json);
+  return into;
+}
+
 /**
  * The rows a write leaves among its document's fields, from their old values (`old`; a key not in
  * it is absent), as writeFields would write them; undefined where it takes a field away.
@@ -532,8 +543,7 @@ export class DocumentStorage {
           doc.id,
           ...part.map(keyText),
         ]);
-        for (const k of part) texts.set(k, undefined);
-        for (const r of rows) texts.set(parseKey(r.key), r.value_json);
+        fieldTexts(part, rows, texts);
       }
     };
     const valueOf = (k: string): Value | undefined => {
@@ -1114,12 +1124,8 @@ export class DocumentStorage {
         if (after.has(key) || plan.replaceAll || plan.keys.some((k) => plan.elementOp(k))) throw new UnusualCheck();
         // A document not looked up yet brings the old values of the fields written along.
         const joined = reads.known(key).row ? undefined : await this.docWithFields(conn, key, plan.keys);
-        let known: Map<string, string | undefined> | undefined;
-        if (joined) {
-          void reads.row(key, () => Promise.resolve(joined.row));
-          known = new Map(plan.keys.map((k) => [k, undefined]));
-          for (const r of joined.rows) known.set(parseKey(r.key), r.value_json);
-        }
+        if (joined) void reads.row(key, () => Promise.resolve(joined.row));
+        const known = joined && fieldTexts(plan.keys, joined.rows);
         const docRow = joined ? joined.row : await reads.row(key, () => this.findDoc(conn, key, false));
         if (docRow && isLog(w.path)) logRows.set(key, docRow);
         const stored = this.storedView(conn, docRow, known, key === memberKey ? member : undefined);
@@ -1194,8 +1200,7 @@ export class DocumentStorage {
   async commitJudged(uid: string, requestId: string, judged: JudgedCheck): Promise<boolean> {
     const db = this.database;
     if (!db.writtenAfter) return false;
-    let written: Array<readonly string[]> = [];
-    let writtenKeys: string[] = [];
+    let written: string[] = [];
     try {
       await inTransaction(this.database, 'write', async (conn) => {
         if (!(await this.claimRequest(conn, uid, requestId))) return;
@@ -1204,7 +1209,7 @@ export class DocumentStorage {
           // Planned rows may come without their writes: where they cannot run, the writer judges the check.
           if (!db.direct) throw new JudgedStale();
           this.writePlanned(db.direct, judged, judged.planned);
-          writtenKeys = judged.planned.map((p) => p.doc);
+          written = judged.planned.map((p) => p.doc);
           return;
         }
         const reads = new RuleReads();
@@ -1222,15 +1227,14 @@ export class DocumentStorage {
           });
           reads.forget(key);
         }
-        written = writes.map((w) => w.path);
+        written = writes.map((w) => pathKey(w.path));
       });
     } catch (e) {
       // A key of a log seen absent and taken since fails its insert.
       if (e instanceof JudgedStale || this.database.sql.isTakenField(e)) return false;
       throw e;
     }
-    if (written.length > 0) await this.changed(written);
-    if (writtenKeys.length > 0) await this.changedKeys(writtenKeys);
+    if (written.length > 0) await this.changedKeys(written);
     return true;
   }
 
@@ -1612,11 +1616,7 @@ export class DocumentStorage {
     const seen = log ? {} : !this.database.sql.rowLocks ? reads.known(key) : pre ? { doc: reads.known(key).doc } : {};
     // An append holds no row, so its lookup may bring the old values of its fields along.
     const joined = hold === 'append' && !pre && !seen.row ? await this.docWithFields(conn, key, plan.keys) : undefined;
-    let known = pre?.known;
-    if (joined) {
-      known = new Map(plan.keys.map((k) => [k, undefined]));
-      for (const r of joined.rows) known.set(parseKey(r.key), r.value_json);
-    }
+    const known = joined ? fieldTexts(plan.keys, joined.rows) : pre?.known;
     let doc = pre ? pre.row : joined ? joined.row : await (seen.row ?? this.findDoc(conn, key, true, hold, log));
     let existed = doc !== undefined;
     if (judgedSeen && judgedSeen.exists !== existed) throw new JudgedStale();
