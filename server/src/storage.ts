@@ -42,6 +42,7 @@ import type { Notify } from './db/changes.js';
 import type { Hold, SqlDialect } from './db/dialect.js';
 import type { Pipeline } from './db/pipeline.js';
 import { sortKeyOf } from './db/migrations.js';
+import { BatchFailed, TurnBatches } from './db/turnBatches.js';
 import type { SessionProof, SessionRow } from './auth.js';
 import type { Authorize, DocView, RuleRequest } from './rules/types.js';
 import { ListTexts, newStamp, planParts, SPLIT_AT, type PartSize, type StoredPart } from './db/listParts.js';
@@ -387,10 +388,15 @@ export class DocumentStorage {
   /** Lookups a transaction sent before it needed them, each kept for the first ask (see sendAhead). */
   private readonly sentAhead = new WeakMap<Conn, Map<string, Promise<Joined | undefined>>>();
 
+  /** Checks of one turn, where rows lock: one transaction for all, one member each (commitLockedCheck). */
+  private readonly checkBatches: TurnBatches<Conn>;
+
   constructor(
     private readonly database: Database,
     private readonly authorize: Authorize,
-  ) {}
+  ) {
+    this.checkBatches = new TurnBatches((fn) => inTransaction(database, 'write', fn));
+  }
 
   private get read(): ReturnType<typeof readTexts> {
     return readTextsOf(this.database.sql);
@@ -1317,7 +1323,9 @@ export class DocumentStorage {
    * A check where rows are locked, in one transaction: its first statements claim the request id,
    * lock the member document and read it, and ask at once for what the check's rules read besides
    * (the member's user list entry, the machine list); the writes built from the member document
-   * then go as any commit's, judged against what the lock read.
+   * then go as any commit's, judged against what the lock read. Checks of other members that come
+   * in the same turn share the transaction (TurnBatches); should any of them fail, each runs again
+   * alone, so a refusal or a failure is a check's own and its request id stays free.
    */
   private async commitLockedCheck(
     uid: string,
@@ -1328,41 +1336,49 @@ export class DocumentStorage {
   ): Promise<void> {
     const key = pathKey(path);
     let written: ReadonlyArray<readonly string[]> = [];
-    const run = (exclusive: boolean) =>
-      inTransaction(this.database, 'write', async (conn) => {
-        written = [];
-        const confirmed = this.sessionAhead(conn, session);
-        const claimed = this.claimRequest(conn, uid, requestId);
-        const lock = this.run<{ id: number; next_ord: number }>(conn, this.database.sql.lockAlone(1), [key]);
-        // A statement of its own after the lock, so it reads what the lock now keeps still.
-        const fields = this.run<{ key: string; value_json: string }>(conn, this.read.fieldsOfPath, [key]);
-        // Awaited below unless an ended session ends the transaction first.
-        claimed.catch(() => undefined);
-        lock.catch(() => undefined);
-        fields.catch(() => undefined);
-        void this.sendAhead(conn, pathKey(paths.userList(check.orgId)), [uid]);
-        void this.sendAhead(conn, pathKey(paths.machineList(check.orgId)));
-        await confirmed?.();
-        if (!(await claimed)) return;
-        const [found] = await lock;
-        const rows = await fields;
-        const row = found ? docRowOf(found) : undefined;
-        const member = row ? this.mapOf(rows) : undefined;
-        const reads = new RuleReads();
-        void reads.doc(key, () => Promise.resolve(member));
-        const before = this.storedView(conn, row, undefined, member);
-        await this.authorize(this.readRequest(conn, uid, path, row, reads, undefined, before));
-        if (!row || !member) throw noMember();
-        const writes = checkWrites(check, member);
-        const plans = writes.map((w) => planWrite(w.op));
-        await this.writeAll(conn, uid, writes, plans, exclusive, undefined, reads, new Map([[key, { row }]]));
-        written = writes.map((w) => w.path);
-      });
+    const body = (exclusive: boolean) => async (conn: Conn) => {
+      written = [];
+      const confirmed = this.sessionAhead(conn, session);
+      const claimed = this.claimRequest(conn, uid, requestId);
+      const lock = this.run<{ id: number; next_ord: number }>(conn, this.database.sql.lockAlone(1), [key]);
+      // A statement of its own after the lock, so it reads what the lock now keeps still.
+      const fields = this.run<{ key: string; value_json: string }>(conn, this.read.fieldsOfPath, [key]);
+      // Awaited below unless an ended session ends the transaction first.
+      claimed.catch(() => undefined);
+      lock.catch(() => undefined);
+      fields.catch(() => undefined);
+      void this.sendAhead(conn, pathKey(paths.userList(check.orgId)), [uid]);
+      void this.sendAhead(conn, pathKey(paths.machineList(check.orgId)));
+      await confirmed?.();
+      if (!(await claimed)) return;
+      const [found] = await lock;
+      const rows = await fields;
+      const row = found ? docRowOf(found) : undefined;
+      const member = row ? this.mapOf(rows) : undefined;
+      const reads = new RuleReads();
+      void reads.doc(key, () => Promise.resolve(member));
+      const before = this.storedView(conn, row, undefined, member);
+      await this.authorize(this.readRequest(conn, uid, path, row, reads, undefined, before));
+      if (!row || !member) throw noMember();
+      const writes = checkWrites(check, member);
+      const plans = writes.map((w) => planWrite(w.op));
+      await this.writeAll(conn, uid, writes, plans, exclusive, undefined, reads, new Map([[key, { row }]]));
+      written = writes.map((w) => w.path);
+    };
+    const alone = (exclusive: boolean) => inTransaction(this.database, 'write', body(exclusive));
+    // With the checks of other members that came in the same turn; a second one of this member's
+    // would judge from what the first had not written yet, so it goes alone.
+    const together = this.checkBatches.run(key, body(false)) ?? alone(false);
     await this.onSession(
-      run(false).catch((e: unknown) => {
-        if (!(e instanceof NeedsExclusive)) throw e;
-        return run(true);
-      }),
+      together
+        .catch((e: unknown) => {
+          if (!(e instanceof BatchFailed)) throw e;
+          return alone(false);
+        })
+        .catch((e: unknown) => {
+          if (!(e instanceof NeedsExclusive)) throw e;
+          return alone(true);
+        }),
     );
     // Checks' notices are many and alike: those of one turn go out as one (the change feed's batch).
     if (written.length > 0) await this.changed(written);
