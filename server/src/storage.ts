@@ -387,6 +387,8 @@ export class DocumentStorage {
   private readonly seenIn = new WeakMap<Conn, Set<string>>();
   /** Lookups a transaction sent before it needed them, each kept for the first ask (see sendAhead). */
   private readonly sentAhead = new WeakMap<Conn, Map<string, Promise<Joined | undefined>>>();
+  /** Whole lookups of documents no check writes, for the checks that share a transaction (sendAheadShared). */
+  private readonly sharedAhead = new WeakMap<Conn, Map<string, Promise<Joined | undefined>>>();
 
   /** Checks of one turn, where rows lock: one transaction for all, one member each (commitLockedCheck). */
   private readonly checkBatches: TurnBatches<Conn>;
@@ -458,7 +460,7 @@ export class DocumentStorage {
       ahead?.delete(tag);
       return sent;
     }
-    return this.lookUp(conn, key, keys);
+    return (keys ? undefined : this.sharedAhead.get(conn)?.get(key)) ?? this.lookUp(conn, key, keys);
   }
 
   /**
@@ -472,6 +474,19 @@ export class DocumentStorage {
     // Whoever asks sees its failure; one nobody asks for fails the transaction through the pipeline.
     lookup.catch(() => undefined);
     return this.keepAhead(conn, key, keys, lookup);
+  }
+
+  /**
+   * sendAhead of a whole document that no check writes (an organization's machine list): checks
+   * sharing a transaction share the one lookup, and every ask of it in the transaction gets it.
+   */
+  private sendAheadShared(conn: Conn, key: string): void {
+    let shared = this.sharedAhead.get(conn);
+    if (!shared) this.sharedAhead.set(conn, (shared = new Map<string, Promise<Joined | undefined>>()));
+    if (shared.has(key)) return;
+    const lookup = this.lookUp(conn, key);
+    lookup.catch(() => undefined);
+    shared.set(key, lookup);
   }
 
   /** Gives the answer docWithFields will be asked for later in this transaction, without asking the database. */
@@ -1348,7 +1363,7 @@ export class DocumentStorage {
       lock.catch(() => undefined);
       fields.catch(() => undefined);
       void this.sendAhead(conn, pathKey(paths.userList(check.orgId)), [uid]);
-      void this.sendAhead(conn, pathKey(paths.machineList(check.orgId)));
+      this.sendAheadShared(conn, pathKey(paths.machineList(check.orgId)));
       await confirmed?.();
       if (!(await claimed)) return;
       const [found] = await lock;
