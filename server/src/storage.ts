@@ -397,7 +397,17 @@ export class DocumentStorage {
     private readonly database: Database,
     private readonly authorize: Authorize,
   ) {
-    this.checkBatches = new TurnBatches((fn) => inTransaction(database, 'write', fn));
+    this.checkBatches = new TurnBatches((fn) => this.inCheckTransaction(fn));
+  }
+
+  /** A write transaction for check-ins, which first takes the settings the database has for them. */
+  private inCheckTransaction(fn: (conn: Conn) => Promise<void>): Promise<void> {
+    const settings = this.database.sql.checkSettings;
+    if (!settings) return inTransaction(this.database, 'write', fn);
+    return inTransaction(this.database, 'write', async (conn) => {
+      await this.send(conn, settings, []);
+      return fn(conn);
+    });
   }
 
   private get read(): ReturnType<typeof readTexts> {
@@ -1380,7 +1390,7 @@ export class DocumentStorage {
       await this.writeAll(conn, uid, writes, plans, exclusive, undefined, reads, new Map([[key, { row }]]));
       written = writes.map((w) => w.path);
     };
-    const alone = (exclusive: boolean) => inTransaction(this.database, 'write', body(exclusive));
+    const alone = (exclusive: boolean) => this.inCheckTransaction(body(exclusive));
     // With the checks of other members that came in the same turn; a second one of this member's
     // would judge from what the first had not written yet, so it goes alone.
     const together = this.checkBatches.run(key, body(false)) ?? alone(false);

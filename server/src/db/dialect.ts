@@ -56,6 +56,8 @@ export interface SqlDialect {
   docWithFields?(keys: number | 'all'): string;
   /** The statement opening a transaction; none where a read needs no transaction of its own. */
   begin(mode: 'read' | 'write'): string | undefined;
+  /** What a check-in's transaction sets first, where it runs differently from others; none elsewhere. */
+  readonly checkSettings?: string;
   /** A failure after which the whole transaction may simply run again (nothing of it was written). */
   isRetryable(e: unknown): boolean;
   /** Inserts n field rows: doc_id, key, value_json, sort_key per row (ord too unless orderBySequence); a key already there fails it. */
@@ -193,6 +195,10 @@ export const postgresDialect: SqlDialect = {
     return out;
   },
   statementName: (text) => names.get(text),
+  // A check's statements are key lookups, of small documents but for the roster entry: the plan a
+  // connection keeps for each serves them as well as a fresh one, at a fraction of the cost. Other
+  // transactions plan each run anew (see runNamed), for the very large documents some of them read.
+  checkSettings: 'set local plan_cache_mode = auto',
   // An append takes no lock on the document's row: every check of an organization appends to
   // the same log, and a row lock (even a shared one) rewrites that row each time. It holds a
   // shared lock in the lock table instead, named by the path, taken before the document is looked
