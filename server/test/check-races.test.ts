@@ -1,7 +1,7 @@
-import { encodeValue, newId, paths, StoreError, Timestamp, toValue, type Check, type DocMap } from '@arrivo/core';
+import { encodeValue, newId, paths, StoreError, Timestamp, type Check } from '@arrivo/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authorize } from '../src/rules/index.js';
-import { DocumentStorage } from '../src/storage.js';
+import type { DocumentStorage } from '../src/storage.js';
+import { checkOrganization, PLACE } from './support/checkOrg.js';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
 
 const ORG = 'orgRACExxxxxxxxxxxxx';
@@ -17,23 +17,16 @@ const keyAt = (millis: number, micros: string) => new Date(millis + 9 * 3_600_00
 describe.each(DATABASE_KINDS)('racing checks on %s', (kind) => {
   let t: TestDatabase;
   let storage: DocumentStorage;
-  // Past the rules: seeds the documents and reads them back whole.
-  let open: DocumentStorage;
-  const dataOf = async (path: readonly string[]) =>
-    JSON.parse((await open.get('test', path)).json ?? '{}') as Record<string, Record<string, unknown>>;
+  let dataOf: (path: readonly string[]) => Promise<Record<string, Record<string, unknown>>>;
   beforeAll(async () => {
     t = await openTestDatabase(kind);
-    open = new DocumentStorage(t.database, async () => {});
-    const entry = (i: number) => ({ name: `회원${i}`, 소속id: GROUP, 소속명: '개발' });
-    const docs: Array<[readonly string[], unknown]> = [
-      [paths.userList(ORG), Object.fromEntries(MEMBERS.map((uid, i) => [uid, entry(i)]))],
-      [paths.machineList(ORG), { 'BEACON-1': { name: '정문' } }],
-      ...MEMBERS.map((uid, i): [readonly string[], unknown] => [paths.member(ORG, uid), entry(i)]),
-      // Admitted before any check: the first member's log and the group's log do not exist yet.
-      [paths.memberLog(ORG, MEMBERS[1]), {}],
-    ];
-    for (const [path, data] of docs) await open.write('seed', path, { kind: 'set', data: toValue(data) as DocMap });
-    storage = new DocumentStorage(t.database, authorize);
+    // Admitted before any check: the first member's log and the group's log do not exist yet.
+    ({ storage, dataOf } = await checkOrganization(t, {
+      org: ORG,
+      group: GROUP,
+      members: MEMBERS,
+      logs: [paths.memberLog(ORG, MEMBERS[1])],
+    }));
   });
   afterAll(() => t.close());
 
@@ -46,7 +39,7 @@ describe.each(DATABASE_KINDS)('racing checks on %s', (kind) => {
         const check = {
           orgId: ORG,
           uid,
-          location: '정문',
+          location: PLACE,
           state: j % 2 === 0 ? '출근' : '퇴근',
           key: keyAt(millis, '456'),
           time: Timestamp.fromMillis(millis),
@@ -82,7 +75,7 @@ describe.each(DATABASE_KINDS)('racing checks on %s', (kind) => {
     for (const [m, uid] of MEMBERS.entries()) {
       const millis = after + m;
       const time = Timestamp.fromMillis(millis);
-      const check = { orgId: ORG, uid, location: '정문', state: '퇴근', key: keyAt(millis, '789'), time };
+      const check = { orgId: ORG, uid, location: PLACE, state: '퇴근', key: keyAt(millis, '789'), time };
       await storage.commitCheck(uid, check, newId());
       const member = await dataOf(paths.member(ORG, uid));
       expect([member.lastCheckTime, member.lastCheckState]).toEqual([encodeValue(time), '퇴근']);

@@ -1,8 +1,8 @@
-import { newId, paths, StoreError, Timestamp, toValue, type Check, type DocMap } from '@arrivo/core';
+import { newId, paths, StoreError, Timestamp, type Check } from '@arrivo/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BatchFailed, TurnBatches } from '../src/db/turnBatches.js';
-import { authorize } from '../src/rules/index.js';
-import { DocumentStorage } from '../src/storage.js';
+import type { DocumentStorage } from '../src/storage.js';
+import { checkOrganization, PLACE } from './support/checkOrg.js';
 import { DATABASE_KINDS, openTestDatabase, type TestDatabase } from './support/db.js';
 
 /** A stand-in transaction: each run gets a connection of its own and notes whether it committed. */
@@ -66,22 +66,11 @@ const MEMBERS = Array.from({ length: 6 }, (_, i) => `turn${i}`.padEnd(20, 'x'));
 describe.each(DATABASE_KINDS)('checks of one turn on %s', (kind) => {
   let t: TestDatabase;
   let storage: DocumentStorage;
-  let open: DocumentStorage;
-  const dataOf = async (path: readonly string[]) =>
-    JSON.parse((await open.get('test', path)).json ?? '{}') as Record<string, Record<string, unknown>>;
+  let dataOf: (path: readonly string[]) => Promise<Record<string, Record<string, unknown>>>;
   beforeAll(async () => {
     t = await openTestDatabase(kind);
-    open = new DocumentStorage(t.database, async () => {});
-    const entry = (i: number) => ({ name: `회원${i}`, 소속id: GROUP, 소속명: '개발' });
-    const docs: Array<[readonly string[], unknown]> = [
-      [paths.userList(ORG), Object.fromEntries(MEMBERS.map((uid, i) => [uid, entry(i)]))],
-      [paths.machineList(ORG), { 'BEACON-1': { name: '정문' } }],
-      ...MEMBERS.map((uid, i): [readonly string[], unknown] => [paths.member(ORG, uid), entry(i)]),
-      ...MEMBERS.map((uid): [readonly string[], unknown] => [paths.memberLog(ORG, uid), {}]),
-      [paths.smallOrgLog(ORG, GROUP), {}],
-    ];
-    for (const [path, data] of docs) await open.write('seed', path, { kind: 'set', data: toValue(data) as DocMap });
-    storage = new DocumentStorage(t.database, authorize);
+    const logs = [...MEMBERS.map((uid) => paths.memberLog(ORG, uid)), paths.smallOrgLog(ORG, GROUP)];
+    ({ storage, dataOf } = await checkOrganization(t, { org: ORG, group: GROUP, members: MEMBERS, logs }));
   });
   afterAll(() => t.close());
 
@@ -91,7 +80,7 @@ describe.each(DATABASE_KINDS)('checks of one turn on %s', (kind) => {
       const key = new Date(time.toMillis() + 9 * 3_600_000).toISOString().slice(0, 23);
       return { orgId: ORG, uid, location, state: '출근', key, time };
     };
-    const checks = MEMBERS.map((uid, m) => ({ check: at(uid, m, m === 2 ? '후문' : '정문'), requestId: newId() }));
+    const checks = MEMBERS.map((uid, m) => ({ check: at(uid, m, m === 2 ? '후문' : PLACE), requestId: newId() }));
     const results = await Promise.allSettled(checks.map((c) => storage.commitCheck(c.check.uid, c.check, c.requestId)));
     expect(results.map((r) => r.status)).toEqual(MEMBERS.map((_, m) => (m === 2 ? 'rejected' : 'fulfilled')));
     expect(((results[2] as PromiseRejectedResult).reason as StoreError).code).toBe('permission-denied');
@@ -99,7 +88,7 @@ describe.each(DATABASE_KINDS)('checks of one turn on %s', (kind) => {
     expect(Object.keys(group).sort()).toEqual(checks.filter((_, m) => m !== 2).map((c) => c.check.key));
 
     // The same request again, from the right place: it was never taken, so it lands now.
-    const retry = { ...checks[2].check, location: '정문' };
+    const retry = { ...checks[2].check, location: PLACE };
     await storage.commitCheck(retry.uid, retry, checks[2].requestId);
     expect(Object.keys(await dataOf(paths.memberLog(ORG, retry.uid)))).toEqual([retry.key]);
     expect((await dataOf(paths.member(ORG, retry.uid))).lastCheckState).toBe('출근');
