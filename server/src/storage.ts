@@ -403,9 +403,8 @@ export class DocumentStorage {
   /** A write transaction for check-ins, which first takes the settings the database has for them. */
   private inCheckTransaction(fn: (conn: Conn) => Promise<void>): Promise<void> {
     const settings = this.database.sql.checkSettings;
-    if (!settings) return inTransaction(this.database, 'write', fn);
     return inTransaction(this.database, 'write', async (conn) => {
-      await this.send(conn, settings, []);
+      if (settings) await this.send(conn, settings, []);
       return fn(conn);
     });
   }
@@ -1110,118 +1109,116 @@ export class DocumentStorage {
   }
 
   /** judgeCheck on a connection: in a read transaction of its own, or in the writer's write transaction. */
-  private judgeOn(conn: Conn, uid: string, check: Check, count: number): Promise<JudgedCheck> {
+  private async judgeOn(conn: Conn, uid: string, check: Check, count: number): Promise<JudgedCheck> {
     const path = paths.member(check.orgId, uid);
-    return (async () => {
-      const docs = new Set<string>();
-      const logs = new Map<string, { exists: boolean; fields: Map<string, Value | undefined> }>();
-      const rows: SeenRow[] = [];
-      let planned: PlannedWrite[] | undefined = [];
-      const logRows = new Map<string, DocRow>();
-      const reads = new RuleReads();
-      const memberKey = pathKey(path);
-      docs.add(memberKey);
-      // What earlier writes of the check leave, as the rules of later ones see it.
-      const after = new Map<string, DocView>();
-      // Another document than `self`: as an earlier write left it, or as stored, noted as read.
-      const written = (self: string, p: readonly string[]): DocView | undefined => {
-        const k = pathKey(p);
-        if (k === self) return undefined;
-        const w = after.get(k);
-        if (!w) docs.add(k);
-        return w;
+    const docs = new Set<string>();
+    const logs = new Map<string, { exists: boolean; fields: Map<string, Value | undefined> }>();
+    const rows: SeenRow[] = [];
+    let planned: PlannedWrite[] | undefined = [];
+    const logRows = new Map<string, DocRow>();
+    const reads = new RuleReads();
+    const memberKey = pathKey(path);
+    docs.add(memberKey);
+    // What earlier writes of the check leave, as the rules of later ones see it.
+    const after = new Map<string, DocView>();
+    // Another document than `self`: as an earlier write left it, or as stored, noted as read.
+    const written = (self: string, p: readonly string[]): DocView | undefined => {
+      const k = pathKey(p);
+      if (k === self) return undefined;
+      const w = after.get(k);
+      if (!w) docs.add(k);
+      return w;
+    };
+    const readers = (self: string, before: DocView) => {
+      const read = this.reader(conn, self, before, reads);
+      const readField = this.fieldReader(conn, self, before, reads);
+      return {
+        read: (p: readonly string[]) => written(self, p)?.data() ?? read(p),
+        readField: (p: readonly string[], f: string) => written(self, p)?.field(f) ?? readField(p, f),
       };
-      const readers = (self: string, before: DocView) => {
-        const read = this.reader(conn, self, before, reads);
-        const readField = this.fieldReader(conn, self, before, reads);
-        return {
-          read: (p: readonly string[]) => written(self, p)?.data() ?? read(p),
-          readField: (p: readonly string[], f: string) => written(self, p)?.field(f) ?? readField(p, f),
+    };
+    const member = await this.readWhole(conn, memberKey, reads);
+    const row = await reads.row(memberKey, () => this.findDoc(conn, memberKey, false));
+    const memberView = this.storedView(conn, row, undefined, member);
+    await this.authorize({
+      ...this.readRequest(conn, uid, path, row, reads, undefined, memberView),
+      ...readers(memberKey, memberView),
+    });
+    if (!member) throw noMember();
+    const writes = checkWrites(check, member);
+    for (let i = 0; i < writes.length; i++) {
+      const w = writes[i];
+      const key = pathKey(w.path);
+      const plan = appliedOnce(planWrite(w.op));
+      if (after.has(key) || plan.replaceAll || plan.keys.some((k) => plan.elementOp(k))) throw new UnusualCheck();
+      // A document not looked up yet brings the old values of the fields written along.
+      const joined = reads.known(key).row ? undefined : await this.docWithFields(conn, key, plan.keys);
+      if (joined) void reads.row(key, () => Promise.resolve(joined.row));
+      const known = joined && fieldTexts(plan.keys, joined.rows);
+      const docRow = joined ? joined.row : await reads.row(key, () => this.findDoc(conn, key, false));
+      if (docRow && isLog(w.path)) logRows.set(key, docRow);
+      const stored = this.storedView(conn, docRow, known, key === memberKey ? member : undefined);
+      let before: DocView = stored;
+      // The old values of the fields written, where known here: none for a log's new keys.
+      let old: Map<string, Value> | undefined;
+      if (isLog(w.path)) {
+        const seen = { exists: docRow !== undefined, fields: new Map<string, Value | undefined>() };
+        logs.set(key, seen);
+        before = {
+          field: async (k) => {
+            const v = await stored.field(k);
+            seen.fields.set(k, v);
+            return v;
+          },
+          data: () => {
+            docs.add(key);
+            return stored.data();
+          },
         };
-      };
-      const member = await this.readWhole(conn, memberKey, reads);
-      const row = await reads.row(memberKey, () => this.findDoc(conn, memberKey, false));
-      const memberView = this.storedView(conn, row, undefined, member);
-      await this.authorize({
-        ...this.readRequest(conn, uid, path, row, reads, undefined, memberView),
-        ...readers(memberKey, memberView),
-      });
-      if (!member) throw noMember();
-      const writes = checkWrites(check, member);
-      for (let i = 0; i < writes.length; i++) {
-        const w = writes[i];
-        const key = pathKey(w.path);
-        const plan = appliedOnce(planWrite(w.op));
-        if (after.has(key) || plan.replaceAll || plan.keys.some((k) => plan.elementOp(k))) throw new UnusualCheck();
-        // A document not looked up yet brings the old values of the fields written along.
-        const joined = reads.known(key).row ? undefined : await this.docWithFields(conn, key, plan.keys);
-        if (joined) void reads.row(key, () => Promise.resolve(joined.row));
-        const known = joined && fieldTexts(plan.keys, joined.rows);
-        const docRow = joined ? joined.row : await reads.row(key, () => this.findDoc(conn, key, false));
-        if (docRow && isLog(w.path)) logRows.set(key, docRow);
-        const stored = this.storedView(conn, docRow, known, key === memberKey ? member : undefined);
-        let before: DocView = stored;
-        // The old values of the fields written, where known here: none for a log's new keys.
-        let old: Map<string, Value> | undefined;
-        if (isLog(w.path)) {
-          const seen = { exists: docRow !== undefined, fields: new Map<string, Value | undefined>() };
-          logs.set(key, seen);
-          before = {
-            field: async (k) => {
-              const v = await stored.field(k);
-              seen.fields.set(k, v);
-              return v;
-            },
-            data: () => {
-              docs.add(key);
-              return stored.data();
-            },
-          };
-        } else {
-          docs.add(key);
-          if (docRow) {
-            const fields = new Map<string, string | undefined>();
-            old = await stored.fields(plan.keys);
-            for (const [k, v] of old) fields.set(k, JSON.stringify(encodeValue(v)));
-            for (const k of plan.keys) if (!fields.has(k)) fields.set(k, undefined);
-            rows.push({ doc: key, id: docRow.id, next_ord: docRow.next_ord, fields });
-          }
-        }
-        const next = this.afterView(before, w.op, plan);
-        await this.authorize({
-          uid,
-          path: w.path,
-          access: 'write',
-          op: w.op,
-          changedKeys: plan.keys,
-          elementChange: () => Promise.resolve(undefined),
-          before,
-          after: next,
-          ...readers(key, before),
-          commit: { writes, index: i },
-        });
-        if (plan.needsExisting && !docRow) throw new StoreError('not-found', 'no document to update');
-        after.set(key, next);
-        if (planned) {
-          const log = logs.get(key);
-          const known = log ? (log.exists ? new Map<string, Value>() : undefined) : old;
-          // A log read beyond the absence of its new keys is confirmed by the writer's own path.
-          const seenOnly = !log || [...log.fields.values()].every((v) => v === undefined);
-          const rowsOf = known && plan.exists && seenOnly ? plannedFields(plan, known) : undefined;
-          if (rowsOf) planned.push({ doc: key, log: log !== undefined, ...rowsOf });
-          else planned = undefined;
+      } else {
+        docs.add(key);
+        if (docRow) {
+          const fields = new Map<string, string | undefined>();
+          old = await stored.fields(plan.keys);
+          for (const [k, v] of old) fields.set(k, JSON.stringify(encodeValue(v)));
+          for (const k of plan.keys) if (!fields.has(k)) fields.set(k, undefined);
+          rows.push({ doc: key, id: docRow.id, next_ord: docRow.next_ord, fields });
         }
       }
-      return {
-        count,
-        writes,
-        docs: [...docs],
-        logs: [...logs].map(([doc, l]) => ({ doc, exists: l.exists, fields: l.fields })),
-        rows,
-        planned,
-        logRows,
-      };
-    })();
+      const next = this.afterView(before, w.op, plan);
+      await this.authorize({
+        uid,
+        path: w.path,
+        access: 'write',
+        op: w.op,
+        changedKeys: plan.keys,
+        elementChange: () => Promise.resolve(undefined),
+        before,
+        after: next,
+        ...readers(key, before),
+        commit: { writes, index: i },
+      });
+      if (plan.needsExisting && !docRow) throw new StoreError('not-found', 'no document to update');
+      after.set(key, next);
+      if (planned) {
+        const log = logs.get(key);
+        const known = log ? (log.exists ? new Map<string, Value>() : undefined) : old;
+        // A log read beyond the absence of its new keys is confirmed by the writer's own path.
+        const seenOnly = !log || [...log.fields.values()].every((v) => v === undefined);
+        const rowsOf = known && plan.exists && seenOnly ? plannedFields(plan, known) : undefined;
+        if (rowsOf) planned.push({ doc: key, log: log !== undefined, ...rowsOf });
+        else planned = undefined;
+      }
+    }
+    return {
+      count,
+      writes,
+      docs: [...docs],
+      logs: [...logs].map(([doc, l]) => ({ doc, exists: l.exists, fields: l.fields })),
+      rows,
+      planned,
+      logRows,
+    };
   }
 
   /**
