@@ -139,14 +139,21 @@ async function main() {
     const durable: number[] = [];
     const ceiling: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      // Alternating, so drift on a shared machine hits every side alike.
-      const m0 = machineTicks();
-      durable.push(durableChecks({ checks: DURABLE_COUNT, perTransaction: 1 }).perSecond);
-      ceiling.push(
-        durableChecks({ checks: (DURABLE_COUNT * CEILING_BATCH) / 8, perTransaction: CEILING_BATCH }).perSecond,
-      );
-      const baselineSteal = round(stealShare(m0) * 100, 0);
-      for (const m of modes) runs[m].push(await timed(sides[m]!));
+      // Alternating, and every other round in reverse, baselines included: the machine drifts
+      // over a run, and in one fixed order the last side would always take the most of it.
+      const forward = i % 2 === 0;
+      let baselineSteal = 0;
+      const baselines = () => {
+        const m0 = machineTicks();
+        durable.push(durableChecks({ checks: DURABLE_COUNT, perTransaction: 1 }).perSecond);
+        ceiling.push(
+          durableChecks({ checks: (DURABLE_COUNT * CEILING_BATCH) / 8, perTransaction: CEILING_BATCH }).perSecond,
+        );
+        baselineSteal = round(stealShare(m0) * 100, 0);
+      };
+      if (forward) baselines();
+      for (const m of forward ? modes : [...modes].reverse()) runs[m].push(await timed(sides[m]!));
+      if (!forward) baselines();
       const last = modes
         .map(
           (m) =>
