@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sortKeyOf } from '@arrivo/server/db/migrations';
 import Sqlite from 'better-sqlite3';
 
 export interface DurableResult {
@@ -13,8 +14,9 @@ export interface DurableResult {
 
 const SCHEMA = `
 create table documents (id integer primary key autoincrement, path_key text not null unique, next_ord integer not null default 0);
-create table fields (doc_id integer not null, key text not null, value_json text not null, ord integer not null, constraint fields_pk primary key (doc_id, key));
+create table fields (doc_id integer not null, key text not null, value_json text not null, ord integer not null, sort_key text, constraint fields_pk primary key (doc_id, key));
 create index fields_by_order on fields (doc_id, ord);
+create index fields_by_sort_key on fields (doc_id, sort_key);
 `;
 
 /**
@@ -33,10 +35,14 @@ export function durableChecks(opts: { checks: number; perTransaction: number; me
     const addDoc = conn.prepare('insert into documents (path_key, next_ord) values (?, 0)');
     const findDoc = conn.prepare('select id, next_ord from documents where path_key = ?');
     const bumpOrd = conn.prepare('update documents set next_ord = ? where id = ?');
-    const addField = conn.prepare('insert into fields (doc_id, key, value_json, ord) values (?, ?, ?, ?)');
+    // Every field row carries its order key, as the server's do: each insert updates that index too.
+    const addField = conn.prepare('insert into fields (doc_id, key, value_json, ord, sort_key) values (?, ?, ?, ?, ?)');
     const setField = conn.prepare(
-      'insert into fields (doc_id, key, value_json, ord) values (?, ?, ?, ?) on conflict (doc_id, key) do update set value_json = excluded.value_json',
+      'insert into fields (doc_id, key, value_json, ord, sort_key) values (?, ?, ?, ?, ?) on conflict (doc_id, key) do update set value_json = excluded.value_json',
     );
+    const field = (name: string) => [JSON.stringify(name), sortKeyOf(name)] as const;
+    const lastTime = field('lastCheckTime');
+    const lastState = field('lastCheckState');
     const memberKey = (i: number) => JSON.stringify(['o', 'user', `m${i}`]);
     const memberLogKey = (i: number) => JSON.stringify(['o', 'user', `m${i}`, 'log', 'doc']);
     const groupLogKey = JSON.stringify(['o', 'small', 'default', 'log', 'doc']);
@@ -48,16 +54,16 @@ export function durableChecks(opts: { checks: number; perTransaction: number; me
       addDoc.run(groupLogKey);
     })();
 
-    const append = (docKey: string, key: string, value: string) => {
+    const append = (docKey: string, key: readonly [string, string], value: string) => {
       const d = findDoc.get(docKey) as { id: number; next_ord: number };
-      addField.run(d.id, key, value, d.next_ord);
+      addField.run(d.id, key[0], value, d.next_ord, key[1]);
       bumpOrd.run(d.next_ord + 1, d.id);
     };
     let n = 0;
     const check = () => {
       const i = n % members;
       const now = Date.now();
-      const key = JSON.stringify(`${new Date(now).toISOString()}${String(n++).padStart(9, '0')}`);
+      const key = field(`${new Date(now).toISOString()}${String(n++).padStart(9, '0')}`);
       const time = `{"$":"ts","v":${now}}`;
       append(memberLogKey(i), key, `{"기기 장소":"본관 1층","상태":"출근","소속":"기본 소속","시간":${time}}`);
       append(
@@ -66,8 +72,8 @@ export function durableChecks(opts: { checks: number; perTransaction: number; me
         `{"기기 장소":"본관 1층","사용자":"직원${i}","사용자id":"m${i}","상태":"출근","시간":${time}}`,
       );
       const m = findDoc.get(memberKey(i)) as { id: number };
-      setField.run(m.id, '"lastCheckTime"', time, 0);
-      setField.run(m.id, '"lastCheckState"', '"출근"', 1);
+      setField.run(m.id, lastTime[0], time, 0, lastTime[1]);
+      setField.run(m.id, lastState[0], '"출근"', 1, lastState[1]);
     };
     const batch = conn.transaction((count: number) => {
       for (let k = 0; k < count; k++) check();
