@@ -26,7 +26,7 @@ const CONCURRENCY = 64;
 const MEMBERS = 128;
 const WARMUP = quick ? 200 : 1000;
 const COUNT = quick ? 500 : 3000;
-const ROUNDS = 2;
+const ROUNDS = quick ? 2 : 4;
 // The in-process baselines run far faster; more checks keep their timing above the noise.
 const DURABLE_COUNT = quick ? 2000 : 5000;
 const CEILING_BATCH = 64;
