@@ -42,6 +42,8 @@ interface Side {
   clients: Clients;
   drive: 'app' | 'baseline';
   servers: TestServer[];
+  /** Processes that take checks: front ends each warm up apart. */
+  takers: number;
 }
 
 interface Timed {
@@ -101,16 +103,16 @@ async function main() {
     const sqliteClients = await Clients.start({ url: sqlite.url, orgId: org.orgId, members: org.members });
     clientSets.push(sqliteClients);
     const sides: Partial<Record<Mode, Side>> = {
-      sqlite: { clients: sqliteClients, drive: 'app', servers: [sqlite] },
+      sqlite: { clients: sqliteClients, drive: 'app', servers: [sqlite], takers: 1 },
     };
-    if (!profiling) sides.bare = { clients: sqliteClients, drive: 'baseline', servers: [sqlite] };
+    if (!profiling) sides.bare = { clients: sqliteClients, drive: 'baseline', servers: [sqlite], takers: 1 };
     for (const n of profiling ? [] : FRONT_ENDS) {
       const server = await startServer({ env: { WORKERS: String(n) } });
       started.push(server);
       const o = await setUpOrganization(server.url, MEMBERS);
       const clients = await Clients.start({ url: server.url, orgId: o.orgId, members: o.members });
       clientSets.push(clients);
-      sides[`fe${n}`] = { clients, drive: 'app', servers: [server] };
+      sides[`fe${n}`] = { clients, drive: 'app', servers: [server], takers: n };
     }
 
     if (onPostgres) {
@@ -125,14 +127,15 @@ async function main() {
       clientSets.push(c1);
       const c2 = await Clients.start(init, CLIENT_PROCESSES, {}, [one.url, two.url]);
       clientSets.push(c2);
-      sides.pg1 = { clients: c1, drive: 'app', servers: [one] };
-      sides.pg2 = { clients: c2, drive: 'app', servers: [one, two] };
+      sides.pg1 = { clients: c1, drive: 'app', servers: [one], takers: 1 };
+      sides.pg2 = { clients: c2, drive: 'app', servers: [one, two], takers: 2 };
     }
     const modes = Object.keys(sides) as Mode[];
 
     log('warming up');
-    // Every server gets the same warm-up: two instances sharing one would each have half of it.
-    for (const m of modes) await sides[m]!.clients.run(sides[m]!.drive, WARMUP * sides[m]!.servers.length, CONCURRENCY);
+    // Every process that takes checks gets the same warm-up: two instances, or four front ends,
+    // sharing one would each have a part of it and run less optimised code when timed.
+    for (const m of modes) await sides[m]!.clients.run(sides[m]!.drive, WARMUP * sides[m]!.takers, CONCURRENCY);
     durableChecks({ checks: 500, perTransaction: 1 });
 
     const runs: Record<Mode, Timed[]> = { sqlite: [], bare: [], fe1: [], fe2: [], fe4: [], pg1: [], pg2: [] };
