@@ -25,7 +25,9 @@ const quick = process.env.BENCH_QUICK === '1';
 const CONCURRENCY = 64;
 const MEMBERS = 128;
 const WARMUP = quick ? 200 : 1000;
-const COUNT = quick ? 500 : 3000;
+// Each side runs for a fixed time, not a fixed count: with a count split between client processes
+// (and so between two instances), the run ends with the slower one while the other stands idle.
+const TIMED_MS = quick ? 500 : 2000;
 const ROUNDS = quick ? 2 : 4;
 // The in-process baselines run far faster; more checks keep their timing above the noise.
 const DURABLE_COUNT = quick ? 2000 : 5000;
@@ -58,7 +60,7 @@ async function timed(side: Side): Promise<Timed> {
   const pids = side.servers.map((s) => s.process.pid!);
   const s0 = pids.map(cpuSeconds);
   const m0 = machineTicks();
-  const r = await side.clients.run(side.drive, COUNT, CONCURRENCY);
+  const r = await side.clients.run(side.drive, 0, CONCURRENCY, TIMED_MS);
   if (r.errors > 0) log(`${side.drive}: ${r.errors} failed, first: ${r.firstError}`);
   const wall = r.wallMs / 1000;
   return {
@@ -74,7 +76,8 @@ function summary(runs: Timed[]) {
   const wall = rs.reduce((a, r) => a + r.wallMs, 0);
   const s = summarize(rs.flatMap((r) => r.latencies));
   return {
-    perSecond: round((COUNT * rs.length * 1000) / wall, 1),
+    perSecond: round((s.n * 1000) / wall, 1),
+    checks: s.n,
     p50Ms: round(s.p50, 1),
     p99Ms: round(s.p99, 1),
     errors: rs.reduce((a, r) => a + r.errors, 0),
@@ -160,7 +163,7 @@ async function main() {
       const last = modes
         .map(
           (m) =>
-            `${m} ${round((COUNT / runs[m][i].r.wallMs) * 1000, 0)}/s (steal ${round(runs[m][i].steal * 100, 0)}%)`,
+            `${m} ${round((runs[m][i].r.latencies.length / runs[m][i].r.wallMs) * 1000, 0)}/s (steal ${round(runs[m][i].steal * 100, 0)}%)`,
         )
         .join(', ');
       log(
@@ -269,7 +272,8 @@ async function main() {
       concurrency: CONCURRENCY,
       members: MEMBERS,
       clientProcesses: CLIENT_PROCESSES,
-      checkInsPerSide: COUNT * ROUNDS,
+      msPerSideAndRound: TIMED_MS,
+      rounds: ROUNDS,
       requestsPerCheckIn: 1,
       sqlite: app,
       bareRoutes: bare,

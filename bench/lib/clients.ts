@@ -46,15 +46,18 @@ export class Clients {
     return new Clients(children);
   }
 
-  /** count check-ins over `lanes` concurrent lanes in all, released together. */
-  async run(mode: RunRequest['mode'], count: number, lanes: number): Promise<RunResult> {
+  /**
+   * count check-ins over `lanes` concurrent lanes in all, released together; with `forMs`, as many
+   * as the lanes finish in that time (each client process stops starting new ones then).
+   */
+  async run(mode: RunRequest['mode'], count: number, lanes: number, forMs?: number): Promise<RunResult> {
     const n = this.children.length;
     const t0 = performance.now();
     const replies = await Promise.all(
       this.children.map((c, k) => {
         const share = Math.floor(count / n) + (k < count % n ? 1 : 0);
         const l = Math.floor(lanes / n) + (k < lanes % n ? 1 : 0);
-        return ask(c, { type: 'run', req: { mode, count: share, lanes: l } }, 'done').then(
+        return ask(c, { type: 'run', req: { mode, count: share, lanes: l, forMs } }, 'done').then(
           (m) => (m as { reply: RunReply }).reply,
         );
       }),

@@ -13,6 +13,8 @@ export interface RunRequest {
   mode: 'app' | 'baseline';
   count: number;
   lanes: number;
+  /** Run for this long instead of for `count` checks. */
+  forMs?: number;
 }
 
 export interface RunReply {
@@ -37,16 +39,21 @@ async function run(req: RunRequest): Promise<RunReply> {
   let errors = 0;
   let firstError: string | undefined;
   const c0 = process.cpuUsage();
-  const r = await timedPool(req.count, req.lanes, async (_i, lane) => {
-    const m = pick(lane);
-    try {
-      if (req.mode === 'app') await appCheckIn(m);
-      else await baselineCheckIn(url, orgId, m);
-    } catch (e) {
-      errors++;
-      firstError ??= (e as Error).message;
-    }
-  });
+  const r = await timedPool(
+    req.count,
+    req.lanes,
+    async (_i, lane) => {
+      const m = pick(lane);
+      try {
+        if (req.mode === 'app') await appCheckIn(m);
+        else await baselineCheckIn(url, orgId, m);
+      } catch (e) {
+        errors++;
+        firstError ??= (e as Error).message;
+      }
+    },
+    req.forMs,
+  );
   const c = process.cpuUsage(c0);
   return { ...r, errors, firstError, cpuSeconds: (c.user + c.system) / 1e6 };
 }

@@ -25,19 +25,32 @@ export function median(xs: readonly number[]): number {
 
 export { pool };
 
-/** Times every job; returns per-job latencies and the wall time of the whole run. */
+/**
+ * Times every job; returns per-job latencies and the wall time of the whole run. With `forMs`, the
+ * lanes start jobs until that much time has passed instead of until `count` have started.
+ */
 export async function timedPool(
   count: number,
   concurrency: number,
   job: (i: number, lane: number) => Promise<void>,
+  forMs?: number,
 ): Promise<{ latencies: number[]; wallMs: number }> {
   const latencies: number[] = [];
   const t0 = performance.now();
-  await pool(count, concurrency, async (i, lane) => {
+  const timed = async (i: number, lane: number) => {
     const s = performance.now();
     await job(i, lane);
     latencies.push(performance.now() - s);
-  });
+  };
+  if (forMs === undefined) await pool(count, concurrency, timed);
+  else {
+    let next = 0;
+    const end = t0 + forMs;
+    const lanes = Array.from({ length: concurrency }, async (_, lane) => {
+      while (performance.now() < end) await timed(next++, lane);
+    });
+    await Promise.all(lanes);
+  }
   return { latencies, wallMs: performance.now() - t0 };
 }
 
