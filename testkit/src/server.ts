@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -53,6 +53,12 @@ export interface TestServerOptions {
   onOutput?: (text: string) => void;
 }
 
+/** The node flags `npm start` gives the compiled server: a compiled entry here runs with the same. */
+function startFlags(): string[] {
+  const pkg = JSON.parse(readFileSync(join(repoRoot, 'server/package.json'), 'utf8')) as { scripts: { start: string } };
+  return pkg.scripts.start.split(/\s+/).filter((word) => word.startsWith('--'));
+}
+
 /** Starts the real server as its own process on port 0 and a temporary SQLite file. */
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
@@ -79,7 +85,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const logFile = opts.logToDataDir ? join(dataDir, 'server.log') : undefined;
   const logFd = logFile === undefined ? undefined : openSync(logFile, 'a');
   const entry = opts.entry ?? 'server/src/main.ts';
-  const loader = entry.endsWith('.js') ? ['--enable-source-maps'] : ['--import', 'tsx'];
+  const loader = entry.endsWith('.js') ? startFlags() : ['--import', 'tsx'];
   const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...loader, entry], {
     cwd: repoRoot,
     env,
