@@ -60,7 +60,7 @@ async function timed(side: Side): Promise<Timed> {
   const pids = side.servers.map((s) => s.process.pid!);
   const s0 = pids.map(cpuSeconds);
   const m0 = machineTicks();
-  const r = await side.clients.run(side.drive, 0, CONCURRENCY, TIMED_MS);
+  const r = await side.clients.runFor(side.drive, TIMED_MS, CONCURRENCY);
   if (r.errors > 0) log(`${side.drive}: ${r.errors} failed, first: ${r.firstError}`);
   const wall = r.wallMs / 1000;
   return {

@@ -46,11 +46,17 @@ export class Clients {
     return new Clients(children);
   }
 
-  /**
-   * count check-ins over `lanes` concurrent lanes in all, released together; with `forMs`, as many
-   * as the lanes finish in that time (each client process stops starting new ones then).
-   */
-  async run(mode: RunRequest['mode'], count: number, lanes: number, forMs?: number): Promise<RunResult> {
+  /** count check-ins over `lanes` concurrent lanes in all, released together. */
+  run(mode: RunRequest['mode'], count: number, lanes: number): Promise<RunResult> {
+    return this.drive(mode, count, lanes);
+  }
+
+  /** As many check-ins as `lanes` lanes finish in `ms` (each client process stops starting new ones then). */
+  runFor(mode: RunRequest['mode'], ms: number, lanes: number): Promise<RunResult> {
+    return this.drive(mode, 0, lanes, ms);
+  }
+
+  private async drive(mode: RunRequest['mode'], count: number, lanes: number, forMs?: number): Promise<RunResult> {
     const n = this.children.length;
     const t0 = performance.now();
     const replies = await Promise.all(
