@@ -8,7 +8,19 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
-const ALL = ['checkin', 'growth', 'burst', 'admission', 'fanout', 'flood', 'export', 'app', 'firstopen', 'timesheet'];
+const ALL = [
+  'checkin',
+  'checkpath',
+  'growth',
+  'burst',
+  'admission',
+  'fanout',
+  'flood',
+  'export',
+  'app',
+  'firstopen',
+  'timesheet',
+];
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');

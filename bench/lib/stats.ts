@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { pool } from '@arrivo/testkit';
+// The server module alone: this file is also bundled into code that runs beside the server's.
+import { pool } from '@arrivo/testkit/server';
 
 export const cores = availableParallelism();
 
