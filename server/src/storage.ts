@@ -44,7 +44,7 @@ import type { Pipeline } from './db/pipeline.js';
 import { sortKeyOf } from './db/migrations.js';
 import { BatchFailed, TurnBatches } from './db/turnBatches.js';
 import type { SessionProof, SessionRow } from './auth.js';
-import type { Authorize, DocView, RuleRequest } from './rules/types.js';
+import type { Authorize, Decisions, DocView, RuleRequest } from './rules/types.js';
 import { ListTexts, newStamp, planParts, SPLIT_AT, type PartSize, type StoredPart } from './db/listParts.js';
 import { parseStored, STORED_LIMITS, storedElementChange, type StoredElementChange } from './elements.js';
 
@@ -1137,12 +1137,15 @@ export class DocumentStorage {
         readField: (p: readonly string[], f: string) => written(self, p)?.field(f) ?? readField(p, f),
       };
     };
+    // The member's read and the three writes are decided one after another on what they share.
+    const decisions: Decisions = {};
     const member = await this.readWhole(conn, memberKey, reads);
     const row = await reads.row(memberKey, () => this.findDoc(conn, memberKey, false));
     const memberView = this.storedView(conn, row, undefined, member);
     await this.authorize({
       ...this.readRequest(conn, uid, path, row, reads, undefined, memberView),
       ...readers(memberKey, memberView),
+      decisions,
     });
     if (!member) throw noMember();
     const writes = checkWrites(check, member);
@@ -1197,6 +1200,7 @@ export class DocumentStorage {
         after: next,
         ...readers(key, before),
         commit: { writes, index: i },
+        decisions,
       });
       if (plan.needsExisting && !docRow) throw new StoreError('not-found', 'no document to update');
       after.set(key, next);

@@ -1,4 +1,4 @@
-import { getKey, isMap, paths, valuesEqual, type DocMap, type Value } from '@arrivo/core';
+import { getKey, isMap, paths, valuesEqual, type CommitWrite, type DocMap, type Value } from '@arrivo/core';
 import type { RuleRequest } from './types.js';
 
 /** The app reads only the first organization of a person's list; the rules look no further than this. */
@@ -35,14 +35,18 @@ function keysOf(doc: DocMap | undefined): string[] {
 
 /**
  * What the rules need to know about the signed-in person, read lazily from the same transaction
- * and kept for the rest of the decision.
+ * and kept for the rest of the decision, or of the decisions about one commit (`carriedTo`).
  */
 export class Facts {
   private readonly docs = new Map<string, Promise<DocMap | undefined>>();
   private readonly fields = new Map<string, Promise<Value | undefined>>();
+  /** What was worked out from those reads, by what and for whom. */
+  private readonly learned = new Map<string, Promise<unknown>>();
+  /** The path keys of every document read. */
+  private readonly readDocs = new Set<string>();
 
   constructor(
-    private readonly req: RuleRequest,
+    private req: RuleRequest,
     readonly now: () => number,
   ) {}
 
@@ -50,11 +54,30 @@ export class Facts {
     return this.req.uid;
   }
 
+  /**
+   * Carries these facts on to the next decision about the same commit, where no write between
+   * them changed a document they read; false where they do not hold there.
+   */
+  carriedTo(req: RuleRequest, written: readonly CommitWrite[]): boolean {
+    if (req.uid !== this.req.uid) return false;
+    if (written.some((w) => this.readDocs.has(JSON.stringify(w.path)))) return false;
+    // Later reads see that decision's documents.
+    this.req = req;
+    return true;
+  }
+
+  private once<T>(what: string, work: () => Promise<T>): Promise<T> {
+    let p = this.learned.get(what) as Promise<T> | undefined;
+    if (!p) this.learned.set(what, (p = work()));
+    return p;
+  }
+
   /** A whole document other than a log (logs are never loaded whole). */
   doc(path: readonly string[]): Promise<DocMap | undefined> {
     const k = JSON.stringify(path);
     let p = this.docs.get(k);
     if (!p) {
+      this.readDocs.add(k);
       p = this.req.read(path);
       this.docs.set(k, p);
     }
@@ -71,6 +94,7 @@ export class Facts {
     const fk = JSON.stringify([k, key]);
     let p = this.fields.get(fk);
     if (!p) {
+      this.readDocs.add(k);
       p = this.req.readField(path, key);
       this.fields.set(fk, p);
     }
@@ -90,8 +114,8 @@ export class Facts {
   }
 
   /** Membership is an entry in the user list; an old member document alone counts for nothing. */
-  async isListed(org: string, uid: string): Promise<boolean> {
-    return isMap(await this.field(paths.userList(org), uid));
+  isListed(org: string, uid: string): Promise<boolean> {
+    return this.once(`listed ${org} ${uid}`, async () => isMap(await this.field(paths.userList(org), uid)));
   }
 
   async isBanned(org: string, uid: string): Promise<boolean> {
@@ -110,14 +134,18 @@ export class Facts {
   }
 
   /** The signed-in member's own member document; undefined for anybody not listed. */
-  async memberDoc(org: string): Promise<DocMap | undefined> {
-    if (!(await this.isMember(org))) return undefined;
-    return this.doc(paths.member(org, this.uid));
+  memberDoc(org: string): Promise<DocMap | undefined> {
+    return this.once(`member ${org}`, async () => {
+      if (!(await this.isMember(org))) return undefined;
+      return this.doc(paths.member(org, this.uid));
+    });
   }
 
-  async level(org: string): Promise<Value | undefined> {
-    const m = await this.memberDoc(org);
-    return m ? getKey(m, '관리권한') : undefined;
+  level(org: string): Promise<Value | undefined> {
+    return this.once(`level ${org}`, async () => {
+      const m = await this.memberDoc(org);
+      return m ? getKey(m, '관리권한') : undefined;
+    });
   }
 
   async isFullAdmin(org: string): Promise<boolean> {

@@ -1,4 +1,5 @@
 import type { CommitWrite, DocMap, Value, WriteOp } from '@arrivo/core';
+import type { Facts } from './facts.js';
 
 /** A list field changed by one arrayUnion or arrayRemove, told by what it adds and takes out. */
 export interface ElementChange {
@@ -44,6 +45,17 @@ export interface RuleRequest {
   readField?(path: readonly string[], key: string): Promise<Value | undefined>;
   /** For a write: every write of its commit and its place among them (a single write is a commit of one). */
   readonly commit?: { readonly writes: readonly CommitWrite[]; readonly index: number };
+  /**
+   * The same object for the decisions about one commit, in the order of its writes (a read of it
+   * first, if any, with no `commit`): what one decision learned about the signed-in person serves
+   * the next while no write before the next has changed what it read.
+   */
+  readonly decisions?: Decisions;
+}
+
+/** What the decisions about one commit carry from one to the next; the rules keep it, callers pass `{}`. */
+export interface Decisions {
+  last?: { readonly facts: Facts; applied: number };
 }
 
 /** Resolves when the request is allowed; throws a StoreError 'permission-denied' otherwise. */
