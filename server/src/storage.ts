@@ -963,6 +963,7 @@ export class DocumentStorage {
     claimed?: Promise<boolean>,
     reads = new RuleReads(),
     held?: Locked,
+    decisions?: Decisions,
   ): Promise<void> {
     const holds = writes.map((w) => this.holdOf(w, exclusive));
     const appending = [...new Set(writes.filter((_, i) => holds[i] === 'append').map((w) => pathKey(w.path)))];
@@ -1004,6 +1005,7 @@ export class DocumentStorage {
         records,
         locked,
         blindRows: blind ? blindRows : undefined,
+        decisions,
       });
       reads.forget(pathKey(writes[i].path));
     }
@@ -1052,7 +1054,8 @@ export class DocumentStorage {
         const member = await this.readWhole(conn, key, reads);
         const row = await reads.row(key, () => this.findDoc(conn, key, false));
         const before = this.storedView(conn, row, undefined, member);
-        await this.authorize(this.readRequest(conn, uid, path, row, reads, undefined, before));
+        const decisions: Decisions = {};
+        await this.authorize({ ...this.readRequest(conn, uid, path, row, reads, undefined, before), decisions });
         if (!member) throw noMember();
         const writes = checkWrites(check, member);
         const plans = writes.map((w) => planWrite(w.op));
@@ -1064,7 +1067,10 @@ export class DocumentStorage {
         );
         for (let i = 0; i < writes.length; i++) {
           const w = writes[i];
-          await this.applyOne(conn, uid, w.path, w.op, plans[i], { writes, index: i }, reads, 'alone', { locked });
+          await this.applyOne(conn, uid, w.path, w.op, plans[i], { writes, index: i }, reads, 'alone', {
+            locked,
+            decisions,
+          });
           reads.forget(pathKey(w.path));
         }
         written = writes.map((w) => w.path);
@@ -1384,11 +1390,13 @@ export class DocumentStorage {
       const reads = new RuleReads();
       void reads.doc(key, () => Promise.resolve(member));
       const before = this.storedView(conn, row, undefined, member);
-      await this.authorize(this.readRequest(conn, uid, path, row, reads, undefined, before));
+      const decisions: Decisions = {};
+      await this.authorize({ ...this.readRequest(conn, uid, path, row, reads, undefined, before), decisions });
       if (!row || !member) throw noMember();
       const writes = checkWrites(check, member);
       const plans = writes.map((w) => planWrite(w.op));
-      await this.writeAll(conn, uid, writes, plans, exclusive, undefined, reads, new Map([[key, { row }]]));
+      const held = new Map([[key, { row }]]);
+      await this.writeAll(conn, uid, writes, plans, exclusive, undefined, reads, held, decisions);
       written = writes.map((w) => w.path);
     };
     const alone = (exclusive: boolean) => this.inCheckTransaction(body(exclusive));
@@ -1644,9 +1652,10 @@ export class DocumentStorage {
       seen?: SeenLog;
       /** Where the new fields of appends that did not look their logs up go, to be inserted together. */
       blindRows?: unknown[][];
+      decisions?: Decisions;
     } = {},
   ): Promise<void> {
-    const { records, trusted = false, locked, seen: judgedSeen, blindRows } = opts;
+    const { records, trusted = false, locked, seen: judgedSeen, blindRows, decisions } = opts;
     plan = appliedOnce(plan);
     const key = pathKey(path);
     const creates = op.kind === 'set' || op.kind === 'merge';
@@ -1696,6 +1705,7 @@ export class DocumentStorage {
         read: this.reader(conn, key, before, reads),
         readField: this.fieldReader(conn, key, before, reads),
         commit,
+        decisions,
       });
     }
     if (plan.needsExisting && !existed) throw new StoreError('not-found', 'no document to update');
