@@ -17,27 +17,23 @@ async function main() {
   const built = await buildServer('checkpath', 'bench/lib/checkPath.ts');
   const compiled = (await import(pathToFileURL(built.entry).href)) as typeof import('./lib/checkPath');
   const { openSide, drive, closeSide, LANES, MEMBERS } = compiled;
-  const sides = [await openSide('rules', true), await openSide('allowAll', false)];
+  const sides = { rules: await openSide(true), allowAll: await openSide(false) };
   try {
     log(`cores ${cores}; ${MEMBERS} members, ${LANES} lanes, ${ROUNDS} rounds of ${MS_PER_SIDE} ms a side`);
-    for (const s of sides) await drive(s, 500);
+    for (const s of Object.values(sides)) await drive(s, 500);
     durableChecks({ checks: 640, perTransaction: CEILING_BATCH });
     const rates: Record<string, number[]> = { rules: [], allowAll: [], ceiling: [] };
     const latencies: number[] = [];
     let errors = 0;
     let firstError: string | undefined;
     for (let r = 0; r < ROUNDS; r++) {
-      const order = ['rules', 'allowAll', 'ceiling'];
-      if (r % 2) order.reverse();
-      for (const name of order) {
+      const order = ['rules', 'allowAll', 'ceiling'] as const;
+      for (const name of r % 2 ? [...order].reverse() : order) {
         if (name === 'ceiling') {
           rates.ceiling.push(durableChecks({ checks: 64 * CEILING_BATCH, perTransaction: CEILING_BATCH }).perSecond);
           continue;
         }
-        const x = await drive(
-          sides.find((s) => s.name === name)!,
-          MS_PER_SIDE,
-        );
+        const x = await drive(sides[name], MS_PER_SIDE);
         rates[name].push(x.perSecond);
         errors += x.errors;
         firstError ??= x.firstError;
@@ -74,7 +70,7 @@ async function main() {
       details: { members: MEMBERS, lanes: LANES, rounds: ROUNDS, msPerSide: MS_PER_SIDE, perRound: rates },
     });
   } finally {
-    for (const s of sides) await closeSide(s);
+    for (const s of Object.values(sides)) await closeSide(s);
     built.remove();
     clearInterval(alive);
   }

@@ -16,7 +16,6 @@ const GROUP = 'smallBENCHPATHxxxxxx';
 const PLACE = '본관 1층';
 
 export interface Side {
-  name: string;
   database: Database;
   storage: DocumentStorage;
   dir: string;
@@ -28,7 +27,7 @@ export interface Side {
 const uids = Array.from({ length: MEMBERS }, (_, i) => `member${i}`.padEnd(20, 'x'));
 
 /** A fresh SQLite file holding an organization ready for checks, written past the rules. */
-export async function openSide(name: string, rules: boolean): Promise<Side> {
+export async function openSide(rules: boolean): Promise<Side> {
   const dir = mkdtempSync(join(tmpdir(), 'arrivo-checkpath-'));
   const database = await openDatabase({ file: join(dir, 'arrivo.sqlite') });
   const open = new DocumentStorage(database, async () => {});
@@ -40,7 +39,7 @@ export async function openSide(name: string, rules: boolean): Promise<Side> {
   ];
   for (const [path, data] of docs) await open.write('seed', path, { kind: 'set', data: toValue(data) as DocMap });
   const storage = rules ? new DocumentStorage(database, authorize) : open;
-  return { name, database, storage, dir, laneTurns: [], memberTurns: new Map() };
+  return { database, storage, dir, laneTurns: [], memberTurns: new Map() };
 }
 
 // A phone in Seoul writes its local reading with microseconds; "000" never stands there.
