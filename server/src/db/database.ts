@@ -154,6 +154,10 @@ export async function openDatabase(opts: OpenOptions): Promise<Database> {
     conn.pragma('wal_autocheckpoint = 16384');
     // Another process on the same file waits for the write lock instead of failing at once.
     conn.pragma('busy_timeout = 10000');
+    // Each transaction of a batch runs in a savepoint, which keeps the pages it changes in a
+    // sub-journal; on a file that is a system call per page once a batch passes 64 KiB. Set before
+    // any temporary trigger is made: changing it drops them.
+    conn.pragma('temp_store = memory');
     const statements = withStatementCache(conn, () => beginning());
     db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
     direct = (text, params) => runStatement(statements.prepare(text), params);
