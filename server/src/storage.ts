@@ -377,10 +377,12 @@ export class DocumentStorage {
   readonly commitsDurable: boolean = false;
   /**
    * Whether a check may come on a hinted account (SessionProof), its session read in its own
-   * transaction: where the database is across a network, that saves a round trip per check.
+   * transaction: where the database is across a network, that saves a round trip per check; where
+   * one connection writes in batches, the check no longer waits for the batch before it to end
+   * just to look up its session, and it joins the batch that is open.
    */
   get confirmsSessions(): boolean {
-    return this.database.sql.rowLocks;
+    return this.database.sql.rowLocks || this.database.writeBatches !== undefined;
   }
   private claims = 0;
   /** The keys each read transaction looked up, found or missing, where its caller asked for them. */
