@@ -40,11 +40,18 @@ function commitWrites(req: RuleRequest): readonly CommitWrite[] {
 function isCommittedCheck(req: RuleRequest, org: string, member: DocMap): boolean {
   const smallOrg = getKey(member, '소속id');
   if (typeof smallOrg !== 'string') return false;
-  return isWholeCheck(commitWrites(req), {
+  const writes = commitWrites(req);
+  // Three decisions of one check ask it of the same writes; the answer depends on nothing else.
+  const last = req.decisions?.wholeCheck;
+  if (last && last.writes === writes && last.org === org && last.uid === req.uid && last.smallOrg === smallOrg)
+    return last.whole;
+  const whole = isWholeCheck(writes, {
     memberLog: paths.memberLog(org, req.uid),
     smallOrgLog: paths.smallOrgLog(org, smallOrg),
     member: paths.member(org, req.uid),
   });
+  if (req.decisions) req.decisions.wholeCheck = { writes, org, uid: req.uid, smallOrg, whole };
+  return whole;
 }
 
 /**

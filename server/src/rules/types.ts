@@ -56,6 +56,14 @@ export interface RuleRequest {
 /** What the decisions about one commit carry from one to the next; the rules keep it, callers pass `{}`. */
 export interface Decisions {
   last?: { readonly facts: Facts; applied: number };
+  /** Whether the commit's writes make one whole check of this member in this small organization. */
+  wholeCheck?: {
+    readonly writes: readonly CommitWrite[];
+    readonly org: string;
+    readonly uid: string;
+    readonly smallOrg: string;
+    readonly whole: boolean;
+  };
 }
 
 /** Resolves when the request is allowed; throws a StoreError 'permission-denied' otherwise. */
