@@ -465,10 +465,11 @@ export class DocumentStorage {
    */
   private docWithFields(conn: Conn, key: string, keys?: readonly string[]): Promise<Joined | undefined> {
     const ahead = this.sentAhead.get(conn);
-    const tag = aheadTag(key, keys);
-    const sent = ahead?.get(tag);
+    // Only where the transaction sent lookups ahead: the tag costs a JSON text of the path.
+    const tag = ahead && aheadTag(key, keys);
+    const sent = tag && ahead.get(tag);
     if (sent) {
-      ahead?.delete(tag);
+      ahead.delete(tag);
       return sent;
     }
     return (keys ? undefined : this.sharedAhead.get(conn)?.get(key)) ?? this.lookUp(conn, key, keys);
