@@ -6,7 +6,7 @@ import type { TestServer } from '@arrivo/testkit';
 import { readAs, setUpOrganization, useServer } from './lib/actors';
 import { baselineCheckIn, seedBaselineMember } from './lib/baseline';
 import { CLIENT_PROCESSES, Clients, type RunResult } from './lib/clients';
-import { durableChecks } from './lib/durable';
+import { CEILING_BATCH, ceilingChecks, durableChecks } from './lib/durable';
 import { startServer } from './lib/server';
 import {
   cores,
@@ -31,7 +31,6 @@ const TIMED_MS = quick ? 500 : 2000;
 const ROUNDS = quick ? 2 : 4;
 // The in-process baselines run far faster; more checks keep their timing above the noise.
 const DURABLE_COUNT = quick ? 2000 : 5000;
-const CEILING_BATCH = 64;
 // A profiling run (BENCH_CPU_PROF) drives only the app's check-in, so the profile shows its path alone.
 const profiling = Boolean(process.env.BENCH_CPU_PROF);
 const onPostgres = Boolean(process.env.DATABASE_URL) && process.env.BENCH_NO_POSTGRES !== '1' && !profiling;
@@ -152,9 +151,7 @@ async function main() {
       const baselines = () => {
         const m0 = machineTicks();
         durable.push(durableChecks({ checks: DURABLE_COUNT, perTransaction: 1 }).perSecond);
-        ceiling.push(
-          durableChecks({ checks: (DURABLE_COUNT * CEILING_BATCH) / 8, perTransaction: CEILING_BATCH }).perSecond,
-        );
+        ceiling.push(ceilingChecks(quick).perSecond);
         baselineSteal = round(stealShare(m0) * 100, 0);
       };
       if (forward) baselines();

@@ -2,13 +2,12 @@
 // front, against the same storage with every request allowed and against what the disk allows.
 import { pathToFileURL } from 'node:url';
 import { buildServer } from '@arrivo/testkit';
-import { durableChecks } from './lib/durable';
+import { CEILING_BATCH, ceilingChecks, durableChecks } from './lib/durable';
 import { cores, log, median, report, round, summarize } from './lib/stats';
 
 const quick = process.env.BENCH_QUICK === '1';
 const ROUNDS = quick ? 2 : 4;
 const MS_PER_SIDE = quick ? 1000 : 2000;
-const CEILING_BATCH = 64;
 
 async function main() {
   // The storage's sync threads hold nothing open: without this the process would end while it
@@ -30,7 +29,7 @@ async function main() {
       const order = ['rules', 'allowAll', 'ceiling'] as const;
       for (const name of r % 2 ? [...order].reverse() : order) {
         if (name === 'ceiling') {
-          rates.ceiling.push(durableChecks({ checks: 64 * CEILING_BATCH, perTransaction: CEILING_BATCH }).perSecond);
+          rates.ceiling.push(ceilingChecks(quick).perSecond);
           continue;
         }
         const x = await drive(sides[name], MS_PER_SIDE);

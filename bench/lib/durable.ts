@@ -19,6 +19,16 @@ create index fields_by_order on fields (doc_id, ord);
 create index fields_by_sort_key on fields (doc_id, sort_key);
 `;
 
+export const CEILING_BATCH = 64;
+
+/**
+ * The many-checks-per-sync ceiling, at one size for every benchmark that reports against it: the
+ * tables grow with the checks, and at a tenth of the checks the ceiling is twice as high.
+ */
+export function ceilingChecks(quick: boolean): DurableResult {
+  return durableChecks({ checks: quick ? 16_000 : 40_000, perTransaction: CEILING_BATCH });
+}
+
 /**
  * Runs `checks` checks over `members` members, `perTransaction` checks to one transaction (1: each
  * check durable on its own; 64: many checks share one sync). Every check appends a record to the
